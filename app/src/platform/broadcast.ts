@@ -1,0 +1,51 @@
+/** A cancellable listener registration. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface Stream<T> {
+  listen(listener: (value: T) => void): Subscription;
+}
+
+/**
+ * A broadcast channel: every value goes to the listeners registered when it is added, delivered
+ * asynchronously (after the adding code has returned), in order, with no replay for later listeners.
+ */
+export class Broadcast<T> implements Stream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  listen(listener: (value: T) => void): Subscription {
+    // Wrap so that the same function may be registered twice and cancelled independently.
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
+    return {
+      cancel: async () => {
+        this.listeners.delete(entry);
+      },
+    };
+  }
+
+  add(value: T): void {
+    if (this.closed) return;
+    const targets = [...this.listeners];
+    queueMicrotask(() => {
+      for (const listener of targets) {
+        if (this.listeners.has(listener)) listener(value);
+      }
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}

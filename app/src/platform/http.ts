@@ -1,0 +1,198 @@
+/**
+ * The HTTP layer every network client shares: whole-exchange time limits and the charset rules for
+ * answers (named charset; else UTF-8 for JSON, else Latin-1; undecodable bytes fail the request).
+ */
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly text: string;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`TimeoutException after ${timeoutMs} ms: ${url}`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class CharsetDecodeError extends Error {
+  constructor(charset: string) {
+    super(`FormatException: invalid ${charset} bytes in answer`);
+    this.name = 'CharsetDecodeError';
+  }
+}
+
+const defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
+
+export function resolveFetch(fetch: FetchLike | undefined): FetchLike {
+  return fetch ?? defaultFetch;
+}
+
+/**
+ * Sends one request and reads the whole answer within `timeoutMs`: the limit covers connecting, the
+ * headers and the body, so a server that trickles its answer still fails in time.
+ */
+export async function fetchText(
+  fetch: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new HttpTimeoutError(url, timeoutMs);
+      controller.abort(error);
+      reject(error);
+    }, timeoutMs);
+  });
+  const exchange = (async () => {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type') ?? undefined;
+    return { status: response.status, contentType, text: decodeBody(bytes, contentType) };
+  })();
+  // A late rejection of the losing side must not surface as an unhandled rejection.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Decodes an answer body by the charset rules above. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset !== undefined) {
+    if (isLatin1Label(charset)) return decodeLatin1(bytes);
+    const decoder = knownDecoder(charset);
+    if (decoder) return decodeStrict(decoder, bytes, charset);
+  }
+  if (mediaType === 'application/json') return decodeStrict(new TextDecoder('utf-8', { fatal: true }), bytes, 'utf-8');
+  return decodeLatin1(bytes);
+}
+
+export function parseContentType(contentType: string | undefined | null): {
+  mediaType: string | undefined;
+  charset: string | undefined;
+} {
+  if (!contentType) return { mediaType: undefined, charset: undefined };
+  const [type, ...params] = contentType.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mediaType: type?.trim().toLowerCase() || undefined, charset: charset || undefined };
+}
+
+function knownDecoder(charset: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeStrict(decoder: TextDecoder, bytes: Uint8Array, charset: string): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new CharsetDecodeError(charset);
+  }
+}
+
+// WHATWG maps the Latin-1 labels to windows-1252; the rule here is true ISO-8859-1, one byte one code point.
+function isLatin1Label(charset: string): boolean {
+  return ['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819'].includes(charset);
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+export interface GameServerClientOptions {
+  fetch?: FetchLike;
+  baseUrl: string;
+  apiKey: string;
+}
+
+export interface GameRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** Endpoint path, appended directly to the base address ("/claim.php"). */
+  path: string;
+  /** Query parameters in order; they replace any query of the base address. */
+  query?: ReadonlyArray<readonly [string, string]>;
+  /** A JSON value sent as UTF-8 text. */
+  body?: unknown;
+  sessionToken?: string;
+  timeoutMs: number;
+}
+
+/**
+ * One game-server client's own HTTP client: the common headers (JSON content type, X-Api-Key, and the
+ * bearer token where an account is needed), JSON bodies as UTF-8, and the time limit of each endpoint.
+ */
+export class GameServerHttp {
+  private readonly fetch: FetchLike;
+  readonly baseUrl: string;
+  readonly apiKey: string;
+
+  constructor(options: GameServerClientOptions) {
+    this.fetch = resolveFetch(options.fetch);
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.apiKey = options.apiKey;
+  }
+
+  headers(options: { sessionToken?: string; hasBody?: boolean } = {}): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': options.hasBody ? 'application/json; charset=utf-8' : 'application/json',
+      'X-Api-Key': this.apiKey,
+    };
+    if (options.sessionToken) headers['Authorization'] = `Bearer ${options.sessionToken}`;
+    return headers;
+  }
+
+  url(path: string, query?: ReadonlyArray<readonly [string, string]>): string {
+    const address = this.baseUrl + path;
+    if (!query) return address;
+    const url = new URL(address);
+    url.search = new URLSearchParams(query.map(([k, v]) => [k, v])).toString();
+    return url.toString();
+  }
+
+  request(request: GameRequest): Promise<HttpAnswer> {
+    const hasBody = request.body !== undefined;
+    const init: RequestInit = {
+      method: request.method,
+      headers: this.headers({ sessionToken: request.sessionToken, hasBody }),
+    };
+    if (hasBody) init.body = new TextEncoder().encode(JSON.stringify(request.body));
+    return fetchText(this.fetch, this.url(request.path, request.query), init, request.timeoutMs);
+  }
+}
+
+/** Decodes a JSON answer and requires an object (not an array, not null). */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('Expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
