@@ -60,6 +60,9 @@ export const overpassEndpoints: readonly string[] = list('VITE_OVERPASS_ENDPOINT
 export const overpassContact: string = text('VITE_OVERPASS_CONTACT', 'contact@ruvo.app');
 
 /** Raster tile template, "/{z}/{x}/{y}.png" under the tile server's address. */
-export const tileUrlTemplate: string = text('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+export const tileUrlTemplate: string = text(
+  'VITE_TILE_URL',
+  'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+);
 
 export const applicationId = 'com.ruvo.ruvo_app';

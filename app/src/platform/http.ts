@@ -12,7 +12,10 @@ export interface HttpAnswer {
 }
 
 export class HttpTimeoutError extends Error {
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`TimeoutException after ${timeoutMs} ms: ${url}`);
     this.name = 'HttpTimeoutError';
   }
@@ -73,7 +76,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined | 
     const decoder = knownDecoder(charset);
     if (decoder) return decodeStrict(decoder, bytes, charset);
   }
-  if (mediaType === 'application/json') return decodeStrict(new TextDecoder('utf-8', { fatal: true }), bytes, 'utf-8');
+  if (mediaType === 'application/json')
+    return decodeStrict(new TextDecoder('utf-8', { fatal: true }), bytes, 'utf-8');
   return decodeLatin1(bytes);
 }
 
@@ -115,7 +119,9 @@ function decodeStrict(decoder: TextDecoder, bytes: Uint8Array, charset: string):
 
 // WHATWG maps the Latin-1 labels to windows-1252; the rule here is true ISO-8859-1, one byte one code point.
 function isLatin1Label(charset: string): boolean {
-  return ['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819'].includes(charset);
+  return ['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819'].includes(
+    charset,
+  );
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
