@@ -1,0 +1,379 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { geoPoint } from '../models/geo_point';
+import type { FetchLike } from '../platform/http';
+import { type ClaimPointInput, PointClaimService } from './point_claim_service';
+
+interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+interface FakeAnswer {
+  status?: number;
+  body?: string | Uint8Array;
+  contentType?: string;
+}
+
+/** A fetch that records each request and answers from a queue (the last answer repeats). */
+function fakeFetch(...answers: FakeAnswer[]) {
+  const sent: SentRequest[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    const body = init?.body;
+    sent.push({
+      url,
+      method: init?.method ?? 'GET',
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: body === undefined || body === null ? undefined : new TextDecoder().decode(body as Uint8Array),
+    });
+    const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+    return new Response(answer.body ?? '{}', {
+      status: answer.status ?? 200,
+      headers: { 'content-type': answer.contentType ?? 'application/json' },
+    });
+  };
+  return { fetch, sent };
+}
+
+function service(fetch: FetchLike, baseUrl = 'https://game.test/api') {
+  return new PointClaimService({ fetch, baseUrl, apiKey: 'abcd_efgh_ijkl_mnop1234', serverEnabled: true });
+}
+
+const points: ClaimPointInput[] = [
+  { id: 'osm_1_pt_0', position: geoPoint(47.1, 9.5), value: 1 },
+  { id: 'osm_1_pt_50', position: geoPoint(47.1001, 9.5002), value: 20 },
+  { id: 'osm_2_pt_3', position: geoPoint(47.1002, 9.5004), value: 1 },
+];
+
+function claim(fetch: FetchLike) {
+  return service(fetch).claimPoints(points, geoPoint(47.10005, 9.50011), 41, 'rider-1', 97);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('estimateMultiplier', () => {
+  it.each([
+    [-3, 1],
+    [0, 1],
+    [1, 2],
+    [3, 4],
+    [4, 5],
+    [10, 5],
+  ])('%i nearby cyclists give %i', (count, expected) => {
+    expect(service(fakeFetch().fetch).estimateMultiplier(count)).toBe(expected);
+  });
+});
+
+describe('serverEnabled', () => {
+  it.each([true, false])('reports the switch it was built with (%s)', (enabled) => {
+    expect(new PointClaimService({ fetch: fakeFetch().fetch, serverEnabled: enabled }).serverEnabled).toBe(
+      enabled,
+    );
+  });
+});
+
+describe('claimPoints request', () => {
+  it('sends nothing and gives no result for an empty list', async () => {
+    const { fetch, sent } = fakeFetch();
+    expect(await service(fetch).claimPoints([], geoPoint(1, 2), 0, 'rider-1', 0)).toBeUndefined();
+    expect(sent).toHaveLength(0);
+  });
+
+  it('posts the rider, the scores and every point, keys in order, with the common headers', async () => {
+    const { fetch, sent } = fakeFetch({ body: '{"territory_score":44,"xp_score":119}' });
+    await claim(fetch);
+    expect(sent).toHaveLength(1);
+    const request = sent[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('https://game.test/api/claim.php');
+    expect(request.headers['X-Api-Key']).toBe('abcd_efgh_ijkl_mnop1234');
+    expect(request.headers['Content-Type']).toBe('application/json; charset=utf-8');
+    expect(request.headers['Authorization']).toBeUndefined();
+    expect(request.body).toBe(
+      '{"user_id":"rider-1","lat":47.10005,"lng":9.50011,"territory_score":41,"xp_score":97,"points":[' +
+        '{"id":"osm_1_pt_0","lat":47.1,"lng":9.5,"value":1},' +
+        '{"id":"osm_1_pt_50","lat":47.1001,"lng":9.5002,"value":20},' +
+        '{"id":"osm_2_pt_3","lat":47.1002,"lng":9.5004,"value":1}]}',
+    );
+  });
+
+  it('appends the path to a base address given with a trailing slash', async () => {
+    const { fetch, sent } = fakeFetch({ body: '{}' });
+    await service(fetch, 'https://game.test/api/').claimPoints(points, geoPoint(0, 0), 0, 'r', 0);
+    expect(sent[0]!.url).toBe('https://game.test/api/claim.php');
+  });
+});
+
+describe('claimPoints answer', () => {
+  it('accepts two of three points and returns the server totals', async () => {
+    const { fetch } = fakeFetch({
+      status: 200,
+      body: JSON.stringify({
+        mult: 2,
+        territory_score: 43,
+        xp_score: 119,
+        claimed: ['osm_1_pt_0', 'osm_1_pt_50'],
+        skipped: ['osm_2_pt_3'],
+        xp_gained: 42,
+        territory_gained: 2,
+      }),
+    });
+    expect(await claim(fetch)).toEqual({
+      mult: 2,
+      territoryScore: 43,
+      xpScore: 119,
+      claimed: ['osm_1_pt_0', 'osm_1_pt_50'],
+    });
+  });
+
+  it.each([
+    ['no mult and no claimed', '{"territory_score":5,"xp_score":6}', { mult: 1, claimed: [] }],
+    [
+      'null mult and null claimed',
+      '{"mult":null,"claimed":null,"territory_score":5,"xp_score":6}',
+      {
+        mult: 1,
+        claimed: [],
+      },
+    ],
+    ['mult 2.5 rounded away from zero', '{"mult":2.5,"territory_score":5,"xp_score":6}', { mult: 3 }],
+    ['mult -2.5 rounded away from zero', '{"mult":-2.5,"territory_score":5,"xp_score":6}', { mult: -3 }],
+    ['mult 2.4 rounded down', '{"mult":2.4,"territory_score":5,"xp_score":6}', { mult: 2 }],
+    ['totals 10.5 and -0.5', '{"territory_score":10.5,"xp_score":-0.5}', { territoryScore: 11, xpScore: -1 }],
+    ['missing totals as 0', '{"claimed":["a"]}', { territoryScore: 0, xpScore: 0, claimed: ['a'] }],
+    ['a numeric claimed id as its text', '{"claimed":[12,"osm_1_pt_0"]}', { claimed: ['12', 'osm_1_pt_0'] }],
+  ])('reads %s', async (_, body, expected) => {
+    const { fetch } = fakeFetch({ body });
+    expect(await claim(fetch)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['mult as text', '{"mult":"2","territory_score":5,"xp_score":6}'],
+    ['territory_score as text', '{"territory_score":"5","xp_score":6}'],
+    ['xp_score as boolean', '{"territory_score":5,"xp_score":true}'],
+    ['claimed as object', '{"claimed":{"a":1}}'],
+    ['claimed holding true', '{"claimed":["a",true]}'],
+    ['claimed holding null', '{"claimed":[null]}'],
+    ['skipped as text', '{"skipped":"a"}'],
+    ['xp_gained as text', '{"xp_gained":"3"}'],
+    ['territory_gained as array', '{"territory_gained":[1]}'],
+    ['a total beyond a double', '{"territory_score":1e400,"xp_score":1}'],
+    ['an array body', '[1,2]'],
+    ['a null body', 'null'],
+    ['a number body', '42'],
+    ['invalid JSON', '{"mult":'],
+    ['an HTML page', '<html>busy</html>'],
+  ])('gives no result for %s', async (_, body) => {
+    const { fetch } = fakeFetch({ body });
+    expect(await claim(fetch)).toBeUndefined();
+  });
+
+  it.each([
+    [200, true],
+    [201, true],
+    [299, true],
+    [199, false],
+    [300, false],
+    [404, false],
+    [500, false],
+  ])('status %i accepted: %s', async (status, accepted) => {
+    const { fetch } = fakeFetch({ status, body: '{"territory_score":5,"xp_score":6}' });
+    const result = await claim(fetch);
+    expect(result !== undefined).toBe(accepted);
+  });
+
+  it.each([
+    [
+      'latin-1 by default for a non-JSON type',
+      'text/plain',
+      [0x7b, 0x22, 0x63, 0x6c, 0x61, 0x69, 0x6d, 0x65, 0x64, 0x22, 0x3a, 0x5b, 0x22, 0xe9, 0x22, 0x5d, 0x7d],
+      ['é'],
+    ],
+    [
+      'utf-8 for JSON without charset',
+      'application/json',
+      [...new TextEncoder().encode('{"claimed":["é"]}')],
+      ['é'],
+    ],
+    [
+      'invalid utf-8 bytes fail',
+      'application/json',
+      [0x7b, 0x22, 0x63, 0x6c, 0x61, 0x69, 0x6d, 0x65, 0x64, 0x22, 0x3a, 0x5b, 0x22, 0xe9, 0x22, 0x5d, 0x7d],
+      undefined,
+    ],
+    [
+      'a named charset wins',
+      'application/json; charset=iso-8859-1',
+      [0x7b, 0x22, 0x63, 0x6c, 0x61, 0x69, 0x6d, 0x65, 0x64, 0x22, 0x3a, 0x5b, 0x22, 0xe9, 0x22, 0x5d, 0x7d],
+      ['é'],
+    ],
+  ])('decodes the answer: %s', async (_, contentType, bytes, claimed) => {
+    const { fetch } = fakeFetch({ body: new Uint8Array(bytes), contentType });
+    const result = await claim(fetch);
+    expect(result?.claimed).toEqual(claimed);
+  });
+
+  it('gives no result when the connection fails', async () => {
+    const fetch: FetchLike = async () => {
+      throw new TypeError('fetch failed');
+    };
+    expect(await claim(fetch)).toBeUndefined();
+  });
+
+  it('gives no result after 20 s without a complete answer, not before', async () => {
+    vi.useFakeTimers();
+    const fetch: FetchLike = (_, init) =>
+      new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+    let settled = false;
+    const pending = claim(fetch).then((result) => {
+      settled = true;
+      return result;
+    });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBeUndefined();
+  });
+});
+
+describe('fetchClaimsInArea request', () => {
+  it('asks for the 320 m box with six decimals and the rider, parameters in order', async () => {
+    const { fetch, sent } = fakeFetch({ body: '{}' });
+    await service(fetch).fetchClaimsInArea(geoPoint(45.5017, -73.5673), 'rider-1');
+    const url = new URL(sent[0]!.url);
+    expect(sent[0]!.method).toBe('GET');
+    expect(url.origin + url.pathname).toBe('https://game.test/api/claims.php');
+    const halfHeight = 320 / 111320;
+    const halfWidth = 320 / (111320 * Math.cos((45.5017 * Math.PI) / 180));
+    expect([...url.searchParams]).toEqual([
+      ['min_lat', (45.5017 - halfHeight).toFixed(6)],
+      ['max_lat', (45.5017 + halfHeight).toFixed(6)],
+      ['min_lng', (-73.5673 - halfWidth).toFixed(6)],
+      ['max_lng', (-73.5673 + halfWidth).toFixed(6)],
+      ['user_id', 'rider-1'],
+      ['lat', '45.501700'],
+      ['lng', '-73.567300'],
+    ]);
+    expect([...url.searchParams].slice(0, 4).map(([, v]) => v)).toEqual([
+      '45.498825',
+      '45.504575',
+      '-73.571401',
+      '-73.563199',
+    ]);
+  });
+
+  it.each([
+    [90, 320 / (111320 * 0.00001)],
+    [-90, 320 / (111320 * 0.00001)],
+    [0, 320 / 111320],
+  ])('at latitude %d the longitude half-width is %f degrees, sent unwrapped', async (latitude, halfWidth) => {
+    const { fetch, sent } = fakeFetch({ body: '{}' });
+    await service(fetch).fetchClaimsInArea(geoPoint(latitude, 170), 'r');
+    const url = new URL(sent[0]!.url);
+    expect(url.searchParams.get('min_lng')).toBe((170 - halfWidth).toFixed(6));
+    expect(url.searchParams.get('max_lng')).toBe((170 + halfWidth).toFixed(6));
+    expect(url.searchParams.get('max_lat')).toBe((latitude + 320 / 111320).toFixed(6));
+  });
+
+  it('escapes the user id in the query string', async () => {
+    const { fetch, sent } = fakeFetch({ body: '{}' });
+    await service(fetch).fetchClaimsInArea(geoPoint(1, 1), 'a&lat=0 b');
+    const url = new URL(sent[0]!.url);
+    expect(url.searchParams.get('user_id')).toBe('a&lat=0 b');
+    expect(url.searchParams.getAll('lat')).toEqual(['1.000000']);
+  });
+});
+
+describe('fetchClaimsInArea answer', () => {
+  function area(fetch: FetchLike) {
+    return service(fetch).fetchClaimsInArea(geoPoint(47.1, 9.5), 'rider-1');
+  }
+
+  it('keeps the claims in answer order with their owners, and the multiplier', async () => {
+    const { fetch } = fakeFetch({
+      body: JSON.stringify({
+        claims: [
+          { pointId: 'osm_1_pt_0', ownerUserId: 'rider-1', pointValue: 1 },
+          { pointId: 'osm_1_pt_50', ownerUserId: 'opaque-7', pointValue: 20 },
+        ],
+        mult: 3,
+        territory_score: 12,
+        xp_score: 40,
+      }),
+    });
+    expect(await area(fetch)).toEqual({
+      claims: [
+        { pointId: 'osm_1_pt_0', ownerUserId: 'rider-1' },
+        { pointId: 'osm_1_pt_50', ownerUserId: 'opaque-7' },
+      ],
+      mult: 3,
+    });
+  });
+
+  it.each([
+    ['no claims key', '{}', { claims: [], mult: undefined }],
+    ['null claims and null mult', '{"claims":null,"mult":null}', { claims: [], mult: undefined }],
+    ['mult 2.5', '{"mult":2.5}', { claims: [], mult: 3 }],
+    [
+      'a null pointId dropped',
+      '{"claims":[{"pointId":null,"ownerUserId":"x"},{"pointId":"b","ownerUserId":"y"}]}',
+      {
+        claims: [{ pointId: 'b', ownerUserId: 'y' }],
+      },
+    ],
+    ['an empty pointId dropped', '{"claims":[{"pointId":"","ownerUserId":"x"}]}', { claims: [] }],
+    [
+      'a missing owner kept as empty',
+      '{"claims":[{"pointId":"a"}]}',
+      { claims: [{ pointId: 'a', ownerUserId: '' }] },
+    ],
+    [
+      'numeric ids as text',
+      '{"claims":[{"pointId":12,"ownerUserId":7}]}',
+      {
+        claims: [{ pointId: '12', ownerUserId: '7' }],
+      },
+    ],
+  ])('reads %s', async (_, body, expected) => {
+    const { fetch } = fakeFetch({ body });
+    expect(await area(fetch)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['claims as object', '{"claims":{"a":1}}'],
+    ['a claim that is a text', '{"claims":["osm_1_pt_0"]}'],
+    ['a claim that is null', '{"claims":[null]}'],
+    ['pointValue as text', '{"claims":[{"pointId":"a","pointValue":"1"}]}'],
+    ['pointId as boolean', '{"claims":[{"pointId":true}]}'],
+    ['ownerUserId as object', '{"claims":[{"pointId":"a","ownerUserId":{}}]}'],
+    ['mult as text', '{"mult":"3"}'],
+    ['territory_score as text', '{"territory_score":"3"}'],
+    ['xp_score as array', '{"xp_score":[3]}'],
+    ['an array body', '[]'],
+    ['invalid JSON', '{'],
+  ])('gives no result for %s', async (_, body) => {
+    const { fetch } = fakeFetch({ body });
+    expect(await area(fetch)).toBeUndefined();
+  });
+
+  it.each([
+    [201, true],
+    [300, false],
+    [404, false],
+  ])('status %i accepted: %s', async (status, accepted) => {
+    const { fetch } = fakeFetch({ status, body: '{"claims":[]}' });
+    expect((await area(fetch)) !== undefined).toBe(accepted);
+  });
+
+  it('gives no result after 20 s without an answer', async () => {
+    vi.useFakeTimers();
+    const fetch: FetchLike = (_, init) =>
+      new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+    const pending = area(fetch);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await pending).toBeUndefined();
+  });
+});
