@@ -1,0 +1,137 @@
+import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  InputAdornment,
+  Snackbar,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'wouter';
+import { serverEnabled as buildServerEnabled } from '../config';
+import { errorText } from '../platform/errors';
+import { useService } from '../registry_context';
+import { Services } from '../services/service_keys';
+
+const INTRODUCTION =
+  "Explorez votre quartier à vélo.\nJaune = libre, vert = à vous, rouge = un autre cycliste.\nRoulez ensemble pour gagner plus d'XP (jusqu'à ×5) !";
+const LOCAL_MODE_NOTE =
+  "Mode local : la carte et l'exploration fonctionnent.\nLe partage des cyclistes à proximité est désactivé.";
+
+export interface WelcomeScreenProps {
+  /** Local mode shows a note; the build setting decides unless a test says otherwise. */
+  readonly serverEnabled?: boolean;
+}
+
+/** The first-run screen: asks for the rider's first name, then replaces itself with the ride route. */
+export function WelcomeScreen({ serverEnabled = buildServerEnabled }: WelcomeScreenProps) {
+  const auth = useService(Services.auth);
+  const [, navigate] = useLocation();
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | undefined>();
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _submit = async () => {
+    setBusy(true);
+    try {
+      await auth.signInWithFirstName(name);
+      if (!mounted.current) return;
+      navigate('/ride', { replace: true });
+    } catch (error) {
+      if (!mounted.current) return;
+      setMessage(errorText(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'stretch',
+        gap: 2,
+        boxSizing: 'border-box',
+        px: 3,
+        py: 4,
+        pt: 'max(32px, env(safe-area-inset-top))',
+        pb: 'max(32px, env(safe-area-inset-bottom))',
+        maxWidth: 520,
+        mx: 'auto',
+      }}
+    >
+      <DirectionsBikeIcon color="primary" sx={{ fontSize: 96, alignSelf: 'center' }} />
+      <Typography variant="headlineMedium" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        Ruvo
+      </Typography>
+      <Typography variant="bodyLarge" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {INTRODUCTION}
+      </Typography>
+      <TextField
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            void _submit();
+          }
+        }}
+        label="Votre prénom"
+        placeholder="Ex. Tavio"
+        variant="outlined"
+        fullWidth
+        autoComplete="given-name"
+        slotProps={{
+          htmlInput: { autoCapitalize: 'words', enterKeyHint: 'go' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonOutlineIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button
+        variant="contained"
+        size="large"
+        disabled={busy}
+        onClick={() => void _submit()}
+        aria-label={busy ? 'Commencer à rouler' : undefined}
+        sx={{ minHeight: 48 }}
+      >
+        {busy ? <CircularProgress size={22} color="inherit" /> : 'Commencer à rouler'}
+      </Button>
+      {!serverEnabled && (
+        <Typography
+          variant="bodySmall"
+          color="text.secondary"
+          sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+        >
+          {LOCAL_MODE_NOTE}
+        </Typography>
+      )}
+      <Snackbar
+        open={message !== undefined}
+        message={message}
+        autoHideDuration={4000}
+        onClose={() => setMessage(undefined)}
+      />
+    </Box>
+  );
+}
