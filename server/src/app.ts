@@ -1,0 +1,215 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Ajv from 'ajv';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import { ApiError, type ErrorKey, ErrorMessages } from './errors';
+import { PRESENCE_TTL_MS } from './game_rules';
+import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
+import { RateLimiter } from './rate_limiter';
+import { accountRoutes } from './routes/account';
+import { claimRoutes } from './routes/claims';
+import { presenceRoutes } from './routes/presence';
+import { sameSecret } from './secrets';
+import { AccountStore } from './store/account_store';
+import { type OpenedDatabase, openDatabase } from './store/database';
+import { GameStore } from './store/game_store';
+
+export interface BuildOptions {
+  readonly config: ServerConfig;
+  /** Opened from the configuration when absent; closed with the server only when opened here. */
+  readonly database?: OpenedDatabase;
+  readonly mailer?: LoginMailer;
+  readonly now?: () => number;
+  /** pino options, or false for none (tests). */
+  readonly logger?: boolean | Record<string, unknown>;
+  readonly rateLimits?: Partial<Record<keyof ServerContext['limits'], { limit: number; windowMs: number }>>;
+}
+
+const DEFAULT_BODY_LIMIT = 256 * 1024;
+const FIFTEEN_MINUTES = 15 * 60_000;
+const DEFAULT_LIMITS = {
+  codeRequestsPerEmail: { limit: 3, windowMs: FIFTEEN_MINUTES },
+  codeRequestsPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  verifyAttemptsPerAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
+} as const;
+
+/** The game server, ready to `listen` or to `inject` into. */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+
+  // Bodies are checked as sent (a "12" is no number). Query strings are text: their numeric fields are
+  // read as plain decimal numbers first, and anything else ("NaN", "Infinity", "0x10") stays text and fails.
+  const ajv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true, strictNumbers: true });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    httpPart === 'body' ? ajv.compile(schema) : withNumericQuery(ajv, schema as QuerySchema),
+  );
+
+  const database =
+    options.database ??
+    (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl
+      ? new SmtpLoginMailer(config.smtpUrl, config.mailFrom)
+      : new OutboxLoginMailer(config.outboxDir, config.mailFrom, app.log));
+  const limiter = (name: keyof typeof DEFAULT_LIMITS) =>
+    new RateLimiter({ ...(options.rateLimits?.[name] ?? DEFAULT_LIMITS[name]), now });
+  const context: ServerContext = {
+    game: new GameStore(database.db, database.kind),
+    accounts: new AccountStore(database.db),
+    mailer,
+    now,
+    idSecret: config.idSecret,
+    limits: {
+      codeRequestsPerEmail: limiter('codeRequestsPerEmail'),
+      codeRequestsPerAddress: limiter('codeRequestsPerAddress'),
+      verifyAttemptsPerAddress: limiter('verifyAttemptsPerAddress'),
+    },
+  };
+
+  // Stale presence is already ignored by every query; this only keeps the table small.
+  const sweep = setInterval(() => {
+    context.game
+      .removePresenceSeenBefore(now() - PRESENCE_TTL_MS)
+      .catch((error) => app.log.warn({ err: error }, 'presence sweep failed'));
+  }, PRESENCE_TTL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    mailer.close();
+    if (!options.database) await database.db.destroy();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, key } = refusalOf(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: ErrorMessages[key] });
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        const given = request.headers['x-api-key'];
+        if (typeof given !== 'string' || !sameSecret(given, config.apiKey))
+          throw new ApiError(401, 'badApiKey');
+      });
+      await api.register(claimRoutes(context));
+      await api.register(presenceRoutes(context));
+      await api.register(accountRoutes(context));
+    },
+    { prefix: config.apiPrefix },
+  );
+
+  const indexFile = path.join(config.appDir, 'index.html');
+  const servesApp = existsSync(indexFile);
+  if (servesApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', cachePolicy(config.appDir, file));
+      },
+    });
+    for (const route of ['/', '/ride']) {
+      app.get(route, (_request, reply) => sendIndex(reply));
+    }
+  } else {
+    app.log.warn({ appDir: config.appDir }, 'no built app found; serving the API only');
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isApi = pathname === config.apiPrefix || pathname.startsWith(`${config.apiPrefix}/`);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.extname(pathname);
+    if (servesApp && !isApi && isPage) return sendIndex(reply);
+    return reply.code(404).type('application/json; charset=utf-8').send({ error: ErrorMessages.notFound });
+  });
+
+  return app;
+}
+
+function sendIndex(reply: FastifyReply) {
+  return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+}
+
+/** Hashed build assets never change; everything that names them must be checked on every visit. */
+function cachePolicy(appDir: string, file: string): string {
+  const relative = path.relative(appDir, file).split(path.sep).join('/');
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (
+    relative === 'index.html' ||
+    relative === 'sw.js' ||
+    relative.startsWith('workbox-') ||
+    relative.endsWith('.webmanifest')
+  )
+    return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+function refusalOf(error: FastifyError): { status: number; key: ErrorKey } {
+  if (error instanceof ApiError) return { status: error.statusCode, key: error.key };
+  if (error.validation) return { status: 400, key: 'invalidRequest' };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, key: 'invalidJson' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, key: 'emptyBody' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, key: 'tooLarge' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, key: 'unsupportedMediaType' };
+  }
+  const status = error.statusCode ?? 500;
+  if (error instanceof SyntaxError && status === 400) return { status: 400, key: 'invalidJson' };
+  if (status === 404) return { status, key: 'notFound' };
+  if (status === 405) return { status, key: 'methodNotAllowed' };
+  if (status === 413) return { status, key: 'tooLarge' };
+  if (status === 415) return { status, key: 'unsupportedMediaType' };
+  if (status === 429) return { status, key: 'tooManyRequests' };
+  if (status === 503) return { status, key: 'busy' };
+  if (status >= 400 && status < 500) return { status, key: 'invalidRequest' };
+  return { status: 500, key: 'internal' };
+}
+
+interface QuerySchema {
+  properties?: Record<string, { type?: unknown }>;
+}
+
+const DECIMAL = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]{1,3})?$/;
+
+function withNumericQuery(ajv: Ajv, schema: QuerySchema) {
+  const validate = ajv.compile(schema);
+  const numeric = Object.entries(schema.properties ?? {})
+    .filter(([, property]) => property.type === 'number' || property.type === 'integer')
+    .map(([name]) => name);
+  const check = (data: Record<string, unknown>): boolean => {
+    for (const name of numeric) {
+      const text = data[name];
+      if (typeof text !== 'string' || !DECIMAL.test(text)) continue;
+      const value = Number(text);
+      if (Number.isFinite(value)) data[name] = value;
+    }
+    const valid = validate(data);
+    check.errors = validate.errors;
+    return valid;
+  };
+  check.errors = null as typeof validate.errors;
+  return check;
+}

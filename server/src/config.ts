@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The app's development key: accepted for local runs, refused in production. */
+export const DEVELOPMENT_API_KEY = 'ruvo_dev0_local_key0001';
+
+export interface ServerConfig {
+  readonly production: boolean;
+  readonly port: number;
+  readonly host: string;
+  readonly apiKey: string;
+  readonly apiPrefix: string;
+  readonly databaseUrl: string | undefined;
+  readonly dataDir: string;
+  readonly sqliteFile: string;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly outboxDir: string;
+  readonly appDir: string;
+  /** Key of the opaque cyclist ids and of the stored login-code hashes. */
+  readonly idSecret: string;
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid server configuration:\n- ${problems.join('\n- ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Reads and checks the environment once at start. Relative folders are taken from the repository root,
+ * so `npm start` from the root and `npm start -w server` agree on where the data lives.
+ */
+export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+  const production = value('NODE_ENV') === 'production';
+
+  const port = Number(value('PORT') ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    problems.push('PORT must be an integer from 0 to 65535');
+
+  const host = value('HOST') ?? '127.0.0.1';
+
+  const apiKey = value('RUVO_API_KEY') ?? (production ? undefined : DEVELOPMENT_API_KEY);
+  if (apiKey === undefined) problems.push('RUVO_API_KEY is required when NODE_ENV=production');
+  else if (production && apiKey === DEVELOPMENT_API_KEY)
+    problems.push('RUVO_API_KEY must not be the development key when NODE_ENV=production');
+  else if (!/^[\x21-\x7e]{16,200}$/.test(apiKey))
+    problems.push('RUVO_API_KEY must be 16 to 200 visible ASCII characters');
+
+  const apiPrefix = (value('RUVO_API_PREFIX') ?? '/api').replace(/\/+$/, '');
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(apiPrefix))
+    problems.push('RUVO_API_PREFIX must be a path such as /api (letters, digits, . _ ~ -)');
+
+  const databaseUrl = value('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+
+  const dataDir = path.resolve(repoRoot, value('RUVO_DATA_DIR') ?? 'server/data');
+  const outboxDir = path.resolve(repoRoot, value('RUVO_OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
+  const appDir = path.resolve(repoRoot, value('RUVO_APP_DIR') ?? 'app/dist');
+
+  const smtpUrl = value('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl))
+    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  if (production && smtpUrl === undefined) problems.push('SMTP_URL is required when NODE_ENV=production');
+  const mailFrom = value('MAIL_FROM') ?? 'Ruvo <no-reply@ruvo.local>';
+
+  const secretSetting = value('RUVO_ID_SECRET');
+  if (secretSetting !== undefined && secretSetting.length < 32)
+    problems.push('RUVO_ID_SECRET must be at least 32 characters');
+
+  const logLevel = value('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    production,
+    port,
+    host,
+    apiKey: apiKey as string,
+    apiPrefix,
+    databaseUrl,
+    dataDir,
+    sqliteFile: path.join(dataDir, 'ruvo.sqlite'),
+    smtpUrl,
+    mailFrom,
+    outboxDir,
+    appDir,
+    idSecret: secretSetting ?? dataFolderSecret(dataDir),
+    trustProxy,
+    logLevel,
+  };
+}
+
+// Kept in the data folder so opaque ids stay stable across restarts without any setting.
+function dataFolderSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'id_secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}

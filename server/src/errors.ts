@@ -1,0 +1,45 @@
+/**
+ * The one catalogue of refusals the game server answers. Every message is a French sentence meant for
+ * the rider: the account client shows it as it comes.
+ */
+export const ErrorMessages = {
+  badApiKey: "Clé d'API manquante ou invalide.",
+  invalidRequest: 'Requête invalide : vérifiez les données envoyées.',
+  invalidJson: "Le corps de la requête n'est pas un JSON valide.",
+  emptyBody: 'Le corps de la requête est vide.',
+  tooLarge: 'Requête trop volumineuse.',
+  unsupportedMediaType: 'Type de contenu non pris en charge : envoyez du JSON.',
+  notFound: 'Adresse inconnue.',
+  methodNotAllowed: 'Méthode non autorisée pour cette adresse.',
+  areaTooLarge: 'La zone demandée est trop grande.',
+  invalidEmail: 'Adresse e-mail invalide.',
+  tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
+  tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
+  codeInvalid: 'Code incorrect ou expiré. Demandez un nouveau code.',
+  codeAttemptsExhausted: 'Trop de tentatives avec ce code. Demandez un nouveau code.',
+  mailFailed: "Impossible d'envoyer le courriel pour le moment. Réessayez plus tard.",
+  notSignedIn: 'Session absente ou expirée. Connectez-vous avec votre courriel.',
+  backupNotFound: 'Aucune sauvegarde trouvée pour ce compte.',
+  busy: 'Serveur occupé. Réessayez dans un instant.',
+  internal: 'Erreur interne du serveur. Réessayez plus tard.',
+} as const;
+
+export type ErrorKey = keyof typeof ErrorMessages;
+
+/** A refusal decided by a route: its status and the rider's sentence. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly key: ErrorKey,
+  ) {
+    super(ErrorMessages[key]);
+    this.name = 'ApiError';
+  }
+}
+
+/** The JSON schema of every refusal body. */
+export const errorBodySchema = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: { type: 'string' } },
+} as const;

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+/** Sends the login code to a rider. */
+export interface LoginMailer {
+  sendLoginCode(email: string, code: string): Promise<void>;
+  close(): void;
+}
+
+export interface MailLogger {
+  info(object: Record<string, unknown>, message: string): void;
+}
+
+export const LOGIN_MAIL_SUBJECT = 'Votre code de connexion Ruvo';
+
+function loginMessage(from: string, to: string, code: string) {
+  return {
+    from,
+    to,
+    subject: LOGIN_MAIL_SUBJECT,
+    text: [
+      'Bonjour,',
+      '',
+      `Votre code de connexion Ruvo est : ${code}`,
+      '',
+      'Il est valable 10 minutes. Saisissez-le dans les réglages de l’application pour relier votre compte.',
+      "Si vous n'avez pas demandé ce code, ignorez simplement ce message.",
+      '',
+      "L'équipe Ruvo",
+    ].join('\n'),
+  };
+}
+
+/** Over SMTP (`smtp://` or `smtps://` address with any credentials in it). */
+export class SmtpLoginMailer implements LoginMailer {
+  private readonly transport: Transporter;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+  }
+
+  async sendLoginCode(email: string, code: string): Promise<void> {
+    await this.transport.sendMail(loginMessage(this.from, email, code));
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}
+
+/**
+ * Without SMTP each message becomes an .eml file in the outbox folder. The log names the file, never
+ * the code, so logs can be shared without handing out logins.
+ */
+export class OutboxLoginMailer implements LoginMailer {
+  private readonly transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
+
+  constructor(
+    private readonly outboxDir: string,
+    private readonly from: string,
+    private readonly log: MailLogger,
+  ) {}
+
+  async sendLoginCode(email: string, code: string): Promise<void> {
+    const info = await this.transport.sendMail(loginMessage(this.from, email, code));
+    await mkdir(this.outboxDir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
+    await writeFile(file, info.message as Buffer, { mode: 0o600 });
+    this.log.info({ file }, 'login e-mail written to the outbox');
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}

@@ -1,0 +1,29 @@
+/** At most `limit` events per key within a sliding window; forgets keys whose window has passed. */
+export class RateLimiter {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(
+    private readonly options: { limit: number; windowMs: number; now: () => number; maxKeys?: number },
+  ) {}
+
+  /** Records one event and answers whether it is within the limit. Refused events are not counted. */
+  take(key: string): boolean {
+    const now = this.options.now();
+    const since = now - this.options.windowMs;
+    const recent = (this.events.get(key) ?? []).filter((time) => time > since);
+    if (recent.length >= this.options.limit) {
+      this.events.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.events.set(key, recent);
+    if (this.events.size > (this.options.maxKeys ?? 100_000)) this.forgetBefore(since);
+    return true;
+  }
+
+  private forgetBefore(since: number): void {
+    for (const [key, times] of this.events) {
+      if (times.every((time) => time <= since)) this.events.delete(key);
+    }
+  }
+}

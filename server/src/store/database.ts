@@ -1,0 +1,73 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
+import type { Database } from './schema';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  readonly db: Kysely<Database>;
+  readonly kind: DatabaseKind;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL address; SQLite in `sqliteFile` when absent. */
+  readonly databaseUrl?: string | undefined;
+  readonly sqliteFile?: string;
+  /** PostgreSQL schema to work in (created when missing); lets test runs share one database. */
+  readonly schema?: string;
+  readonly poolSize?: number;
+}
+
+const INT8_OID = 20;
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
+  const opened = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : openSqlite(options);
+  try {
+    await migrateToLatest(opened.db as Kysely<unknown>);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}
+
+function openSqlite(options: OpenOptions): OpenedDatabase {
+  const file = options.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const database = new SqliteDatabase(file);
+  database.pragma('journal_mode = WAL');
+  // WAL with NORMAL keeps every commit durable against a process crash, at a fraction of the fsyncs.
+  database.pragma('synchronous = NORMAL');
+  database.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+}
+
+async function openPostgres(connectionString: string, options: OpenOptions): Promise<OpenedDatabase> {
+  const schema = options.schema;
+  if (schema !== undefined) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid PostgreSQL schema name');
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 20,
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+    // Counters and times are bigint columns; every value stays far below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+}

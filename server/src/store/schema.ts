@@ -1,0 +1,61 @@
+/** The tables as queries see them. Times are milliseconds since the epoch. */
+export interface CyclistTable {
+  user_id: string;
+  territory_score: number;
+  xp_score: number;
+  created_at: number;
+}
+
+export interface ClaimTable {
+  point_id: string;
+  owner_user_id: string;
+  lat: number;
+  lng: number;
+  claimed_at: number;
+}
+
+export interface PresenceTable {
+  user_id: string;
+  first_name: string;
+  lat: number;
+  lng: number;
+  ride_distance_meters: number;
+  last_seen: number;
+}
+
+export interface AccountTable {
+  user_id: string;
+  email: string;
+  first_name: string;
+  created_at: number;
+}
+
+export interface LoginCodeTable {
+  email: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface BackupTable {
+  user_id: string;
+  snapshot: string;
+  updated_at: number;
+}
+
+export interface Database {
+  cyclists: CyclistTable;
+  claims: ClaimTable;
+  presence: PresenceTable;
+  accounts: AccountTable;
+  login_codes: LoginCodeTable;
+  sessions: SessionTable;
+  backups: BackupTable;
+}

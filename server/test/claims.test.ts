@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isBonusPoint } from '../../app/src/models/road_point';
+import {
+  apiHeaders,
+  OTHER,
+  offset,
+  pointId,
+  postgresSkipNote,
+  RIDER,
+  startTestServer,
+  type TestServer,
+  THIRD,
+  testDatabases,
+  VADUZ,
+} from './helper';
+
+const WAY = 123456789n;
+// On this way, index 11 is a bonus point and 10, 12 are not.
+const BONUS = pointId(WAY, 11);
+const PLAIN_A = pointId(WAY, 10);
+const PLAIN_B = pointId(WAY, 12);
+
+function claimBody(userId: string, ids: string[], extra: Record<string, unknown> = {}) {
+  return {
+    user_id: userId,
+    lat: VADUZ.lat,
+    lng: VADUZ.lng,
+    territory_score: 0,
+    xp_score: 0,
+    points: ids.map((id, i) => ({ id, ...offset(VADUZ, i * 5, 0), value: 1 })),
+    ...extra,
+  };
+}
+
+describe.skipIf(postgresSkipNote === undefined)(postgresSkipNote ?? 'postgres', () => {
+  it.skip('runs only when RUVO_TEST_DATABASE_URL is set', () => {});
+});
+
+describe.each(testDatabases)('claims on $kind', (database) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(database);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const claim = (body: unknown) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/claim.php',
+      headers: apiHeaders,
+      payload: body as object,
+    });
+  const area = (userId: string, center = VADUZ) =>
+    server.app.inject({
+      method: 'GET',
+      url: '/api/claims.php',
+      headers: apiHeaders,
+      query: {
+        min_lat: (center.lat - 0.002875).toFixed(6),
+        max_lat: (center.lat + 0.002875).toFixed(6),
+        min_lng: (center.lng - 0.00425).toFixed(6),
+        max_lng: (center.lng + 0.00425).toFixed(6),
+        user_id: userId,
+        lat: center.lat.toFixed(6),
+        lng: center.lng.toFixed(6),
+      },
+    });
+  const presence = (userId: string, at: { lat: number; lng: number }) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/presence.php',
+      headers: apiHeaders,
+      payload: { user_id: userId, first_name: 'Anna', lat: at.lat, lng: at.lng, ride_distance_meters: 10 },
+    });
+
+  it('recomputes values from the ids, whatever the app sent', async () => {
+    expect(isBonusPoint(WAY, 11)).toBe(true);
+    const body = claimBody(RIDER, [BONUS, PLAIN_A]);
+    body.points[0].value = 1;
+    body.points[1].value = 20;
+    const answer = await claim(body);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({
+      mult: 1,
+      territory_score: 2,
+      xp_score: 21,
+      claimed: [BONUS, PLAIN_A],
+      skipped: [],
+      xp_gained: 21,
+      territory_gained: 2,
+    });
+  });
+
+  it('seeds a new cyclist from its first claim, clamped, and ignores the reported totals afterwards', async () => {
+    const first = await claim(claimBody(RIDER, [PLAIN_A], { territory_score: 40, xp_score: 2 ** 40 }));
+    expect(first.json()).toMatchObject({ territory_score: 41, xp_score: 2 ** 30 + 1 });
+    const second = await claim(claimBody(RIDER, [PLAIN_B], { territory_score: 9999, xp_score: 9999 }));
+    expect(second.json()).toMatchObject({ territory_score: 42, xp_score: 2 ** 30 + 2 });
+  });
+
+  it.each([
+    { reported: -5, seeded: 0 },
+    { reported: 12.6, seeded: 13 },
+  ])('seeds a reported total of $reported as $seeded', async ({ reported, seeded }) => {
+    const answer = await claim(
+      claimBody(RIDER, [PLAIN_A], { territory_score: reported, xp_score: reported }),
+    );
+    expect(answer.json()).toMatchObject({ territory_score: seeded + 1, xp_score: seeded + 1 });
+  });
+
+  it('skips a point claimed again by its holder: no double XP', async () => {
+    await claim(claimBody(RIDER, [PLAIN_A]));
+    const again = await claim(claimBody(RIDER, [PLAIN_A, PLAIN_B]));
+    expect(again.json()).toMatchObject({
+      claimed: [PLAIN_B],
+      skipped: [PLAIN_A],
+      territory_score: 2,
+      xp_score: 2,
+      xp_gained: 1,
+      territory_gained: 1,
+    });
+  });
+
+  it('a takeover moves the point and lowers the former holder, never below zero', async () => {
+    await claim(claimBody(OTHER, [PLAIN_A, PLAIN_B]));
+    const takeover = await claim(claimBody(RIDER, [PLAIN_A]));
+    expect(takeover.json()).toMatchObject({ claimed: [PLAIN_A], territory_score: 1 });
+    const other = await area(OTHER);
+    expect(other.json().territory_score).toBe(1);
+    expect(other.json().xp_score).toBe(2);
+
+    // The former holder seeded 0 and lost both points: it stays at 0.
+    await claim(claimBody(RIDER, [PLAIN_B]));
+    expect((await area(OTHER)).json().territory_score).toBe(0);
+    await claim(claimBody(OTHER, [PLAIN_A]));
+    await claim(claimBody(RIDER, [PLAIN_A]));
+    expect((await area(OTHER)).json().territory_score).toBe(0);
+  });
+
+  it.each([
+    { label: 'not an OSM point id', id: 'osm_12_pt_' },
+    { label: 'leading zeros', id: 'osm_0123_pt_4' },
+    { label: 'way id beyond 64 bits', id: 'osm_9223372036854775808_pt_1' },
+    { label: 'index with leading zero', id: 'osm_5_pt_01' },
+    { label: 'minus zero', id: 'osm_-0_pt_1' },
+    { label: 'SQL in the id', id: "osm_1_pt_1' OR '1'='1" },
+  ])('skips an id that is $label', async ({ id }) => {
+    const answer = await claim(claimBody(RIDER, [id, PLAIN_A]));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [id], territory_score: 1 });
+  });
+
+  it('skips points far from the reported rider position', async () => {
+    const body = claimBody(RIDER, [PLAIN_A, PLAIN_B]);
+    body.points[1] = { id: PLAIN_B, ...offset(VADUZ, 0, 500), value: 1 };
+    const answer = await claim(body);
+    expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [PLAIN_B] });
+  });
+
+  it('counts a point sent twice in one batch once', async () => {
+    const answer = await claim(claimBody(RIDER, [PLAIN_A, PLAIN_A]));
+    expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [], territory_score: 1, xp_score: 1 });
+  });
+
+  describe('multiplier from fresh presence within 100 m', () => {
+    it.each([
+      { label: 'nobody around', others: [] as { north: number; ageMs: number }[], mult: 1 },
+      { label: 'one at 50 m', others: [{ north: 50, ageMs: 0 }], mult: 2 },
+      { label: 'one at 150 m', others: [{ north: 150, ageMs: 0 }], mult: 1 },
+      { label: 'one whose presence is 31 s old', others: [{ north: 10, ageMs: 31_000 }], mult: 1 },
+      { label: 'one whose presence is 29 s old', others: [{ north: 10, ageMs: 29_000 }], mult: 2 },
+      {
+        label: 'six close by',
+        others: [10, 20, 30, 40, 50, 60].map((north) => ({ north, ageMs: 0 })),
+        mult: 5,
+      },
+    ])('$label gives ×$mult', async ({ others, mult }) => {
+      const start = server.time;
+      for (const [i, other] of others.entries()) {
+        server.time = start - other.ageMs;
+        const id = `0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c${String(i).padStart(2, '0')}`;
+        expect((await presence(id, offset(VADUZ, other.north, 0))).statusCode).toBe(200);
+      }
+      server.time = start;
+      const answer = await claim(claimBody(RIDER, [BONUS]));
+      expect(answer.json()).toMatchObject({ mult, xp_gained: 20 * mult, xp_score: 20 * mult });
+      expect((await area(RIDER)).json().mult).toBe(mult);
+    });
+
+    it("ignores the rider's own presence", async () => {
+      await presence(RIDER, VADUZ);
+      expect((await claim(claimBody(RIDER, [PLAIN_A]))).json().mult).toBe(1);
+    });
+
+    it('ignores a multiplier the app claims to have', async () => {
+      const answer = await claim(claimBody(RIDER, [PLAIN_A], { mult: 5, multiplier: 5 }));
+      expect(answer.json()).toMatchObject({ mult: 1, xp_gained: 1 });
+    });
+  });
+
+  describe('claims in an area', () => {
+    it("answers the rider's own id for its claims and an opaque stable id for others", async () => {
+      await claim(claimBody(RIDER, [PLAIN_A]));
+      await claim(claimBody(OTHER, [BONUS]));
+      await claim(claimBody(THIRD, [PLAIN_B]));
+      const first = await area(RIDER);
+      expect(first.statusCode).toBe(200);
+      const claims = first.json().claims as { pointId: string; ownerUserId: string; pointValue: number }[];
+      const byPoint = new Map(claims.map((c) => [c.pointId, c]));
+      expect(byPoint.get(PLAIN_A)).toEqual({ pointId: PLAIN_A, ownerUserId: RIDER, pointValue: 1 });
+      expect(byPoint.get(BONUS)?.pointValue).toBe(20);
+      const otherOwner = byPoint.get(BONUS)?.ownerUserId;
+      const thirdOwner = byPoint.get(PLAIN_B)?.ownerUserId;
+      expect(first.body).not.toContain(OTHER);
+      expect(first.body).not.toContain(THIRD);
+      expect(otherOwner).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+      expect(otherOwner).not.toBe(thirdOwner);
+      const again = (await area(RIDER)).json().claims as { pointId: string; ownerUserId: string }[];
+      expect(again.find((c) => c.pointId === BONUS)?.ownerUserId).toBe(otherOwner);
+    });
+
+    it('answers only the claims inside the box', async () => {
+      const far = offset(VADUZ, 1000, 0);
+      await claim(claimBody(RIDER, [PLAIN_A]));
+      await claim({ ...claimBody(RIDER, []), ...far, points: [{ id: PLAIN_B, ...far, value: 1 }] });
+      const ids = (await area(RIDER)).json().claims.map((c: { pointId: string }) => c.pointId);
+      expect(ids).toEqual([PLAIN_A]);
+    });
+
+    it('answers a box wider than the world near the pole instead of failing', async () => {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: '/api/claims.php',
+        headers: apiHeaders,
+        query: {
+          min_lat: '89.997125',
+          max_lat: '90.002875',
+          min_lng: '-287437.010000',
+          max_lng: '287437.010000',
+          user_id: RIDER,
+          lat: '90.000000',
+          lng: '0.000000',
+        },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual({ claims: [], mult: 1, territory_score: 0, xp_score: 0 });
+    });
+
+    it.each([
+      { label: 'min above max', query: { min_lat: '47.2', max_lat: '47.1' }, status: 400 },
+      { label: 'a span of several degrees', query: { min_lat: '40', max_lat: '50' }, status: 400 },
+      { label: 'a number that is text', query: { min_lng: 'abc' }, status: 400 },
+      { label: 'NaN', query: { max_lng: 'NaN' }, status: 400 },
+      { label: 'Infinity', query: { max_lng: 'Infinity' }, status: 400 },
+      { label: 'a missing user id', query: { user_id: '' }, status: 400 },
+      { label: 'a user id that is no UUID', query: { user_id: 'robert' }, status: 400 },
+    ])('refuses $label', async ({ query, status }) => {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: '/api/claims.php',
+        headers: apiHeaders,
+        query: {
+          min_lat: '47.13',
+          max_lat: '47.14',
+          min_lng: '9.52',
+          max_lng: '9.53',
+          user_id: RIDER,
+          ...query,
+        },
+      });
+      expect(answer.statusCode).toBe(status);
+      expect(typeof answer.json().error).toBe('string');
+    });
+  });
+});

@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { type BuildOptions, build } from '../src/app';
+import { loadConfig, type ServerConfig } from '../src/config';
+import type { LoginMailer } from '../src/mail';
+import { type OpenedDatabase, openDatabase } from '../src/store/database';
+
+export const TEST_API_KEY = 'ruvo_test_server_key01';
+export const RIDER = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+export const OTHER = '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d';
+export const THIRD = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+/** Vaduz, Städtle. */
+export const VADUZ = { lat: 47.1394, lng: 9.5215 };
+
+const postgresUrl = process.env.RUVO_TEST_DATABASE_URL;
+
+export interface TestDatabase {
+  readonly kind: 'sqlite' | 'postgres';
+  open(): Promise<OpenedDatabase & { drop(): Promise<void> }>;
+}
+
+const sqlite: TestDatabase = {
+  kind: 'sqlite',
+  async open() {
+    const opened = await openDatabase({ sqliteFile: ':memory:' });
+    return { ...opened, drop: () => opened.db.destroy() };
+  },
+};
+
+const postgres: TestDatabase = {
+  kind: 'postgres',
+  async open() {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const opened = await openDatabase({ databaseUrl: postgresUrl, schema, poolSize: 5 });
+    return {
+      ...opened,
+      async drop() {
+        await opened.db.destroy();
+        const client = new pg.Client({ connectionString: postgresUrl });
+        await client.connect();
+        try {
+          await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  },
+};
+
+/** SQLite always; PostgreSQL too when the CI cluster's address is set. */
+export const testDatabases: readonly TestDatabase[] = postgresUrl ? [sqlite, postgres] : [sqlite];
+export const postgresSkipNote = postgresUrl
+  ? undefined
+  : 'PostgreSQL: RUVO_TEST_DATABASE_URL not set, these tests run on SQLite only';
+
+export function testConfig(overrides: Record<string, string> = {}): ServerConfig {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-server-test-'));
+  return loadConfig({
+    RUVO_DATA_DIR: dataDir,
+    RUVO_API_KEY: TEST_API_KEY,
+    RUVO_ID_SECRET: 'test-secret-test-secret-test-secret-0001',
+    RUVO_APP_DIR: path.join(dataDir, 'no-app'),
+    ...overrides,
+  });
+}
+
+export class CapturingMailer implements LoginMailer {
+  readonly sent: { email: string; code: string }[] = [];
+  failing = false;
+
+  async sendLoginCode(email: string, code: string): Promise<void> {
+    if (this.failing) throw new Error('SMTP down');
+    this.sent.push({ email, code });
+  }
+
+  lastCodeFor(email: string): string {
+    const mail = this.sent.filter((m) => m.email === email).at(-1);
+    if (!mail) throw new Error(`no code sent to ${email}`);
+    return mail.code;
+  }
+
+  close(): void {}
+}
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly mailer: CapturingMailer;
+  readonly database: OpenedDatabase;
+  /** The server's clock, in ms; tests move it forward by hand. */
+  time: number;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  database: TestDatabase,
+  options: Partial<Pick<BuildOptions, 'rateLimits' | 'config'>> = {},
+): Promise<TestServer> {
+  const opened = await database.open();
+  const mailer = new CapturingMailer();
+  const server: TestServer = {
+    app: undefined as unknown as FastifyInstance,
+    mailer,
+    database: opened,
+    time: Date.UTC(2026, 5, 1, 12, 0, 0),
+    async close() {
+      await server.app.close();
+      await opened.drop();
+    },
+  };
+  const app = await build({
+    config: options.config ?? testConfig(),
+    database: opened,
+    mailer,
+    logger: false,
+    now: () => server.time,
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+  });
+  (server as { app: FastifyInstance }).app = app;
+  return server;
+}
+
+export const apiHeaders = { 'content-type': 'application/json', 'x-api-key': TEST_API_KEY };
+
+export function pointId(wayId: number | bigint, index: number): string {
+  return `osm_${wayId}_pt_${index}`;
+}
+
+/** A position `north` and `east` metres from a reference (flat-earth, fine at these distances). */
+export function offset(from: { lat: number; lng: number }, north: number, east: number) {
+  return {
+    lat: from.lat + north / 111_195,
+    lng: from.lng + east / (111_195 * Math.cos((from.lat * Math.PI) / 180)),
+  };
+}
