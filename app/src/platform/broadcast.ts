@@ -39,13 +39,32 @@ export class Broadcast<T> implements Stream<T> {
     const targets = [...this.listeners];
     queueMicrotask(() => {
       for (const listener of targets) {
-        if (this.listeners.has(listener)) listener(value);
+        if (!this.listeners.has(listener)) continue;
+        // One failing listener must not keep the value from the others; its error is still reported.
+        try {
+          listener(value);
+        } catch (error) {
+          reportListenerError(error);
+        }
       }
     });
   }
 
+  /** Values added before closing still reach their listeners; nothing added later is delivered. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
-    this.listeners.clear();
+    // Queued after every pending delivery, which microtask order runs first.
+    queueMicrotask(() => this.listeners.clear());
   }
+}
+
+function reportListenerError(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(error);
+    return;
+  }
+  queueMicrotask(() => {
+    throw error;
+  });
 }

@@ -118,10 +118,24 @@ function decodeStrict(decoder: TextDecoder, bytes: Uint8Array, charset: string):
 }
 
 // WHATWG maps the Latin-1 labels to windows-1252; the rule here is true ISO-8859-1, one byte one code point.
+// These are the IANA names and aliases of ISO-8859-1 plus the spellings WHATWG also accepts for them.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso8859-1',
+  'iso88591',
+  'iso-ir-100',
+  'latin1',
+  'latin-1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+
 function isLatin1Label(charset: string): boolean {
-  return ['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819'].includes(
-    charset,
-  );
+  return LATIN1_LABELS.has(charset);
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
