@@ -1,0 +1,325 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { InvalidArgumentError } from '../platform/errors';
+import type { ServiceRegistry } from '../platform/service_registry';
+import { Services } from '../services/service_keys';
+import { ruvoTheme } from '../theme';
+import { useSettingsSheet } from './settings_sheet';
+import { authWith, deferred, registryWith, renderScreen } from './test_support';
+
+const LINKED = {
+  cyclist_first_name: 'Léa',
+  account_email: 'lea@example.org',
+  account_session_token: 'tok-1',
+  account_user_id: 'acc-1',
+};
+
+interface FakeAccountSync {
+  requestLoginCode: ReturnType<typeof vi.fn>;
+  verifyLoginCode: ReturnType<typeof vi.fn>;
+  syncProgress: ReturnType<typeof vi.fn>;
+  restoreProgress: ReturnType<typeof vi.fn>;
+}
+
+function fakeAccountSync(): FakeAccountSync {
+  return {
+    requestLoginCode: vi.fn(async () => {}),
+    verifyLoginCode: vi.fn(async (_code: string, email: string, firstName: string) => ({
+      token: 'tok-new',
+      userId: 'acc-new',
+      email,
+      firstName,
+    })),
+    syncProgress: vi.fn(async () => {}),
+    restoreProgress: vi.fn(async () => ({ territoryScore: 12, xpScore: 340, dayCount: 3 })),
+  };
+}
+
+/** A stand-in for the ride screen: a button that opens the sheet and shows how it completed. */
+function SheetHost() {
+  const [showSettingsSheet, sheet] = useSettingsSheet();
+  const [results, setResults] = useState<boolean[]>([]);
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() => void showSettingsSheet().then((r) => setResults((p) => [...p, r]))}
+      >
+        ouvrir
+      </button>
+      <output data-testid="results">{results.join(',')}</output>
+      {sheet}
+    </>
+  );
+}
+
+async function openSheet(stored: Record<string, string> = { cyclist_first_name: 'Léa' }, todayMeters = 0) {
+  const { auth, store } = await authWith(stored);
+  const accountSync = fakeAccountSync();
+  const visited = { territoryScore: 7, xpScore: 42 };
+  const rideStats = { todayMeters };
+  const registry: ServiceRegistry = registryWith((r) => {
+    r.registerValue(Services.auth, auth);
+    r.registerValue(Services.rideStats, rideStats as never);
+    r.registerValue(Services.visitedPoints, visited as never);
+    r.registerLazy(Services.accountSync, () => accountSync as never);
+  });
+  const view = renderScreen(<SheetHost />, registry);
+  await userEvent.click(screen.getByRole('button', { name: 'ouvrir' }));
+  await screen.findByRole('heading', { name: 'Paramètres' });
+  return { auth, store, accountSync, visited, registry, ...view };
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const queryButton = (name: string) => screen.queryByRole('button', { name });
+const statusLine = () => screen.queryByTestId('settings-status');
+const results = () => screen.getByTestId('results').textContent;
+
+describe('SettingsSheet account states', () => {
+  it('not linked: only "Envoyer le code", the e-mail field editable and empty', async () => {
+    await openSheet();
+    expect(button('Envoyer le code')).toBeTruthy();
+    expect(queryButton('Se connecter')).toBeNull();
+    expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
+    expect(queryButton('Sauvegarder')).toBeNull();
+    const emailField = screen.getByLabelText('Courriel') as HTMLInputElement;
+    expect(emailField.disabled).toBe(false);
+    expect(emailField.value).toBe('');
+    expect((screen.getByLabelText('Prénom') as HTMLInputElement).value).toBe('Léa');
+  });
+
+  it('code step: shown after a code was sent, with a digits-only field of at most 6', async () => {
+    const { accountSync } = await openSheet();
+    await userEvent.type(screen.getByLabelText('Courriel'), 'Lea@Example.org');
+    await userEvent.click(button('Envoyer le code'));
+    expect(accountSync.requestLoginCode).toHaveBeenCalledWith('Lea@Example.org');
+    expect(await screen.findByText('Code envoyé. Vérifiez votre courriel.')).toBeTruthy();
+    const codeField = screen.getByLabelText('Code reçu par courriel') as HTMLInputElement;
+    fireEvent.change(codeField, { target: { value: '12a 3-45678' } });
+    expect(codeField.value).toBe('123456');
+    expect(button('Se connecter')).toBeTruthy();
+    expect(button('Envoyer le code')).toBeTruthy();
+  });
+
+  it('linked: the stored e-mail in a disabled field with the badge, the three account buttons', async () => {
+    await openSheet(LINKED);
+    const emailField = screen.getByLabelText('Courriel') as HTMLInputElement;
+    expect(emailField.disabled).toBe(true);
+    expect(emailField.value).toBe('lea@example.org');
+    expect(screen.getByLabelText('Courriel vérifié')).toBeTruthy();
+    expect(screen.getByText('Connecté : lea@example.org')).toBeTruthy();
+    for (const name of ['Sauvegarder', 'Restaurer', 'Se déconnecter du compte'])
+      expect(button(name)).toBeTruthy();
+    expect(queryButton('Envoyer le code')).toBeNull();
+    expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
+  });
+
+  it('verifying a code links the account and keeps the edited first name when the server sends none', async () => {
+    const { auth, accountSync } = await openSheet();
+    accountSync.verifyLoginCode.mockImplementation(async () => ({
+      token: 'tok-new',
+      userId: 'acc-new',
+      email: 'ana@example.org',
+      firstName: '',
+    }));
+    const nameField = screen.getByLabelText('Prénom');
+    await userEvent.clear(nameField);
+    await userEvent.type(nameField, 'Ana');
+    await userEvent.type(screen.getByLabelText('Courriel'), 'ana@example.org');
+    await userEvent.click(button('Envoyer le code'));
+    await userEvent.type(await screen.findByLabelText('Code reçu par courriel'), '654321');
+    await userEvent.click(button('Se connecter'));
+    expect(await screen.findByText('Compte connecté. Vous pouvez sauvegarder vos points.')).toBeTruthy();
+    expect(accountSync.verifyLoginCode).toHaveBeenCalledWith('654321', 'ana@example.org', 'Ana');
+    expect(auth.isAccountLinked).toBe(true);
+    expect(auth.firstName).toBe('Léa');
+    expect(screen.getByText('Connecté : ana@example.org')).toBeTruthy();
+  });
+
+  it('a verification answer without token shows the identity store’s error and stays on the code step', async () => {
+    const { auth, accountSync } = await openSheet();
+    accountSync.verifyLoginCode.mockImplementation(async () => ({
+      token: '',
+      userId: 'acc',
+      email: 'a@b.c',
+      firstName: '',
+    }));
+    await userEvent.click(button('Envoyer le code'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Se connecter' }));
+    const line = await screen.findByText('Invalid argument(s): Informations de compte invalides');
+    expect(line.getAttribute('role')).toBe('alert');
+    expect(auth.isAccountLinked).toBe(false);
+    expect(button('Se connecter')).toBeTruthy();
+  });
+
+  it('unlinking goes back to "Envoyer le code" with the code step hidden and the e-mail editable', async () => {
+    const { auth, store } = await openSheet(LINKED);
+    await userEvent.click(button('Se déconnecter du compte'));
+    expect(await screen.findByText('Compte déconnecté sur cet appareil.')).toBeTruthy();
+    expect(auth.isAccountLinked).toBe(false);
+    expect(store.values.has('account_email')).toBe(false);
+    expect(button('Envoyer le code')).toBeTruthy();
+    expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
+    const emailField = screen.getByLabelText('Courriel') as HTMLInputElement;
+    expect(emailField.disabled).toBe(false);
+    expect(emailField.value).toBe('lea@example.org');
+  });
+
+  it('a failed unlink says so instead of staying silent', async () => {
+    const { store } = await openSheet(LINKED);
+    store.failWrites = new Error('disk full');
+    await userEvent.click(button('Se déconnecter du compte'));
+    const line = await screen.findByText('Error: disk full');
+    expect(line.getAttribute('role')).toBe('alert');
+  });
+});
+
+describe('SettingsSheet status line and busy flags', () => {
+  it('saving a blank first name shows the error in the error colour and keeps the stored name', async () => {
+    const { auth, store } = await openSheet();
+    await userEvent.clear(screen.getByLabelText('Prénom'));
+    await userEvent.type(screen.getByLabelText('Prénom'), '   ');
+    await userEvent.click(button('Enregistrer le prénom'));
+    const line = await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide');
+    expect(getComputedStyle(line).color.toUpperCase()).toBe(ruvoTheme(false).palette.error.main);
+    expect(auth.firstName).toBe('Léa');
+    expect(store.values.get('cyclist_first_name')).toBe('Léa');
+  });
+
+  it('saving a first name shows the success text in the primary colour', async () => {
+    const { auth } = await openSheet();
+    await userEvent.clear(screen.getByLabelText('Prénom'));
+    await userEvent.type(screen.getByLabelText('Prénom'), ' Tavio ');
+    await userEvent.click(button('Enregistrer le prénom'));
+    const line = await screen.findByText('Prénom mis à jour.');
+    expect(getComputedStyle(line).color.toUpperCase()).toBe(ruvoTheme(false).palette.primary.main);
+    expect(auth.firstName).toBe('Tavio');
+  });
+
+  it('a rejected code request shows the server’s sentence in red and keeps the code step hidden', async () => {
+    const { accountSync } = await openSheet();
+    accountSync.requestLoginCode.mockRejectedValue(
+      Object.assign(new Error('Adresse invalide.'), { toString: () => 'Adresse invalide.' }),
+    );
+    await userEvent.click(button('Envoyer le code'));
+    expect(accountSync.requestLoginCode).toHaveBeenCalledWith('');
+    const line = await screen.findByText('Adresse invalide.');
+    expect(line.getAttribute('role')).toBe('alert');
+    expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
+  });
+
+  it.each<[string, (sync: FakeAccountSync) => ReturnType<typeof vi.fn>, Record<string, string>]>([
+    ['Envoyer le code', (s) => s.requestLoginCode, {}],
+    ['Sauvegarder', (s) => s.syncProgress, LINKED],
+  ])(
+    '"%s" is disabled with a spinner only while it runs; other buttons stay enabled',
+    async (name, pick, stored) => {
+      const { accountSync } = await openSheet({ cyclist_first_name: 'Léa', ...stored });
+      const work = deferred();
+      pick(accountSync).mockImplementation(() => work.promise);
+      await userEvent.click(button(name));
+      expect(button(name).disabled).toBe(true);
+      expect(within(button(name)).getByRole('progressbar')).toBeTruthy();
+      expect(button('Enregistrer le prénom').disabled).toBe(false);
+      await act(async () => work.resolve());
+      await waitFor(() => expect(button(name).disabled).toBe(false));
+      expect(within(button(name)).queryByRole('progressbar')).toBeNull();
+    },
+  );
+
+  it('a backup success shows its text; the unlink button has no busy state', async () => {
+    const { accountSync, auth } = await openSheet(LINKED);
+    const work = deferred();
+    accountSync.syncProgress.mockImplementation(() => work.promise);
+    await userEvent.click(button('Sauvegarder'));
+    expect(accountSync.syncProgress).toHaveBeenCalledWith(auth, expect.anything(), expect.anything());
+    expect(button('Se déconnecter du compte').disabled).toBe(false);
+    await act(async () => work.resolve());
+    expect(await screen.findByText('Progression sauvegardée sur le serveur.')).toBeTruthy();
+  });
+
+  it.each([
+    [0, "0.0 km aujourd'hui"],
+    [1249, "1.2 km aujourd'hui"],
+    [1250, "1.3 km aujourd'hui"],
+  ])('the device card shows %d m as "%s" with both scores', async (meters, text) => {
+    await openSheet({ cyclist_first_name: 'Léa' }, meters);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('Territoire : 7 points verts')).toBeTruthy();
+    expect(screen.getByText('XP : 42')).toBeTruthy();
+  });
+});
+
+describe('SettingsSheet restore', () => {
+  async function startRestore() {
+    const opened = await openSheet(LINKED);
+    await userEvent.click(button('Restaurer'));
+    const dialog = await screen.findByRole('dialog', { name: 'Restaurer la progression ?' });
+    expect(
+      within(dialog).getByText(
+        "Le territoire, l'XP et les kilomètres quotidiens sur ce téléphone seront remplacés par la copie du serveur.",
+      ),
+    ).toBeTruthy();
+    return { ...opened, dialog };
+  }
+
+  it('declining changes nothing and sets no status line', async () => {
+    const { accountSync, dialog } = await startRestore();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: /Restaurer la progression/ })).toBeNull(),
+    );
+    expect(accountSync.restoreProgress).not.toHaveBeenCalled();
+    expect(statusLine()).toBeNull();
+    expect(results()).toBe('');
+  });
+
+  it('dismissing the dialog with Escape counts as no', async () => {
+    const { accountSync } = await startRestore();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: /Restaurer la progression/ })).toBeNull(),
+    );
+    expect(accountSync.restoreProgress).not.toHaveBeenCalled();
+    expect(statusLine()).toBeNull();
+  });
+
+  it('confirming restores through the account client, closes the sheet and completes with true', async () => {
+    const { accountSync, auth, dialog } = await startRestore();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Restaurer' }));
+    await waitFor(() => expect(results()).toBe('true'));
+    expect(accountSync.restoreProgress).toHaveBeenCalledWith(auth, expect.anything(), expect.anything());
+  });
+
+  it('a failed restore shows its error and keeps the sheet open', async () => {
+    const { accountSync, dialog } = await startRestore();
+    accountSync.restoreProgress.mockRejectedValue(new InvalidArgumentError('x'));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Restaurer' }));
+    expect(await screen.findByText('Invalid argument(s): x')).toBeTruthy();
+    expect(button('Restaurer').disabled).toBe(false);
+    expect(results()).toBe('');
+  });
+
+  it('closing the sheet another way completes with false', async () => {
+    await openSheet();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(results()).toBe('false'));
+  });
+
+  it('a restore finishing after the sheet was closed leaves it closed and sets nothing', async () => {
+    const { accountSync, dialog } = await startRestore();
+    const work = deferred<{ territoryScore: number; xpScore: number; dayCount: number }>();
+    accountSync.restoreProgress.mockImplementation(() => work.promise);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Restaurer' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: /Restaurer la progression/ })).toBeNull(),
+    );
+    await userEvent.click(screen.getByLabelText('Prénom'));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(results()).toBe('false'));
+    await act(async () => work.resolve({ territoryScore: 1, xpScore: 1, dayCount: 1 }));
+    expect(results()).toBe('false');
+  });
+});
