@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type Clock, systemClock } from '../platform/clock';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { RideStatsService } from './ride_stats_service';
@@ -50,6 +50,19 @@ describe('date keys', () => {
     await stats.load();
     await stats.recordDistance(10);
     expect([...stats.dailyMeters]).toEqual([[expectedKey, 10]]);
+  });
+
+  it('reads the system time by default', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date(2026, 6, 4, 0, 15));
+      const store = new MemoryPreferenceStore();
+      const stats = new RideStatsService({ store });
+      await stats.recordDistance(12);
+      expect(store.values.get(KEY)).toBe('{"2026-07-04":12}');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('puts the metres of each fix under the local date it was recorded, across midnight', async () => {
