@@ -59,6 +59,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     httpPart === 'body' ? ajv.compile(schema) : withNumericQuery(ajv, schema as QuerySchema),
   );
 
+  // The API speaks JSON only; anything else is refused with 415 rather than read as text.
+  app.removeContentTypeParser('text/plain');
+
   const database =
     options.database ??
     (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));

@@ -31,22 +31,39 @@ const sqlite: TestDatabase = {
   },
 };
 
+// Migrations introspect every schema of the database; a schema dropped by a parallel test file in the
+// middle of that fails them. One advisory lock keeps migrations and drops apart.
+async function underMigrationLock<T>(work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(715048)');
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres: TestDatabase = {
   kind: 'postgres',
   async open() {
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const opened = await openDatabase({ databaseUrl: postgresUrl, schema, poolSize: 5 });
+    const opened = await underMigrationLock(() =>
+      openDatabase({ databaseUrl: postgresUrl, schema, poolSize: 5 }),
+    );
     return {
       ...opened,
       async drop() {
         await opened.db.destroy();
-        const client = new pg.Client({ connectionString: postgresUrl });
-        await client.connect();
-        try {
-          await client.query(`DROP SCHEMA ${schema} CASCADE`);
-        } finally {
-          await client.end();
-        }
+        await underMigrationLock(async () => {
+          const client = new pg.Client({ connectionString: postgresUrl });
+          await client.connect();
+          try {
+            await client.query(`DROP SCHEMA ${schema} CASCADE`);
+          } finally {
+            await client.end();
+          }
+        });
       },
     };
   },

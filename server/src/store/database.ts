@@ -28,7 +28,10 @@ const INT8_OID = 20;
 export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
   const opened = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : openSqlite(options);
   try {
-    await migrateToLatest(opened.db as Kysely<unknown>);
+    await migrateToLatest(
+      opened.db as Kysely<unknown>,
+      opened.kind === 'postgres' ? options.schema : undefined,
+    );
   } catch (error) {
     await opened.db.destroy();
     throw error;

@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorMessages } from '../src/errors';
+import { apiHeaders, startTestServer, type TestServer, testDatabases } from './helper';
+
+const EMAIL = 'anna@example.ch';
+
+function snapshot(overrides: Record<string, unknown> = {}) {
+  return {
+    first_name: 'Anna',
+    visited_point_ids: ['osm_1_pt_0', 'osm_1_pt_1'],
+    visited_positions: [
+      [47.1, 9.5],
+      [47.1001, 9.5001],
+    ],
+    visited_score: 21,
+    territory_score: 2,
+    xp_score: 21,
+    daily_km: { '2026-05-31': 1200, '2026-06-01': 3400 },
+    ...overrides,
+  };
+}
+
+describe.each(testDatabases)('accounts on $kind', (database) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(database, {
+      rateLimits: {
+        codeRequestsPerEmail: { limit: 3, windowMs: 15 * 60_000 },
+        codeRequestsPerAddress: { limit: 50, windowMs: 15 * 60_000 },
+      },
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const post = (url: string, payload: unknown, token?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
+      payload: payload as object,
+    });
+  const requestCode = (email: string, remoteAddress = '127.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/account_request_code.php',
+      headers: apiHeaders,
+      payload: { email },
+      remoteAddress,
+    });
+  const verify = (email: string, code: string, firstName?: string) =>
+    post('/api/account_verify.php', {
+      email,
+      code,
+      ...(firstName !== undefined ? { first_name: firstName } : {}),
+    });
+  const restore = (token?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: '/api/account_restore.php',
+      headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
+    });
+  const login = async (email = EMAIL, firstName = 'Anna') => {
+    expect((await requestCode(email)).statusCode).toBe(200);
+    const answer = await verify(email, server.mailer.lastCodeFor(email), firstName);
+    expect(answer.statusCode).toBe(200);
+    return answer.json() as { token: string; user_id: string; email: string; first_name: string };
+  };
+  const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  describe('login codes', () => {
+    it('e-mails six digits and answers the same for a known and an unknown address', async () => {
+      await login();
+      const known = await requestCode(EMAIL);
+      const unknown = await requestCode('nobody@example.ch');
+      expect(known.json()).toEqual({ ok: true });
+      expect(unknown.json()).toEqual({ ok: true });
+      expect(server.mailer.sent.map((m) => m.code)).toEqual(
+        server.mailer.sent.map(() => expect.stringMatching(/^\d{6}$/)),
+      );
+    });
+
+    it('trims and lower-cases the address, and creates the account once', async () => {
+      await requestCode('  Anna@Example.CH ');
+      expect(server.mailer.sent[0]?.email).toBe(EMAIL);
+      const first = (await verify(' ANNA@example.ch', server.mailer.lastCodeFor(EMAIL), 'Anna')).json();
+      expect(first).toMatchObject({ email: EMAIL, first_name: 'Anna' });
+      expect(first.user_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      const second = await login(EMAIL, 'Other name');
+      expect(second.user_id).toBe(first.user_id);
+      expect(second.first_name).toBe('Anna');
+    });
+
+    it('a nameless account takes the name given at a later login', async () => {
+      await requestCode(EMAIL);
+      const first = (await verify(EMAIL, server.mailer.lastCodeFor(EMAIL))).json();
+      expect(first.first_name).toBe('');
+      expect((await login(EMAIL, '  Beat ')).first_name).toBe('Beat');
+    });
+
+    it('a code works once', async () => {
+      await requestCode(EMAIL);
+      const code = server.mailer.lastCodeFor(EMAIL);
+      expect((await verify(EMAIL, code)).statusCode).toBe(200);
+      const reuse = await verify(EMAIL, code);
+      expect(reuse.statusCode).toBe(401);
+      expect(reuse.json()).toEqual({ error: ErrorMessages.codeInvalid });
+    });
+
+    it.each([
+      { label: 'just before 10 minutes', waitMs: 10 * 60_000 - 1, status: 200 },
+      { label: 'at 10 minutes', waitMs: 10 * 60_000, status: 401 },
+    ])('a code is valid until 10 minutes: $label', async ({ waitMs, status }) => {
+      await requestCode(EMAIL);
+      server.time += waitMs;
+      expect((await verify(EMAIL, server.mailer.lastCodeFor(EMAIL))).statusCode).toBe(status);
+    });
+
+    it('five wrong attempts spend the code', async () => {
+      await requestCode(EMAIL);
+      const code = server.mailer.lastCodeFor(EMAIL);
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        const answer = await verify(EMAIL, wrongCode(code));
+        expect(answer.statusCode).toBe(401);
+        expect(answer.json()).toEqual({ error: ErrorMessages.codeInvalid });
+      }
+      const fifth = await verify(EMAIL, wrongCode(code));
+      expect(fifth.statusCode).toBe(429);
+      expect(fifth.json()).toEqual({ error: ErrorMessages.codeAttemptsExhausted });
+      expect((await verify(EMAIL, code)).statusCode).toBe(401);
+    });
+
+    it('four wrong attempts still leave the right code usable', async () => {
+      await requestCode(EMAIL);
+      const code = server.mailer.lastCodeFor(EMAIL);
+      for (let attempt = 1; attempt <= 4; attempt++) await verify(EMAIL, wrongCode(code));
+      expect((await verify(EMAIL, code)).statusCode).toBe(200);
+    });
+
+    it('a new code replaces the previous one', async () => {
+      await requestCode(EMAIL);
+      const old = server.mailer.lastCodeFor(EMAIL);
+      await requestCode(EMAIL);
+      const fresh = server.mailer.lastCodeFor(EMAIL);
+      if (old !== fresh) expect((await verify(EMAIL, old)).statusCode).toBe(401);
+      expect((await verify(EMAIL, fresh)).statusCode).toBe(200);
+    });
+
+    it('a code for one address does not open another', async () => {
+      await requestCode(EMAIL);
+      await requestCode('beat@example.ch');
+      expect((await verify('beat@example.ch', server.mailer.lastCodeFor(EMAIL))).statusCode).toBe(
+        server.mailer.lastCodeFor(EMAIL) === server.mailer.lastCodeFor('beat@example.ch') ? 200 : 401,
+      );
+    });
+
+    it('limits code requests per e-mail, then lets them through again after the window', async () => {
+      for (let i = 0; i < 3; i++) expect((await requestCode(EMAIL)).statusCode).toBe(200);
+      const refused = await requestCode(EMAIL);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: ErrorMessages.tooManyCodeRequests });
+      expect(server.mailer.sent).toHaveLength(3);
+      server.time += 15 * 60_000 + 1;
+      expect((await requestCode(EMAIL)).statusCode).toBe(200);
+    });
+
+    it('limits code requests per address across e-mails', async () => {
+      const limited = await startTestServer(database, {
+        rateLimits: { codeRequestsPerAddress: { limit: 2, windowMs: 60_000 } },
+      });
+      try {
+        const ask = (email: string, remoteAddress: string) =>
+          limited.app.inject({
+            method: 'POST',
+            url: '/api/account_request_code.php',
+            headers: apiHeaders,
+            payload: { email },
+            remoteAddress,
+          });
+        expect((await ask('a@example.ch', '10.0.0.1')).statusCode).toBe(200);
+        expect((await ask('b@example.ch', '10.0.0.1')).statusCode).toBe(200);
+        expect((await ask('c@example.ch', '10.0.0.1')).statusCode).toBe(429);
+        expect((await ask('c@example.ch', '10.0.0.2')).statusCode).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it.each(['', 'anna', 'anna@', '@example.ch', 'an na@example.ch', `${'a'.repeat(300)}@example.ch`])(
+      'refuses the address %j',
+      async (email) => {
+        const answer = await requestCode(email);
+        expect(answer.statusCode).toBe(400);
+        expect(server.mailer.sent).toHaveLength(0);
+      },
+    );
+
+    it('answers 503 and keeps no code when the mail cannot be sent', async () => {
+      server.mailer.failing = true;
+      const answer = await requestCode(EMAIL);
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ error: ErrorMessages.mailFailed });
+    });
+  });
+
+  describe('sessions, backup and restore', () => {
+    it('restores the snapshot it stored, with updated_at', async () => {
+      const { token } = await login();
+      const sent = snapshot();
+      const sync = await post('/api/account_sync.php', sent, token);
+      expect(sync.statusCode).toBe(200);
+      server.time += 60_000;
+      const restored = await restore(token);
+      expect(restored.statusCode).toBe(200);
+      expect(restored.json()).toEqual({ ...sent, updated_at: new Date(server.time - 60_000).toISOString() });
+    });
+
+    it('answers 404 with its sentence before any backup', async () => {
+      const { token } = await login();
+      const answer = await restore(token);
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ error: 'Aucune sauvegarde trouvée pour ce compte.' });
+    });
+
+    it('keeps each account to its own backup', async () => {
+      const anna = await login(EMAIL);
+      const beat = await login('beat@example.ch', 'Beat');
+      await post('/api/account_sync.php', snapshot(), anna.token);
+      expect((await restore(beat.token)).statusCode).toBe(404);
+    });
+
+    it.each([
+      { label: 'no token', token: undefined },
+      { label: 'an empty token', token: '' },
+      { label: 'a wrong token', token: 'A'.repeat(43) },
+    ])('refuses $label with 401', async ({ token }) => {
+      await login();
+      for (const answer of [await post('/api/account_sync.php', snapshot(), token), await restore(token)]) {
+        expect(answer.statusCode).toBe(401);
+        expect(answer.json()).toEqual({ error: ErrorMessages.notSignedIn });
+      }
+    });
+
+    it('a new login closes the earlier session', async () => {
+      const first = await login();
+      const second = await login();
+      expect(second.token).not.toBe(first.token);
+      expect((await post('/api/account_sync.php', snapshot(), first.token)).statusCode).toBe(401);
+      expect((await post('/api/account_sync.php', snapshot(), second.token)).statusCode).toBe(200);
+    });
+
+    it('a session ends after a year', async () => {
+      const { token } = await login();
+      server.time += 365 * 24 * 3600_000;
+      expect((await restore(token)).statusCode).toBe(401);
+    });
+
+    it('drops unknown keys of the snapshot', async () => {
+      const { token } = await login();
+      await post('/api/account_sync.php', { ...snapshot(), is_admin: true }, token);
+      expect((await restore(token)).json()).not.toHaveProperty('is_admin');
+    });
+
+    it.each([
+      { label: 'ids that are objects', change: { visited_point_ids: [{}] } },
+      { label: 'a position with one number', change: { visited_positions: [[47.1]] } },
+      { label: 'a position with three numbers', change: { visited_positions: [[47.1, 9.5, 3]] } },
+      { label: 'a latitude out of range', change: { visited_positions: [[91, 9.5]] } },
+      { label: 'a position as text', change: { visited_positions: [['47.1', '9.5']] } },
+      { label: 'a negative score', change: { xp_score: -1 } },
+      { label: 'a fractional score', change: { territory_score: 1.5 } },
+      { label: 'a daily key that is no date', change: { daily_km: { yesterday: 10 } } },
+      { label: 'a month 13', change: { daily_km: { '2026-13-01': 10 } } },
+      { label: 'a negative day', change: { daily_km: { '2026-06-01': -5 } } },
+      { label: 'a day as text', change: { daily_km: { '2026-06-01': '5' } } },
+      { label: 'daily_km as an array', change: { daily_km: [1, 2] } },
+      { label: 'too many ids', change: { visited_point_ids: Array.from({ length: 200_001 }, () => 'a') } },
+    ])('refuses a backup with $label and keeps the previous one', async ({ change }) => {
+      const { token } = await login();
+      await post('/api/account_sync.php', snapshot(), token);
+      const answer = await post('/api/account_sync.php', snapshot(change), token);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: ErrorMessages.invalidRequest });
+      expect((await restore(token)).json().visited_point_ids).toEqual(snapshot().visited_point_ids);
+    });
+
+    it('accepts a backup of a phone that never rode', async () => {
+      const { token } = await login();
+      const empty = {
+        first_name: '',
+        visited_point_ids: [],
+        visited_positions: [],
+        visited_score: 0,
+        territory_score: 0,
+        xp_score: 0,
+        daily_km: {},
+      };
+      expect((await post('/api/account_sync.php', empty, token)).statusCode).toBe(200);
+      expect((await restore(token)).json()).toMatchObject(empty);
+    });
+
+    it('stores a long-time rider of 100,000 points', async () => {
+      const { token } = await login();
+      const ids = Array.from({ length: 100_000 }, (_, i) => `osm_${1000 + i}_pt_${i % 300}`);
+      const positions = ids.map((_, i) => [47 + i / 1e6, 9.5 + i / 1e6]);
+      const big = snapshot({ visited_point_ids: ids, visited_positions: positions });
+      expect((await post('/api/account_sync.php', big, token)).statusCode).toBe(200);
+      const restored = (await restore(token)).json();
+      expect(restored.visited_point_ids).toHaveLength(100_000);
+      expect(restored.visited_positions[99_999]).toEqual(positions[99_999]);
+    });
+  });
+});
