@@ -1,0 +1,550 @@
+/**
+ * The ride screen's state object: it owns everything the ride screen shows and runs the pipeline of every
+ * position fix (distance, heading, speed, daily distance, visits and claims, road points, claims refresh,
+ * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
+ * here knows about React.
+ */
+import { type GeoPoint, geoPoint } from '../../models/geo_point';
+import type { LocationUpdate } from '../../models/location_update';
+import type { NearbyCyclist } from '../../models/nearby_cyclist';
+import type { RoadPoint } from '../../models/road_point';
+import type { Subscription } from '../../platform/broadcast';
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import { errorText } from '../../platform/errors';
+import type { ServiceRegistry } from '../../platform/service_registry';
+import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
+import type { AuthService } from '../../services/auth_service';
+import type { LocationService } from '../../services/location_service';
+import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
+import type { ClaimPointInput, PointClaimService } from '../../services/point_claim_service';
+import type { RideStatsService } from '../../services/ride_stats_service';
+import type { RoadPointService } from '../../services/road_point_service';
+import { Services } from '../../services/service_keys';
+import type { VisitedPointsService } from '../../services/visited_points_service';
+import { bearingBetween, distanceMeters, rideDistanceDeltaMeters } from '../../utils/geo_utils';
+import { MapController } from './map_camera';
+import { findReachedPoints, withOwners } from './visit_cycle';
+
+export interface RideControllerOptions {
+  registry: ServiceRegistry;
+  clock?: Clock;
+  wakeLock?: WakeLock;
+}
+
+export const noPositionMessage =
+  'Position GPS introuvable. Vérifiez que la localisation est activée et autorisée pour Ruvo, puis réessayez.';
+export const roadsUnavailableMessage = 'Carte des rues indisponible. Réessayez dans un moment.';
+export const progressUnavailableMessage = 'Impossible de charger votre progression.';
+
+/** Where nearby polling starts when no position at all is known yet. */
+const fallbackStartPosition = geoPoint(45.5017, -73.5673);
+const presenceIntervalMs = 3_000;
+const claimsRefreshIntervalMs = 8_000;
+const headingMinStepMeters = 15;
+const mapZoom = 16;
+const closeCyclistMeters = 100;
+const maxGroupMultiplier = 5;
+
+export class RideController {
+  private readonly registry: ServiceRegistry;
+  private readonly clock: Clock;
+  private readonly wakeLock: WakeLock;
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+  private shown = true;
+
+  readonly mapController = new MapController();
+  private _currentPosition: GeoPoint | undefined;
+  private _rideMeters = 0;
+  private _headingDeg: number | undefined;
+  private _speedKmh: number | undefined;
+  /** Clock time (ms) at which the last fix was handled. */
+  private _lastFixAt: number | undefined;
+  private _roadPoints: readonly RoadPoint[] = [];
+  private _nearbyCyclists: readonly NearbyCyclist[] = [];
+  private _loadingRoads = false;
+  private _statusMessage: string | undefined;
+  private _positionSub: Subscription | undefined;
+  private _cyclistsSub: Subscription | undefined;
+  private _presenceTimer: TimerHandle | undefined;
+  private _nearbyService: NearbyCyclistsService | undefined;
+  private _locationService: LocationService | undefined;
+  private _roadPointService: RoadPointService | undefined;
+  private _visitedPointsService: VisitedPointsService | undefined;
+  private _rideStatsService: RideStatsService | undefined;
+  private _claimService: PointClaimService | undefined;
+  private _localUserId: string | undefined;
+  private _firstName: string | undefined;
+  private _roadLoadTail: Promise<void> | undefined;
+  private _roadLoadSeq = 0;
+  private _mapReady = false;
+  private _groupMultiplier = 1;
+  /** Clock time (ms) of the last claims-in-area request. */
+  private _lastClaimsRefreshAt: number | undefined;
+
+  constructor(options: RideControllerOptions) {
+    this.registry = options.registry;
+    this.clock = options.clock ?? systemClock;
+    this.wakeLock = options.wakeLock ?? defaultWakeLock();
+  }
+
+  // ---- redraws -------------------------------------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Applies a change the view shows and asks for one redraw. */
+  private setState(change: () => void): void {
+    change();
+    this._version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- what the view reads ---------------------------------------------------------------------------
+
+  get currentPosition(): GeoPoint | undefined {
+    return this._currentPosition;
+  }
+
+  get rideMeters(): number {
+    return this._rideMeters;
+  }
+
+  get headingDeg(): number | undefined {
+    return this._headingDeg;
+  }
+
+  get speedKmh(): number | undefined {
+    return this._speedKmh;
+  }
+
+  get roadPoints(): readonly RoadPoint[] {
+    return this._roadPoints;
+  }
+
+  get nearbyCyclists(): readonly NearbyCyclist[] {
+    return this._nearbyCyclists;
+  }
+
+  get groupMultiplier(): number {
+    return this._groupMultiplier;
+  }
+
+  get loadingRoads(): boolean {
+    return this._loadingRoads;
+  }
+
+  get statusMessage(): string | undefined {
+    return this._statusMessage;
+  }
+
+  get mapReady(): boolean {
+    return this._mapReady;
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------------
+
+  /** The screen is first shown: keep the phone awake and start the ride, neither waited for. */
+  start(): void {
+    this.shown = true;
+    this.wakeLock.enable().catch(() => {});
+    this._bootstrap().catch(() => {});
+  }
+
+  /** The screen is removed: stop everything it started. Nothing here is waited for. */
+  dispose(): void {
+    this.shown = false;
+    this.wakeLock.disable().catch(() => {});
+    const positionSub = this._positionSub;
+    const cyclistsSub = this._cyclistsSub;
+    this._positionSub = undefined;
+    this._cyclistsSub = undefined;
+    positionSub?.cancel().catch(() => {});
+    cyclistsSub?.cancel().catch(() => {});
+    this.stopPresenceTimer();
+    const nearby = this._nearbyService;
+    if (this._localUserId && nearby) nearby.removePresence(this._localUserId).catch(() => {});
+    if (nearby) nearby.stop().catch(() => {});
+    this._locationService?.stopTracking().catch(() => {});
+  }
+
+  async _bootstrap(): Promise<void> {
+    const auth: AuthService = this.registry.get(Services.auth);
+    const location = this.registry.get(Services.location);
+    const visited = this.registry.get(Services.visitedPoints);
+    const nearby = this.registry.get(Services.nearbyCyclists);
+    this._locationService = location;
+    this._visitedPointsService = visited;
+    this._roadPointService = this.registry.get(Services.roadPoints);
+    this._nearbyService = nearby;
+    this._rideStatsService = this.registry.get(Services.rideStats);
+    this._claimService = this.registry.get(Services.pointClaim);
+    this._localUserId = auth.localUserId;
+    this._firstName = auth.firstName;
+
+    await this.cancelPositionSub();
+    await this.cancelCyclistsSub();
+    this.stopPresenceTimer();
+
+    try {
+      await visited.load();
+    } catch {
+      // Riding on without the rider's record would score over it; offer the retry instead.
+      if (this.shown) this.setState(() => (this._statusMessage = progressUnavailableMessage));
+      return;
+    }
+    // Tracking started after the screen closed would never be stopped.
+    if (!this.shown) return;
+
+    try {
+      await location.startTracking();
+    } catch (error) {
+      if (this.shown) this.setState(() => (this._statusMessage = errorText(error)));
+      return;
+    }
+    if (!this.shown) {
+      location.stopTracking().catch(() => {});
+      return;
+    }
+
+    await this.cancelPositionSub();
+    this._positionSub = location.positionStream.listen((update) => {
+      this._onPositionUpdate(update).catch(() => {});
+    });
+
+    const lastKnown = await location.getLastKnownPosition();
+    if (lastKnown && this.shown && this._currentPosition === undefined) {
+      await this.handleStartFix(lastKnown);
+    }
+
+    const current = await location.getCurrentPosition();
+    if (current && this.shown) {
+      await this.handleStartFix(current);
+    } else if (this._currentPosition === undefined && this.shown) {
+      this.setState(() => (this._statusMessage = noPositionMessage));
+    }
+
+    // Nearby polling and the presence timer started after dispose would run for the rest of the app's life.
+    if (!this.shown) return;
+    const userId = auth.localUserId;
+    if (!userId || !auth.firstName) return;
+
+    await this.cancelCyclistsSub();
+    this._cyclistsSub = nearby.cyclistsStream.listen((cyclists) => {
+      if (!this.shown) return;
+      this.setState(() => {
+        this._nearbyCyclists = cyclists;
+        this._groupMultiplier = this._estimateGroupMult(cyclists);
+      });
+    });
+    const latest = nearby.latestCyclists;
+    if (latest.length > 0) {
+      // No redraw of its own: the next one shows them.
+      this._nearbyCyclists = latest;
+      this._groupMultiplier = this._estimateGroupMult(latest);
+    }
+    const startPosition =
+      this._currentPosition ?? lastKnown?.position ?? current?.position ?? fallbackStartPosition;
+    nearby.startListening(startPosition, userId);
+    this._syncPresence(auth, nearby);
+    this.stopPresenceTimer();
+    this._presenceTimer = this.clock.setInterval(() => this._syncPresence(auth, nearby), presenceIntervalMs);
+  }
+
+  /** A start-up fix whose visit check fails ends only its own handling, not the start of the ride. */
+  private async handleStartFix(update: LocationUpdate): Promise<void> {
+    try {
+      await this._onPositionUpdate(update);
+    } catch {
+      // Nothing is shown for a failed visit check; the next fix runs the whole pipeline again.
+    }
+  }
+
+  private async cancelPositionSub(): Promise<void> {
+    const subscription = this._positionSub;
+    this._positionSub = undefined;
+    if (subscription) await subscription.cancel();
+  }
+
+  private async cancelCyclistsSub(): Promise<void> {
+    const subscription = this._cyclistsSub;
+    this._cyclistsSub = undefined;
+    if (subscription) await subscription.cancel();
+  }
+
+  private stopPresenceTimer(): void {
+    if (this._presenceTimer !== undefined) this.clock.clearInterval(this._presenceTimer);
+    this._presenceTimer = undefined;
+  }
+
+  // ---- the position pipeline -------------------------------------------------------------------------
+
+  async _onPositionUpdate(update: LocationUpdate): Promise<void> {
+    if (!this.shown) return;
+    const position = update.position;
+    const now = this.clock.now();
+    const previous = this._currentPosition;
+    const delta = rideDistanceDeltaMeters(previous, position);
+    if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
+    this._speedKmh = this._resolveSpeedKmh(now, previous, update);
+    this.setState(() => {
+      this._currentPosition = position;
+      this._rideMeters += delta;
+      this._statusMessage = undefined;
+    });
+    if (delta > 0 && this._rideStatsService) this._rideStatsService.recordDistance(delta).catch(() => {});
+    this._lastFixAt = now;
+
+    const visited = this._visitedPointsService;
+    const roadPoints = this._roadPointService;
+    if (visited && roadPoints) {
+      await this._checkVisitedPoints(position, visited, previous);
+      await this._loadRoadPoints(position, roadPoints, visited);
+      this._refreshClaimsIfNeeded(position, visited).catch(() => {});
+    }
+
+    // A presence sent after the screen closed would bring the rider back on the others' maps.
+    if (!this.shown) return;
+    const nearby = this._nearbyService;
+    if (nearby) {
+      nearby.lastPosition = position;
+      if (this._localUserId && this._firstName) {
+        nearby
+          .updatePresence(this._firstName, position, Math.round(this._rideMeters), this._localUserId)
+          .catch(() => {});
+      }
+    }
+    this._recenterMap(position);
+  }
+
+  _resolveSpeedKmh(now: number, previous: GeoPoint | undefined, update: LocationUpdate): number | undefined {
+    if (update.speedMps >= 0) return update.speedMps * 3.6;
+    if (previous && this._lastFixAt !== undefined) {
+      const seconds = Math.trunc(now - this._lastFixAt) / 1000;
+      if (seconds > 0) return (distanceMeters(previous, update.position) / seconds) * 3.6;
+    }
+    return this._speedKmh;
+  }
+
+  _syncPresence(auth: AuthService, nearby: NearbyCyclistsService): void {
+    const position = this._currentPosition;
+    if (!position) return;
+    const userId = auth.localUserId;
+    const firstName = auth.firstName;
+    if (userId && firstName) {
+      nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
+    }
+  }
+
+  _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {
+    const close = cyclists.filter((cyclist) => cyclist.distanceMeters <= closeCyclistMeters).length;
+    if (this._claimService) return this._claimService.estimateMultiplier(close);
+    return clamp(close + 1, 1, maxGroupMultiplier);
+  }
+
+  _onMapReady(): void {
+    this.setState(() => (this._mapReady = true));
+    const position = this._currentPosition;
+    if (!position) return;
+    try {
+      this.mapController.move(position, mapZoom);
+    } catch {
+      // The view attaches its camera before reporting ready; without one there is nothing to move.
+    }
+    const roadPoints = this._roadPointService;
+    const visited = this._visitedPointsService;
+    if (roadPoints && visited && this._roadPoints.length === 0) {
+      void this._loadRoadPoints(position, roadPoints, visited);
+    }
+  }
+
+  _recenterMap(position: GeoPoint): void {
+    if (!this._mapReady) return;
+    try {
+      this.mapController.move(position, this.mapController.zoom);
+    } catch {
+      try {
+        this.mapController.move(position, mapZoom);
+      } catch {
+        // Still no camera: the next fix tries again.
+      }
+    }
+  }
+
+  // ---- road point loading ----------------------------------------------------------------------------
+
+  /**
+   * Queues a load behind every earlier one, so the road point service never sees two at once; only the
+   * latest request may change what is shown. The completion never fails.
+   */
+  _loadRoadPoints(
+    position: GeoPoint,
+    roadPoints: RoadPointService,
+    visited: VisitedPointsService,
+  ): Promise<void> {
+    this._roadLoadSeq += 1;
+    const seq = this._roadLoadSeq;
+    const tail = this._roadLoadTail ?? Promise.resolve();
+    const step = tail.then(() => this.runRoadLoad(seq, position, roadPoints, visited));
+    this._roadLoadTail = step;
+    return step;
+  }
+
+  private async runRoadLoad(
+    seq: number,
+    position: GeoPoint,
+    roadPoints: RoadPointService,
+    visited: VisitedPointsService,
+  ): Promise<void> {
+    if (!this.shown) return;
+    this.setState(() => (this._loadingRoads = true));
+    let loaded: RoadPoint[];
+    try {
+      // Speed and heading as they are now, when this load's turn has come.
+      const points = await roadPoints.extendPointsNear(position, this._speedKmh, this._headingDeg);
+      loaded = withOwners(points, visited, position);
+    } catch {
+      if (!this.shown) return;
+      this.setState(() => {
+        if (seq !== this._roadLoadSeq) return;
+        this._loadingRoads = false;
+        this._statusMessage = roadsUnavailableMessage;
+      });
+      return;
+    }
+    if (!this.shown) return;
+    this.setState(() => {
+      if (seq !== this._roadLoadSeq) return;
+      this._roadPoints = loaded;
+      this._loadingRoads = false;
+    });
+  }
+
+  // ---- visits and claims -----------------------------------------------------------------------------
+
+  async _checkVisitedPoints(
+    position: GeoPoint,
+    visited: VisitedPointsService,
+    previous: GeoPoint | undefined,
+  ): Promise<void> {
+    const { reached, updated } = findReachedPoints(this._roadPoints, position, previous);
+    if (reached.length === 0) return;
+    const multiplier = clamp(this._groupMultiplier, 1, maxGroupMultiplier);
+    // The claim carries the totals from before this recording.
+    const territoryBefore = visited.territoryScore;
+    const xpBefore = visited.xpScore;
+    const newlyRecorded = await visited.markVisitedMany(
+      reached.map((point) => point.id),
+      reached.map((point) => point.position),
+      multiplier,
+      reached.map((point) => point.value),
+    );
+    if (newlyRecorded.length === 0) {
+      if (this.shown) this.setState(() => (this._roadPoints = updated));
+      return;
+    }
+    const claims = this._claimService;
+    const userId = this._localUserId;
+    if (claims && userId) {
+      const newIds = new Set(newlyRecorded);
+      const inputs: ClaimPointInput[] = reached
+        .filter((point) => newIds.has(point.id))
+        .map((point) => ({ id: point.id, position: point.position, value: point.value }));
+      const result = await claims.claimPoints(inputs, position, territoryBefore, userId, xpBefore);
+      if (result) {
+        const accepted = new Set(result.claimed);
+        const acceptedPositions = reached
+          .filter((point) => accepted.has(point.id))
+          .map((point) => point.position);
+        await visited.applyServerClaimResult(
+          [...result.claimed],
+          acceptedPositions,
+          result.territoryScore,
+          result.xpScore,
+        );
+        // Stored as answered; it is limited only where it is used.
+        this._groupMultiplier = result.mult;
+      }
+    }
+    if (this.shown) this.setState(() => (this._roadPoints = withOwners(updated, visited, position)));
+  }
+
+  async _refreshClaimsIfNeeded(position: GeoPoint, visited: VisitedPointsService): Promise<void> {
+    const claims = this._claimService;
+    const userId = this._localUserId;
+    if (!claims || !userId || !claims.serverEnabled) return;
+    const now = this.clock.now();
+    if (
+      this._lastClaimsRefreshAt !== undefined &&
+      now - this._lastClaimsRefreshAt < claimsRefreshIntervalMs
+    ) {
+      return;
+    }
+    // Taken before asking, so a slow or failed request also holds further attempts off.
+    this._lastClaimsRefreshAt = now;
+    const result = await claims.fetchClaimsInArea(position, userId);
+    if (!result || !this.shown) return;
+    visited.applyRemoteClaims([...result.claims], userId);
+    if (result.mult !== undefined) this._groupMultiplier = result.mult;
+    const roadPoints = this._roadPointService;
+    if (roadPoints) {
+      await this._loadRoadPoints(position, roadPoints, visited);
+    } else if (this.shown) {
+      this.setState(() => (this._roadPoints = withOwners(this._roadPoints, visited, position)));
+    }
+  }
+
+  // ---- actions offered to the view -------------------------------------------------------------------
+
+  retryStart(): void {
+    this.setState(() => (this._statusMessage = undefined));
+    this._bootstrap().catch(() => {});
+  }
+
+  retryRoads(): void {
+    const position = this._currentPosition;
+    const roadPoints = this._roadPointService;
+    const visited = this._visitedPointsService;
+    if (position && roadPoints && visited) void this._loadRoadPoints(position, roadPoints, visited);
+  }
+
+  centerOnMe(): void {
+    if (this._currentPosition) this._recenterMap(this._currentPosition);
+  }
+
+  onMapReady(): void {
+    this._onMapReady();
+  }
+
+  /** The settings action; `showSheet` resolves true when the sheet closed itself after a restore. */
+  openSettings(showSheet: () => Promise<boolean>): Promise<void> {
+    return this._openSettings(showSheet);
+  }
+
+  async _openSettings(showSheet: () => Promise<boolean>): Promise<void> {
+    const restored = await showSheet();
+    if (!this.shown || restored !== true) return;
+    const position = this._currentPosition;
+    const roadPoints = this._roadPointService;
+    const visited = this._visitedPointsService;
+    if (position && roadPoints && visited) await this._loadRoadPoints(position, roadPoints, visited);
+    // The scores and the names shown may have changed with the restore.
+    if (this.shown) this.setState(() => {});
+  }
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}

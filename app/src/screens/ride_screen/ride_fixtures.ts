@@ -1,0 +1,299 @@
+/**
+ * Fakes and builders shared by the ride screen's tests: scriptable stand-ins for the road point, claim and
+ * nearby services, a camera that records its moves, and a registry wired with real stores over memory.
+ */
+import { type GeoPoint, geoPoint } from '../../models/geo_point';
+import type { NearbyCyclist } from '../../models/nearby_cyclist';
+import { isBonusPoint, type PointOwner, pointValue, RoadPoint, roadPointId } from '../../models/road_point';
+import { Broadcast } from '../../platform/broadcast';
+import {
+  FakeLocationProvider,
+  type FakeLocationProviderOptions,
+} from '../../platform/fake_location_provider';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
+import { ServiceRegistry } from '../../platform/service_registry';
+import type { WakeLock } from '../../platform/wake_lock';
+import { AuthService } from '../../services/auth_service';
+import { LocationService } from '../../services/location_service';
+import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
+import type {
+  ClaimBatchResult,
+  ClaimPointInput,
+  ClaimsAreaResult,
+  PointClaimService,
+} from '../../services/point_claim_service';
+import { RideStatsService } from '../../services/ride_stats_service';
+import type { RoadPointService } from '../../services/road_point_service';
+import { Services } from '../../services/service_keys';
+import { VisitedPointsService } from '../../services/visited_points_service';
+import { offsetByMeters } from '../../utils/geo_utils';
+import type { MapCamera } from './map_camera';
+import { RideController } from './ride_controller';
+
+/** Vaduz, in the area of the real OpenStreetMap extract. */
+export const origin = geoPoint(47.141, 9.5209);
+
+export function at(north: number, east = 0, from: GeoPoint = origin): GeoPoint {
+  return offsetByMeters(from, north, east);
+}
+
+export function roadPoint(
+  wayId: number,
+  index: number,
+  position: GeoPoint,
+  owner: PointOwner = 'free',
+): RoadPoint {
+  const way = BigInt(wayId);
+  const bonus = isBonusPoint(way, index);
+  return new RoadPoint(roadPointId(way, index), position, way, index, owner, bonus, pointValue(bonus));
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every queued continuation run (store writes, broadcasts, chained loads). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+export interface RoadLoadCall {
+  readonly position: GeoPoint;
+  readonly speedKmh: number | undefined;
+  readonly headingDeg: number | undefined;
+  readonly answer: Deferred<RoadPoint[]>;
+}
+
+/**
+ * Answers every load with `points` at once, or, while `hold` is set, keeps each call waiting until the
+ * test settles its `answer`.
+ */
+export class FakeRoadPointService {
+  points: RoadPoint[] = [];
+  hold = false;
+  failWith: Error | undefined;
+  readonly calls: RoadLoadCall[] = [];
+  running = 0;
+  maxRunning = 0;
+
+  extendPointsNear(position: GeoPoint, speedKmh?: number, headingDeg?: number): Promise<RoadPoint[]> {
+    const answer = deferred<RoadPoint[]>();
+    this.calls.push({ position, speedKmh, headingDeg, answer });
+    this.running += 1;
+    this.maxRunning = Math.max(this.maxRunning, this.running);
+    if (!this.hold) {
+      if (this.failWith) answer.reject(this.failWith);
+      else answer.resolve([...this.points]);
+    }
+    return answer.promise.finally(() => {
+      this.running -= 1;
+    });
+  }
+}
+
+export interface ClaimCall {
+  readonly points: ClaimPointInput[];
+  readonly riderPosition: GeoPoint;
+  readonly territoryScore: number;
+  readonly userId: string;
+  readonly xpScore: number;
+}
+
+export class FakePointClaimService {
+  serverEnabled = true;
+  claimAnswer: (call: ClaimCall) => Promise<ClaimBatchResult | undefined> = async () => undefined;
+  areaAnswer: () => Promise<ClaimsAreaResult | undefined> = async () => ({ claims: [], mult: undefined });
+  readonly claimCalls: ClaimCall[] = [];
+  readonly areaCalls: Array<{ center: GeoPoint; userId: string }> = [];
+  readonly estimates: number[] = [];
+
+  estimateMultiplier(count: number): number {
+    this.estimates.push(count);
+    return Math.min(5, Math.max(1, count + 1));
+  }
+
+  claimPoints(
+    points: ClaimPointInput[],
+    riderPosition: GeoPoint,
+    territoryScore: number,
+    userId: string,
+    xpScore: number,
+  ): Promise<ClaimBatchResult | undefined> {
+    const call = { points: [...points], riderPosition, territoryScore, userId, xpScore };
+    this.claimCalls.push(call);
+    return this.claimAnswer(call);
+  }
+
+  fetchClaimsInArea(center: GeoPoint, userId: string): Promise<ClaimsAreaResult | undefined> {
+    this.areaCalls.push({ center, userId });
+    return this.areaAnswer();
+  }
+}
+
+export interface PresenceCall {
+  readonly firstName: string;
+  readonly position: GeoPoint;
+  readonly rideDistanceMeters: number;
+  readonly userId: string;
+}
+
+export class FakeNearbyCyclistsService {
+  serverEnabled = true;
+  lastPosition: GeoPoint | undefined;
+  latest: NearbyCyclist[] = [];
+  readonly stream = new Broadcast<readonly NearbyCyclist[]>();
+  readonly presence: PresenceCall[] = [];
+  readonly removed: string[] = [];
+  readonly listening: Array<{ position: GeoPoint; userId: string }> = [];
+  stops = 0;
+
+  get latestCyclists(): readonly NearbyCyclist[] {
+    return [...this.latest];
+  }
+
+  get cyclistsStream(): Broadcast<readonly NearbyCyclist[]> {
+    return this.stream;
+  }
+
+  async updatePresence(firstName: string, position: GeoPoint, rideDistanceMeters: number, userId: string) {
+    this.presence.push({ firstName, position, rideDistanceMeters, userId });
+  }
+
+  async removePresence(userId: string): Promise<void> {
+    this.removed.push(userId);
+  }
+
+  startListening(position: GeoPoint, userId: string): void {
+    this.listening.push({ position, userId });
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+  }
+}
+
+export class FakeCamera implements MapCamera {
+  zoom = 15;
+  zoomUnreadable = false;
+  readonly moves: Array<{ center: GeoPoint; zoom: number }> = [];
+
+  moveTo(center: GeoPoint, zoom: number): void {
+    this.moves.push({ center, zoom });
+  }
+
+  currentZoom(): number {
+    if (this.zoomUnreadable) throw new Error('camera not laid out');
+    return this.zoom;
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  enabled = false;
+  enables = 0;
+  disables = 0;
+
+  async enable(): Promise<void> {
+    this.enabled = true;
+    this.enables += 1;
+  }
+
+  async disable(): Promise<void> {
+    this.enabled = false;
+    this.disables += 1;
+  }
+}
+
+export interface RideSetup {
+  provider?: FakeLocationProviderOptions;
+  /** The rider's first name; none leaves the identity without one. */
+  firstName?: string;
+  userId?: string;
+  store?: MemoryPreferenceStore;
+  withClaimService?: boolean;
+  withRoadService?: boolean;
+}
+
+export interface Ride {
+  readonly controller: RideController;
+  readonly provider: FakeLocationProvider;
+  readonly location: LocationService;
+  readonly auth: AuthService;
+  readonly visited: VisitedPointsService;
+  readonly stats: RideStatsService;
+  readonly roads: FakeRoadPointService;
+  readonly claims: FakePointClaimService;
+  readonly nearby: FakeNearbyCyclistsService;
+  readonly camera: FakeCamera;
+  readonly wakeLock: FakeWakeLock;
+  readonly store: MemoryPreferenceStore;
+  readonly redraws: () => number;
+}
+
+/** A ride screen over real stores in memory, the fake services above, and the fake location provider. */
+export async function createRide(setup: RideSetup = {}): Promise<Ride> {
+  const store = setup.store ?? new MemoryPreferenceStore();
+  const provider = new FakeLocationProvider(setup.provider);
+  const location = new LocationService({ provider, log: () => {} });
+  const auth = new AuthService({ store, randomUuid: () => setup.userId ?? 'rider-0001' });
+  await auth.initialize();
+  if (setup.firstName !== undefined) await auth.signInWithFirstName(setup.firstName);
+  const stats = new RideStatsService({ store });
+  await stats.load();
+  const visited = new VisitedPointsService({ store });
+  const roads = new FakeRoadPointService();
+  const claims = new FakePointClaimService();
+  const nearby = new FakeNearbyCyclistsService();
+  const registry = new ServiceRegistry()
+    .registerValue(Services.auth, auth)
+    .registerValue(Services.location, location)
+    .registerValue(
+      Services.roadPoints,
+      (setup.withRoadService === false ? undefined : roads) as unknown as RoadPointService,
+    )
+    .registerValue(Services.visitedPoints, visited)
+    .registerValue(Services.rideStats, stats)
+    .registerValue(Services.nearbyCyclists, nearby as unknown as NearbyCyclistsService)
+    .registerValue(
+      Services.pointClaim,
+      (setup.withClaimService === false ? undefined : claims) as unknown as PointClaimService,
+    );
+  const wakeLock = new FakeWakeLock();
+  const controller = new RideController({ registry, wakeLock });
+  const camera = new FakeCamera();
+  controller.mapController.attach(camera);
+  let redraws = 0;
+  controller.subscribe(() => {
+    redraws += 1;
+  });
+  return {
+    controller,
+    provider,
+    location,
+    auth,
+    visited,
+    stats,
+    roads,
+    claims,
+    nearby,
+    camera,
+    wakeLock,
+    store,
+    redraws: () => redraws,
+  };
+}
+
+export function update(position: GeoPoint, speedMps = -1) {
+  return { position, speedMps };
+}

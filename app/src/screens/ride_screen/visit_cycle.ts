@@ -1,0 +1,101 @@
+/**
+ * The game's rule for turning movement into territory, as pure functions over the points shown: which
+ * points the rider passed close enough to, and the owner of every point as the visited record sees it.
+ */
+import type { GeoPoint } from '../../models/geo_point';
+import { PointOwner as Owner, type PointOwner, type RoadPoint } from '../../models/road_point';
+import { distanceMeters, distancePointToSegmentMeters } from '../../utils/geo_utils';
+
+/** A point passed within this many metres between two fixes is visited. */
+export const visitRadiusMeters = 20;
+
+export interface OwnerLookup {
+  ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner;
+}
+
+export interface VisitScan {
+  /** Points reached by this movement, in the order shown. */
+  readonly reached: RoadPoint[];
+  /** Every point shown, in order, the reached ones now `mine`. */
+  readonly updated: RoadPoint[];
+}
+
+/**
+ * Walks the points shown and picks those within 20 m of the movement: of the straight segment from the
+ * previous fix, or of the fix itself on the first one. Points already `mine` are never reached again.
+ *
+ * A rider in a dense area has thousands of points around; only those inside a padded box around the
+ * movement can be within 20 m, so the exact distances are computed for those alone.
+ */
+export function findReachedPoints(
+  points: readonly RoadPoint[],
+  current: GeoPoint,
+  previous: GeoPoint | undefined,
+): VisitScan {
+  const reached: RoadPoint[] = [];
+  const updated: RoadPoint[] = [];
+  const box = candidateBox(previous ?? current, current);
+  for (const point of points) {
+    if (point.owner === Owner.mine || (box !== undefined && outside(box, point.position))) {
+      updated.push(point);
+      continue;
+    }
+    const distance = previous
+      ? distancePointToSegmentMeters(point.position, previous, current)
+      : distanceMeters(point.position, current);
+    if (distance <= visitRadiusMeters) {
+      reached.push(point);
+      updated.push(point.copyWith(Owner.mine));
+    } else {
+      updated.push(point);
+    }
+  }
+  return { reached, updated };
+}
+
+/** Every point again with the owner the visited record gives it around `center`. */
+export function withOwners(
+  points: readonly RoadPoint[],
+  visited: OwnerLookup,
+  center: GeoPoint,
+): RoadPoint[] {
+  return points.map((point) => point.copyWith(visited.ownerOf(point.id, point.position, center)));
+}
+
+interface Box {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+}
+
+/**
+ * Metres per degree never fall below this (a degree of latitude is 110,574 m at the equator; the flat
+ * projection of the segment distance uses 111,319 m), so a point farther out than the padding in degrees
+ * is farther than the padding in metres by every measure used for visits.
+ */
+const minMetersPerDegree = 110_000;
+/** Well beyond the radius, so neither rounding nor the ellipsoid's shape can bring an excluded point in. */
+const boxPaddingMeters = 2.5 * visitRadiusMeters;
+/** Near the poles the longitude padding explodes; every point is then measured. */
+const boxMaxLatitude = 85;
+
+function candidateBox(a: GeoPoint, b: GeoPoint): Box | undefined {
+  const padLat = boxPaddingMeters / minMetersPerDegree;
+  const minLat = Math.min(a.latitude, b.latitude) - padLat;
+  const maxLat = Math.max(a.latitude, b.latitude) + padLat;
+  const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));
+  if (!(widest < boxMaxLatitude)) return undefined;
+  const padLng = boxPaddingMeters / (minMetersPerDegree * Math.cos((widest * Math.PI) / 180));
+  const minLng = Math.min(a.longitude, b.longitude) - padLng;
+  const maxLng = Math.max(a.longitude, b.longitude) + padLng;
+  // Geodesic distances wrap at the antimeridian while degrees do not.
+  if (!(minLng > -180 && maxLng < 180)) return undefined;
+  return { minLat, maxLat, minLng, maxLng };
+}
+
+function outside(box: Box, p: GeoPoint): boolean {
+  return (
+    p.latitude < box.minLat || p.latitude > box.maxLat || p.longitude < box.minLng || p.longitude > box.maxLng
+  );
+}
