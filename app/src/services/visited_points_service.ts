@@ -1,0 +1,272 @@
+import type { GeoPoint } from '../models/geo_point';
+import { PointOwner } from '../models/road_point';
+import type { PreferenceStore } from '../platform/preference_store';
+import { IdbPreferenceStore } from '../platform/preference_store_idb';
+import { distanceMeters } from '../utils/geo_utils';
+import { VisitedPositionIndex } from '../utils/visited_position_index';
+import type { RemotePointClaim } from './point_claim_service';
+
+const VISITED_POINTS_KEY = 'visited_road_points';
+const VISITED_POSITIONS_KEY = 'visited_road_positions';
+/** Older name of the XP score, still written so that older builds read the same value. */
+const VISITED_SCORE_KEY = 'visited_road_score';
+const TERRITORY_SCORE_KEY = 'territory_score';
+const XP_SCORE_KEY = 'xp_score';
+
+/** Visited positions farther than this from the rider say nothing about the points shown. */
+const OWNERSHIP_RANGE_M = 770;
+/** A point this close to a visited position counts as the rider's. */
+const VISIT_RADIUS_M = 20;
+/** A new position closer than this to a stored one adds nothing; repeated rides stay one trace. */
+const MIN_POSITION_SPACING_M = 5;
+/**
+ * Scores are 64-bit on the server; plain numbers are exact up to 2^53, and the server's totals are
+ * clamped far below that.
+ */
+const MAX_SCORE = 2 ** 30;
+const MAX_MULTIPLIER = 5;
+
+/**
+ * The candidate radius for a whole-metre threshold: `distanceMeters` reports at most `threshold` up to a
+ * true distance just under threshold + 0.5 m; the margin covers the formula's own rounding.
+ */
+function searchRadiusFor(wholeMetres: number): number {
+  return wholeMetres + 1.5;
+}
+
+export interface VisitedPointsServiceOptions {
+  store?: PreferenceStore;
+}
+
+export interface ProgressExport {
+  visited_point_ids: string[];
+  visited_positions: [number, number][];
+  visited_score: number;
+  territory_score: number;
+  xp_score: number;
+}
+
+/**
+ * The rider's local record of the territory game: the points held, the places visited, the points other
+ * cyclists hold, and the territory and XP scores. It alone decides whose colour a point is drawn in.
+ */
+export class VisitedPointsService {
+  private readonly _store: PreferenceStore;
+  private readonly _visitedIds = new Set<string>();
+  /** Point id → the holder's user id; only whether a point has a key matters. */
+  private readonly _remoteOwners = new Map<string, string>();
+  private readonly _visitedPositions = new VisitedPositionIndex();
+  private _territoryScore = 0;
+  private _xpScore = 0;
+  private _loaded = false;
+
+  constructor(options: VisitedPointsServiceOptions = {}) {
+    this._store = options.store ?? new IdbPreferenceStore();
+  }
+
+  get territoryScore(): number {
+    return this._territoryScore;
+  }
+
+  get xpScore(): number {
+    return this._xpScore;
+  }
+
+  async load(): Promise<void> {
+    if (this._loaded) return;
+    const store = this._store;
+    const idsText = await store.getString(VISITED_POINTS_KEY);
+    const positionsText = await store.getString(VISITED_POSITIONS_KEY);
+    const visitedScore = await store.getInt(VISITED_SCORE_KEY);
+    const territoryScore = await store.getInt(TERRITORY_SCORE_KEY);
+    const xpScore = await store.getInt(XP_SCORE_KEY);
+    // A restore (or another load) that finished while this one read the store wins over the stored record.
+    if (this._loaded) return;
+
+    if (idsText !== undefined) replaceSet(this._visitedIds, decodeStoredIds(idsText));
+    if (positionsText !== undefined) this._visitedPositions.replaceAll(decodeStoredPositions(positionsText));
+    const idCount = this._visitedIds.size;
+    if (territoryScore !== undefined || xpScore !== undefined) {
+      this._territoryScore = territoryScore ?? idCount;
+      this._xpScore = xpScore ?? visitedScore ?? idCount;
+    } else {
+      // Records written before the territory score existed held the XP score alone.
+      this._territoryScore = idCount;
+      this._xpScore = visitedScore ?? (idCount > 0 ? idCount : this._visitedPositions.length);
+    }
+    this._loaded = true;
+  }
+
+  ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner {
+    if (this._visitedIds.has(pointId)) return PointOwner.mine;
+    if (this._remoteOwners.has(pointId)) return PointOwner.other;
+    const visitedHere = this._visitedPositions.someNear(
+      position,
+      searchRadiusFor(VISIT_RADIUS_M),
+      (visited) =>
+        distanceMeters(visited, position) <= VISIT_RADIUS_M &&
+        distanceMeters(center, visited) <= OWNERSHIP_RANGE_M,
+    );
+    return visitedHere ? PointOwner.mine : PointOwner.free;
+  }
+
+  async markVisitedMany(
+    pointIds: readonly string[],
+    positions: readonly GeoPoint[],
+    multiplier: number,
+    values: readonly number[],
+  ): Promise<string[]> {
+    const ids = [...pointIds];
+    const places = [...positions];
+    const pointValues = [...values];
+    const groupMultiplier = Math.min(MAX_MULTIPLIER, Math.max(1, multiplier));
+    const newlyRecorded: string[] = [];
+    let changed = false;
+    ids.forEach((id, i) => {
+      this._remoteOwners.delete(id);
+      if (this._visitedIds.has(id)) return;
+      this._visitedIds.add(id);
+      this._territoryScore += 1;
+      this._xpScore += (i < pointValues.length ? pointValues[i]! : 1) * groupMultiplier;
+      newlyRecorded.push(id);
+      changed = true;
+    });
+    for (const place of places) {
+      if (this._addPositionUnlessNear(place)) changed = true;
+    }
+    if (changed) await this._persist();
+    return newlyRecorded;
+  }
+
+  applyRemoteClaims(claims: readonly RemotePointClaim[], userId: string): void {
+    for (const claim of claims) {
+      if (claim.ownerUserId === userId) {
+        this._remoteOwners.delete(claim.pointId);
+        this._visitedIds.add(claim.pointId);
+        continue;
+      }
+      if (this._visitedIds.delete(claim.pointId)) {
+        this._territoryScore = clampScore(this._territoryScore - 1);
+      }
+      this._remoteOwners.set(claim.pointId, claim.ownerUserId);
+    }
+  }
+
+  async applyServerClaimResult(
+    claimedIds: readonly string[],
+    claimedPositions: readonly GeoPoint[],
+    territoryTotal: number,
+    xpTotal: number,
+  ): Promise<void> {
+    for (const id of claimedIds) {
+      this._remoteOwners.delete(id);
+      this._visitedIds.add(id);
+    }
+    for (const place of claimedPositions) this._addPositionUnlessNear(place);
+    this._territoryScore = clampScore(territoryTotal);
+    this._xpScore = clampScore(xpTotal);
+    await this._persist();
+  }
+
+  exportProgress(): ProgressExport {
+    return {
+      visited_point_ids: [...this._visitedIds],
+      visited_positions: this._visitedPositions.positions.map(toPair),
+      visited_score: this._xpScore,
+      territory_score: this._territoryScore,
+      xp_score: this._xpScore,
+    };
+  }
+
+  /**
+   * Replaces the whole record with a backup. Every position is checked before anything changes, so a
+   * malformed backup leaves the record as it was instead of dropping the points held on this phone.
+   */
+  async importProgress(
+    territoryScore: number | undefined,
+    pointIds: readonly string[],
+    positions: readonly unknown[],
+    visitedScore: number,
+    xpScore: number | undefined,
+  ): Promise<void> {
+    const places = positions.map(readImportedPosition);
+    replaceSet(this._visitedIds, pointIds);
+    this._remoteOwners.clear();
+    this._visitedPositions.replaceAll(places);
+    this._xpScore = xpScore ?? visitedScore;
+    this._territoryScore = territoryScore ?? this._visitedIds.size;
+    this._loaded = true;
+    await this._persist();
+  }
+
+  private _addPositionUnlessNear(place: GeoPoint): boolean {
+    const near = this._visitedPositions.someNear(
+      place,
+      searchRadiusFor(MIN_POSITION_SPACING_M),
+      (visited) => distanceMeters(visited, place) < MIN_POSITION_SPACING_M,
+    );
+    if (near) return false;
+    this._visitedPositions.add(place);
+    return true;
+  }
+
+  /** Each key takes the record as it stands when its own write starts, so the last write is the latest. */
+  private async _persist(): Promise<void> {
+    const store = this._store;
+    await store.setString(VISITED_POINTS_KEY, JSON.stringify([...this._visitedIds]));
+    await store.setString(VISITED_POSITIONS_KEY, encodePositions(this._visitedPositions.positions));
+    await store.setInt(VISITED_SCORE_KEY, this._xpScore);
+    await store.setInt(TERRITORY_SCORE_KEY, this._territoryScore);
+    await store.setInt(XP_SCORE_KEY, this._xpScore);
+  }
+}
+
+function clampScore(score: number): number {
+  return Math.min(MAX_SCORE, Math.max(0, score));
+}
+
+function replaceSet(set: Set<string>, ids: Iterable<string>): void {
+  set.clear();
+  for (const id of ids) set.add(id);
+}
+
+function toPair(position: GeoPoint): [number, number] {
+  return [position.latitude, position.longitude];
+}
+
+function encodePositions(positions: readonly GeoPoint[]): string {
+  return JSON.stringify(positions.map(toPair));
+}
+
+function decodeStoredIds(text: string): string[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError(`"${VISITED_POINTS_KEY}" is not a JSON array`);
+  for (const id of decoded) {
+    if (typeof id !== 'string') throw new TypeError(`"${VISITED_POINTS_KEY}" holds a non-text id`);
+  }
+  return decoded as string[];
+}
+
+function decodeStoredPositions(text: string): GeoPoint[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError(`"${VISITED_POSITIONS_KEY}" is not a JSON array`);
+  return decoded.map((element) => {
+    const position = positionOf(element);
+    if (!position) throw new TypeError(`"${VISITED_POSITIONS_KEY}" holds an element that is not [lat, lng]`);
+    return position;
+  });
+}
+
+function readImportedPosition(element: unknown): GeoPoint {
+  const position = positionOf(element);
+  if (!position) throw new TypeError('A visited position is not a list of two numbers');
+  return position;
+}
+
+/** An array whose items 0 and 1 are numbers, read as latitude and longitude. */
+function positionOf(element: unknown): GeoPoint | undefined {
+  if (!Array.isArray(element) || element.length < 2) return undefined;
+  const [latitude, longitude] = element as unknown[];
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  return { latitude, longitude };
+}
