@@ -1,0 +1,197 @@
+import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
+import { Box, Typography } from '@mui/material';
+import {
+  AttributionControl,
+  type GeoJSONSource,
+  Map as MapLibreMap,
+  Marker,
+  setWorkerUrl,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { tileUrlTemplate as buildTileUrlTemplate } from '../../config';
+import type { GeoPoint } from '../../models/geo_point';
+import type { NearbyCyclist } from '../../models/nearby_cyclist';
+import type { MapCamera, MapController } from './map_camera';
+import { POINTS_SOURCE, rideMapStyle } from './map_style';
+import type { PointFeatureCollection } from './point_style';
+
+// A bundler cannot follow MapLibre's own lookup of its worker script, so the built address is handed over.
+setWorkerUrl(workerUrl);
+
+const START_ZOOM = 16;
+const RIDER_BLUE = '#2196F3';
+
+export interface RideMapProps {
+  /** Where the camera starts; later moves come from the controller and the rider's gestures. */
+  readonly initialCenter: GeoPoint;
+  readonly rider: GeoPoint;
+  readonly points: PointFeatureCollection;
+  readonly cyclists: readonly NearbyCyclist[];
+  readonly mapController: MapController;
+  readonly onReady: () => void;
+  readonly tileUrlTemplate?: string;
+}
+
+const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
+
+/** The MapLibre map of the ride screen: tiles, points, cyclists and the rider. */
+export function RideMap(props: RideMapProps) {
+  const { initialCenter, rider, points, cyclists, mapController, onReady } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | undefined>(undefined);
+  const riderMarkerRef = useRef<Marker | undefined>(undefined);
+  const cyclistMarkersRef = useRef<Marker[]>([]);
+  const onReadyRef = useRef(onReady);
+  onReadyRef.current = onReady;
+  const [loaded, setLoaded] = useState(false);
+  const [cyclistElements, setCyclistElements] = useState<HTMLElement[]>([]);
+  const tileUrl = props.tileUrlTemplate ?? buildTileUrlTemplate;
+  const initialCenterRef = useRef(initialCenter);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const map = new MapLibreMap({
+      container,
+      style: rideMapStyle(tileUrl),
+      center: lngLat(initialCenterRef.current),
+      zoom: START_ZOOM,
+      bearing: 0,
+      attributionControl: false,
+    });
+    map.addControl(new AttributionControl({ compact: false }), 'bottom-left');
+    mapRef.current = map;
+
+    const riderElement = document.createElement('div');
+    riderElement.setAttribute('data-testid', 'rider-marker');
+    Object.assign(riderElement.style, {
+      width: '28px',
+      height: '28px',
+      boxSizing: 'border-box',
+      borderRadius: '50%',
+      background: RIDER_BLUE,
+      border: '3px solid #FFFFFF',
+      boxShadow: '0 0 6px rgba(0, 0, 0, 0.26)',
+    });
+    riderMarkerRef.current = new Marker({
+      element: riderElement,
+      anchor: 'center',
+      rotationAlignment: 'map',
+      pitchAlignment: 'map',
+    })
+      .setLngLat(lngLat(initialCenterRef.current))
+      .addTo(map);
+
+    const camera: MapCamera = {
+      moveTo: (center, zoom) => map.jumpTo({ center: lngLat(center), zoom }),
+      currentZoom: () => map.getZoom(),
+    };
+    let disposed = false;
+    map.once('load', () => {
+      if (disposed) return;
+      mapController.attach(camera);
+      setLoaded(true);
+      onReadyRef.current();
+    });
+    return () => {
+      disposed = true;
+      mapController.attach(undefined);
+      for (const marker of cyclistMarkersRef.current) marker.remove();
+      cyclistMarkersRef.current = [];
+      riderMarkerRef.current = undefined;
+      mapRef.current = undefined;
+      map.remove();
+    };
+  }, [mapController, tileUrl]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    const source = mapRef.current?.getSource<GeoJSONSource>(POINTS_SOURCE);
+    source?.setData(points as unknown as Parameters<GeoJSONSource['setData']>[0]);
+  }, [points, loaded]);
+
+  useEffect(() => {
+    riderMarkerRef.current?.setLngLat(lngLat(rider));
+  }, [rider]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const markers = cyclistMarkersRef.current;
+    while (markers.length > cyclists.length) markers.pop()?.remove();
+    while (markers.length < cyclists.length) {
+      const element = document.createElement('div');
+      element.setAttribute('data-testid', 'cyclist-marker');
+      // The box hangs below the cyclist's position: its top edge is centred on it.
+      markers.push(
+        new Marker({ element, anchor: 'top', rotationAlignment: 'map', pitchAlignment: 'map' })
+          .setLngLat(lngLat(cyclists[markers.length]?.position ?? rider))
+          .addTo(map),
+      );
+    }
+    cyclists.forEach((cyclist, index) => {
+      markers[index]?.setLngLat(lngLat(cyclist.position));
+    });
+    setCyclistElements((current) => {
+      const next = markers.map((marker) => marker.getElement());
+      return next.length === current.length && next.every((el, i) => el === current[i]) ? current : next;
+    });
+  }, [cyclists, rider]);
+
+  return (
+    <>
+      <Box
+        ref={containerRef}
+        data-testid="ride-map"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: '#E0E0E0',
+          '& .maplibregl-ctrl-attrib': { fontSize: 11 },
+        }}
+      />
+      {cyclistElements.map((element, index) => {
+        const cyclist = cyclists[index];
+        return cyclist
+          ? createPortal(<CyclistMarker cyclist={cyclist} />, element, `cyclist-${index}`)
+          : null;
+      })}
+    </>
+  );
+}
+
+function CyclistMarker({ cyclist }: { readonly cyclist: NearbyCyclist }) {
+  return (
+    <Box
+      sx={{
+        width: 128,
+        height: 58,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        sx={(theme) => ({
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          borderRadius: '12px',
+          px: '8px',
+          py: '3px',
+          bgcolor: theme.palette.secondary.main,
+          color: theme.palette.md3.onSecondary,
+        })}
+      >
+        <Typography noWrap component="p" sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.1 }}>
+          {cyclist.firstName}
+        </Typography>
+      </Box>
+      <DirectionsBikeIcon sx={{ fontSize: 26, color: '#FF9800' }} />
+    </Box>
+  );
+}

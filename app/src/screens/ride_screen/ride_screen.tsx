@@ -1,0 +1,260 @@
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { Box, Button, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
+import { type ComponentType, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { GeoPoint } from '../../models/geo_point';
+import type { NearbyCyclist } from '../../models/nearby_cyclist';
+import type { RoadPoint } from '../../models/road_point';
+import type { ServiceRegistry } from '../../platform/service_registry';
+import { useAuth, useRegistry } from '../../registry_context';
+import { Services } from '../../services/service_keys';
+import { useSettingsSheet } from '../settings_sheet';
+import type { MapController } from './map_camera';
+import { _closeCyclists, pointFeatures } from './point_style';
+import { ProximityCard } from './proximity_card';
+import { RideController } from './ride_controller';
+import { RideMap, type RideMapProps } from './ride_map';
+import { TopBar } from './top_bar';
+
+/** What the view reads from, and forwards to, the ride screen's state object. */
+export interface RideScreenController {
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+  start(): void;
+  dispose(): void;
+  readonly currentPosition: GeoPoint | undefined;
+  readonly rideMeters: number;
+  readonly roadPoints: readonly RoadPoint[];
+  readonly nearbyCyclists: readonly NearbyCyclist[];
+  readonly groupMultiplier: number;
+  readonly loadingRoads: boolean;
+  readonly statusMessage: string | undefined;
+  readonly mapController: MapController;
+  retryStart(): void;
+  retryRoads(): void;
+  centerOnMe(): void;
+  onMapReady(): void;
+  openSettings(showSheet: () => Promise<boolean>): Promise<void>;
+}
+
+export interface RideScreenProps {
+  readonly createController?: (registry: ServiceRegistry) => RideScreenController;
+  /** The map view; MapLibre needs WebGL, which tests without a browser do not have. */
+  readonly MapView?: ComponentType<RideMapProps>;
+}
+
+const createRideController = (registry: ServiceRegistry): RideScreenController =>
+  new RideController({ registry });
+
+/**
+ * The screen the rider keeps open while riding. One state object per mounted screen: it is created and
+ * started when the screen mounts and disposed when it unmounts, so a remount (as React's development
+ * checks do) gets a fresh one rather than a disposed one.
+ */
+export function RideScreen({ createController = createRideController, MapView = RideMap }: RideScreenProps) {
+  const registry = useRegistry();
+  const [controller, setController] = useState<RideScreenController | undefined>();
+  useEffect(() => {
+    const created = createController(registry);
+    setController(created);
+    created.start();
+    return () => {
+      created.dispose();
+      setController((current) => (current === created ? undefined : current));
+    };
+  }, [registry, createController]);
+  return controller ? <RideView controller={controller} MapView={MapView} /> : null;
+}
+
+function RideView({
+  controller,
+  MapView,
+}: {
+  readonly controller: RideScreenController;
+  readonly MapView: ComponentType<RideMapProps>;
+}) {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  useSyncExternalStore(subscribe, () => controller.version);
+  const registry = useRegistry();
+  const auth = useAuth();
+  const [showSettingsSheet, settingsSheet] = useSettingsSheet();
+
+  const visited = registry.get(Services.visitedPoints);
+  const showNearby = registry.get(Services.nearbyCyclists).serverEnabled;
+  const position = controller.currentPosition;
+  const message = controller.statusMessage;
+  const closeCyclists = _closeCyclists(controller.nearbyCyclists);
+  const roadPoints = controller.roadPoints;
+  const drawnPoints = useMemo(
+    () => (position ? pointFeatures(roadPoints, position) : undefined),
+    [roadPoints, position],
+  );
+  const onMapReady = useCallback(() => controller.onMapReady(), [controller]);
+
+  return (
+    <Box
+      component="main"
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}
+    >
+      {position && drawnPoints ? (
+        <MapView
+          initialCenter={position}
+          rider={position}
+          points={drawnPoints}
+          cyclists={controller.nearbyCyclists}
+          mapController={controller.mapController}
+          onReady={onMapReady}
+        />
+      ) : (
+        <WaitingView message={message} onRetry={() => controller.retryStart()} />
+      )}
+
+      {closeCyclists.length > 0 && (
+        <Box
+          data-testid="proximity-cards"
+          sx={{
+            position: 'absolute',
+            left: 'max(12px, env(safe-area-inset-left))',
+            right: 'max(12px, env(safe-area-inset-right))',
+            bottom: 'calc(88px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          {closeCyclists.map((cyclist, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: cyclists carry no id, and the cards hold no state
+            <ProximityCard key={`${cyclist.firstName}-${index}`} cyclist={cyclist} />
+          ))}
+        </Box>
+      )}
+
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(12px + env(safe-area-inset-top))',
+          left: 'calc(12px + env(safe-area-inset-left))',
+          right: 'calc(12px + env(safe-area-inset-right))',
+        }}
+      >
+        <TopBar
+          firstName={auth.firstName ?? ''}
+          territoryScore={visited.territoryScore}
+          xpScore={visited.xpScore}
+          multiplier={controller.groupMultiplier}
+          rideKm={controller.rideMeters / 1000}
+          loading={controller.loadingRoads}
+          showNearby={showNearby}
+          nearbyCount={controller.nearbyCyclists.length}
+          onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
+        />
+        {message !== undefined && (
+          <MessageBanner
+            message={message}
+            retry={
+              position ? { disabled: controller.loadingRoads, run: () => controller.retryRoads() } : undefined
+            }
+          />
+        )}
+      </Box>
+
+      <Tooltip title="Centrer sur moi">
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            right: 'calc(16px + env(safe-area-inset-right))',
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <Fab
+            color="primary"
+            aria-label="Centrer sur moi"
+            disabled={!position}
+            onClick={() => controller.centerOnMe()}
+          >
+            <MyLocationIcon />
+          </Fab>
+        </Box>
+      </Tooltip>
+      {settingsSheet}
+    </Box>
+  );
+}
+
+function WaitingView({
+  message,
+  onRetry,
+}: {
+  readonly message: string | undefined;
+  readonly onRetry: () => void;
+}) {
+  return (
+    <Box
+      data-testid="waiting-view"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        m: '32px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        textAlign: 'center',
+      }}
+    >
+      {message === undefined ? (
+        <>
+          <CircularProgress />
+          <Typography variant="bodyLarge">Recherche de votre position…</Typography>
+        </>
+      ) : (
+        <>
+          <LocationOffIcon color="error" sx={{ fontSize: 48 }} />
+          <Typography variant="bodyLarge">{message}</Typography>
+          <Button variant="contained" onClick={onRetry}>
+            Réessayer
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function MessageBanner({
+  message,
+  retry,
+}: {
+  readonly message: string;
+  readonly retry: { readonly disabled: boolean; readonly run: () => void } | undefined;
+}) {
+  return (
+    <Box
+      role="status"
+      data-testid="message-banner"
+      sx={(theme) => ({
+        mt: '8px',
+        p: '10px',
+        borderRadius: '8px',
+        bgcolor: theme.palette.md3.errorContainer,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      })}
+    >
+      <Typography
+        variant="bodyMedium"
+        sx={(theme) => ({ flex: 1, minWidth: 0, color: theme.palette.md3.onErrorContainer })}
+      >
+        {message}
+      </Typography>
+      {retry && (
+        <Button variant="text" disabled={retry.disabled} onClick={retry.run} sx={{ flexShrink: 0 }}>
+          Réessayer
+        </Button>
+      )}
+    </Box>
+  );
+}
