@@ -72,12 +72,15 @@ export interface Box {
 /** The latitude/longitude box around a centre that holds every point within `radiusMeters`. */
 export function boxAround(lat: number, lng: number, radiusMeters: number): Box {
   const halfHeight = radiusMeters / 111_000;
-  const cos = Math.max(Math.abs(Math.cos((lat * Math.PI) / 180)), 0.00001);
-  const halfWidth = radiusMeters / (111_000 * cos);
+  // Longitude degrees shrink towards the poles: the widest span is needed at the box's poleward edge.
+  const poleward = Math.min(90, Math.abs(lat) + halfHeight);
+  const cos = Math.cos((poleward * Math.PI) / 180);
+  const halfWidth = cos > 1e-9 ? radiusMeters / (111_000 * cos) : Number.POSITIVE_INFINITY;
+  const everyLongitude = halfWidth >= 180;
   return {
     minLat: Math.max(-90, lat - halfHeight),
     maxLat: Math.min(90, lat + halfHeight),
-    minLng: halfWidth >= 180 ? -180 : lng - halfWidth,
-    maxLng: halfWidth >= 180 ? 180 : lng + halfWidth,
+    minLng: everyLongitude ? -180 : lng - halfWidth,
+    maxLng: everyLongitude ? 180 : lng + halfWidth,
   };
 }

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GameStore } from '../src/store/game_store';
+import { type TestDatabase, testDatabases } from './helper';
+
+describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) => {
+  let opened: Awaited<ReturnType<TestDatabase['open']>>;
+  let store: GameStore;
+  beforeAll(async () => {
+    opened = await database.open();
+    store = new GameStore(opened.db, opened.kind);
+    if (opened.kind === 'postgres') {
+      // With a handful of rows PostgreSQL rightly prefers a scan; the plan of a real table is the question.
+      const now = Date.now();
+      const claims = Array.from({ length: 20_000 }, (_, i) => ({
+        point_id: `osm_${i}_pt_0`,
+        owner_user_id: 'x',
+        lat: 46 + (i % 200) / 100,
+        lng: 9 + Math.floor(i / 200) / 100,
+        claimed_at: now,
+      }));
+      for (let i = 0; i < claims.length; i += 2000)
+        await opened.db
+          .insertInto('claims')
+          .values(claims.slice(i, i + 2000))
+          .execute();
+      const presence = claims.map((c) => ({
+        user_id: c.point_id,
+        first_name: 'A',
+        lat: c.lat,
+        lng: c.lng,
+        ride_distance_meters: 0,
+        last_seen: now,
+      }));
+      for (let i = 0; i < presence.length; i += 2000)
+        await opened.db
+          .insertInto('presence')
+          .values(presence.slice(i, i + 2000))
+          .execute();
+      await opened.db.executeQuery({
+        sql: 'ANALYZE',
+        parameters: [],
+        query: { kind: 'RawNode' } as never,
+        queryId: { queryId: 'analyze' } as never,
+      });
+    }
+  });
+  afterAll(async () => {
+    await opened.drop();
+  });
+
+  it('reads claims in a box through the latitude/longitude index, not a table scan', async () => {
+    const plan = await store.explainAreaQueries();
+    expect(plan.claims).toMatch(/claims_lat_lng/);
+    expect(plan.claims).not.toMatch(/SCAN claims$|Seq Scan/m);
+  });
+
+  it('reads presence around a point through its index, not a table scan', async () => {
+    const plan = await store.explainAreaQueries();
+    expect(plan.presence).toMatch(/presence_lat_lng|presence_last_seen/);
+    expect(plan.presence).not.toMatch(/SCAN presence$|Seq Scan/m);
+  });
+});

@@ -1,0 +1,118 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEVELOPMENT_API_KEY, loadConfig } from '../src/config';
+
+const dataDir = () => mkdtempSync(path.join(os.tmpdir(), 'ruvo-config-'));
+
+describe('server configuration', () => {
+  it('has safe defaults for a local run', () => {
+    const dir = dataDir();
+    const config = loadConfig({ RUVO_DATA_DIR: dir });
+    expect(config).toMatchObject({
+      production: false,
+      port: 8080,
+      host: '127.0.0.1',
+      apiKey: DEVELOPMENT_API_KEY,
+      apiPrefix: '/api',
+      databaseUrl: undefined,
+      sqliteFile: path.join(dir, 'ruvo.sqlite'),
+      outboxDir: path.join(dir, 'outbox'),
+      smtpUrl: undefined,
+    });
+    expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('keeps one generated id secret per data folder, readable only by its owner', () => {
+    const dir = dataDir();
+    const first = loadConfig({ RUVO_DATA_DIR: dir }).idSecret;
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadConfig({ RUVO_DATA_DIR: dir }).idSecret).toBe(first);
+    expect(readFileSync(path.join(dir, 'id_secret'), 'utf8').trim()).toBe(first);
+    expect(statSync(path.join(dir, 'id_secret')).mode & 0o077).toBe(0);
+    expect(loadConfig({ RUVO_DATA_DIR: dataDir() }).idSecret).not.toBe(first);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      RUVO_API_KEY: 'abcd_efgh_ijkl_mnop01',
+      RUVO_API_PREFIX: '/game/api/',
+      DATABASE_URL: 'postgres://ruvo@localhost/ruvo',
+      RUVO_DATA_DIR: '/tmp/ruvo-config-data',
+      RUVO_OUTBOX_DIR: '/tmp/ruvo-outbox',
+      RUVO_APP_DIR: '/srv/app',
+      SMTP_URL: 'smtp://mail.example.ch:587',
+      MAIL_FROM: 'Ruvo <ruvo@example.ch>',
+      RUVO_ID_SECRET: 's'.repeat(40),
+      RUVO_TRUST_PROXY: 'true',
+      LOG_LEVEL: 'warn',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      apiKey: 'abcd_efgh_ijkl_mnop01',
+      apiPrefix: '/game/api',
+      databaseUrl: 'postgres://ruvo@localhost/ruvo',
+      outboxDir: '/tmp/ruvo-outbox',
+      appDir: '/srv/app',
+      smtpUrl: 'smtp://mail.example.ch:587',
+      mailFrom: 'Ruvo <ruvo@example.ch>',
+      idSecret: 's'.repeat(40),
+      trustProxy: true,
+      logLevel: 'warn',
+    });
+  });
+
+  const production = {
+    NODE_ENV: 'production',
+    SMTP_URL: 'smtp://mail.example.ch',
+    RUVO_ID_SECRET: 'p'.repeat(40),
+  };
+  it.each([
+    { label: 'production without an API key', env: { ...production }, problem: /RUVO_API_KEY is required/ },
+    {
+      label: 'production with the development key',
+      env: { ...production, RUVO_API_KEY: DEVELOPMENT_API_KEY },
+      problem: /must not be the development key/,
+    },
+    {
+      label: 'production without SMTP',
+      env: { ...production, SMTP_URL: '', RUVO_API_KEY: 'prod_key_0123456789ab' },
+      problem: /SMTP_URL is required/,
+    },
+    { label: 'a port of 70000', env: { PORT: '70000' }, problem: /PORT/ },
+    { label: 'a port that is text', env: { PORT: 'http' }, problem: /PORT/ },
+    { label: 'a short API key', env: { RUVO_API_KEY: 'short' }, problem: /RUVO_API_KEY/ },
+    {
+      label: 'an API key with spaces',
+      env: { RUVO_API_KEY: 'a key with spaces inside' },
+      problem: /RUVO_API_KEY/,
+    },
+    { label: 'a MySQL address', env: { DATABASE_URL: 'mysql://x' }, problem: /DATABASE_URL/ },
+    { label: 'a prefix with a query', env: { RUVO_API_PREFIX: '/api?x=1' }, problem: /RUVO_API_PREFIX/ },
+    { label: 'an HTTP mail address', env: { SMTP_URL: 'http://mail' }, problem: /SMTP_URL/ },
+    { label: 'a short id secret', env: { RUVO_ID_SECRET: 'abc' }, problem: /RUVO_ID_SECRET/ },
+    { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
+  ])('refuses to start with $label', ({ env, problem }) => {
+    let error: unknown;
+    try {
+      loadConfig({ RUVO_DATA_DIR: dataDir(), ...env });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).message).toMatch(problem);
+  });
+
+  it('starts in production with its own key and SMTP', () => {
+    const config = loadConfig({
+      ...production,
+      RUVO_API_KEY: 'prod_key_0123456789ab',
+      RUVO_DATA_DIR: dataDir(),
+    });
+    expect(config).toMatchObject({ production: true, apiKey: 'prod_key_0123456789ab' });
+  });
+});
