@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoadPointService } from '../../services/road_point_service';
+import { noPositionMessage, roadsUnavailableMessage } from './ride_controller';
+import { at, createRide, flush, origin, type Ride, roadPoint, update } from './ride_fixtures';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function riding(): Promise<Ride> {
+  const ride = await createRide({ firstName: 'Léa' });
+  ride.controller.start();
+  await flush();
+  return ride;
+}
+
+function load(ride: Ride, position = origin): Promise<void> {
+  return ride.controller._loadRoadPoints(position, ride.roads as unknown as RoadPointService, ride.visited);
+}
+
+const pointA = roadPoint(11, 0, at(40));
+const pointB = roadPoint(12, 0, at(100));
+
+describe('road point loading', () => {
+  it('shows the points with their owners and ends the loading state', async () => {
+    const ride = await riding();
+    ride.roads.points = [pointA, pointB];
+    await ride.visited.markVisitedMany([pointB.id], [pointB.position], 1, [pointB.value]);
+    await load(ride);
+    expect(ride.controller.roadPoints.map((p) => [p.id, p.owner])).toEqual([
+      [pointA.id, 'free'],
+      [pointB.id, 'mine'],
+    ]);
+    expect(ride.controller.loadingRoads).toBe(false);
+  });
+
+  it('two loads back to back: one at a time, the first result dropped, loading until the second ends', async () => {
+    const ride = await riding();
+    ride.roads.hold = true;
+    const first = load(ride, origin);
+    const second = load(ride, at(30));
+    await flush();
+    expect(ride.roads.calls).toHaveLength(1);
+    expect(ride.controller.loadingRoads).toBe(true);
+
+    ride.roads.calls[0]!.answer.resolve([pointA]);
+    await first;
+    expect(ride.controller.roadPoints).toEqual([]);
+    expect(ride.controller.loadingRoads).toBe(true);
+    await flush();
+    expect(ride.roads.calls).toHaveLength(2);
+    expect(ride.roads.calls[1]!.position).toEqual(at(30));
+
+    ride.roads.calls[1]!.answer.resolve([pointB]);
+    await second;
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
+    expect(ride.controller.loadingRoads).toBe(false);
+    expect(ride.roads.maxRunning).toBe(1);
+  });
+
+  it('a later load waits for the long fetch of an earlier one', async () => {
+    const ride = await riding();
+    ride.roads.hold = true;
+    void load(ride);
+    void load(ride);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ride.roads.calls).toHaveLength(1);
+    ride.roads.calls[0]!.answer.resolve([]);
+    await flush();
+    expect(ride.roads.calls).toHaveLength(2);
+  });
+
+  it('reads speed and heading when its turn comes, not when it was requested', async () => {
+    const ride = await riding();
+    ride.roads.hold = true;
+    void load(ride);
+    void load(ride, at(5));
+    await flush();
+    // A fix moving 20 m east at 5 m/s, handled while the first load still runs.
+    void ride.controller._onPositionUpdate(update(origin, 5));
+    void ride.controller._onPositionUpdate(update(at(0, 20), 5));
+    ride.roads.calls[0]!.answer.resolve([]);
+    await flush();
+    const second = ride.roads.calls[1]!;
+    expect(second.position).toEqual(at(5));
+    expect(second.speedKmh).toBeCloseTo(18, 6);
+    expect(second.headingDeg).toBeCloseTo(90, 2);
+  });
+
+  it.each([
+    { name: 'the road service fails', breakOwners: false },
+    { name: 'an owner cannot be computed', breakOwners: true },
+  ])('a single failed load ($name): banner, loading off, points kept', async (c) => {
+    const ride = await riding();
+    ride.roads.points = [pointA];
+    await load(ride);
+    if (c.breakOwners) {
+      ride.visited.ownerOf = () => {
+        throw new Error('broken record');
+      };
+    } else {
+      ride.roads.failWith = new Error('Impossible de charger les rues: HTTP 504');
+    }
+    await expect(load(ride)).resolves.toBeUndefined();
+    expect(ride.controller.loadingRoads).toBe(false);
+    expect(ride.controller.statusMessage).toBe(roadsUnavailableMessage);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
+  });
+
+  it('a failed load then a successful one: points replaced, banner kept until the next fix', async () => {
+    const ride = await riding();
+    ride.controller._onPositionUpdate(update(origin));
+    await flush();
+    ride.roads.failWith = new Error('offline');
+    await load(ride);
+    ride.roads.failWith = undefined;
+    ride.roads.points = [pointB];
+    await load(ride);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
+    expect(ride.controller.statusMessage).toBe(roadsUnavailableMessage);
+    await ride.controller._onPositionUpdate(update(at(10)));
+    expect(ride.controller.statusMessage).toBeUndefined();
+  });
+
+  it('an older load failing while a newer one is queued is silent', async () => {
+    const ride = await riding();
+    ride.roads.hold = true;
+    const first = load(ride);
+    const second = load(ride);
+    await flush();
+    ride.roads.calls[0]!.answer.reject(new Error('offline'));
+    await first;
+    expect(ride.controller.statusMessage).toBe(noPositionMessage);
+    expect(ride.controller.loadingRoads).toBe(true);
+    await flush();
+    ride.roads.calls[1]!.answer.resolve([pointA]);
+    await second;
+    expect(ride.controller.statusMessage).toBe(noPositionMessage);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
+  });
+
+  it('after closing: a new request does nothing and queued ones end without a call', async () => {
+    const ride = await riding();
+    ride.roads.hold = true;
+    const first = load(ride);
+    const queued = load(ride);
+    await flush();
+    ride.controller.dispose();
+    const version = ride.controller.version;
+    ride.roads.calls[0]!.answer.resolve([pointA]);
+    await Promise.all([first, queued, load(ride)]);
+    expect(ride.roads.calls).toHaveLength(1);
+    expect(ride.controller.roadPoints).toEqual([]);
+    expect(ride.controller.version).toBe(version);
+  });
+
+  it('retry roads loads for the current position only once one is known', async () => {
+    const ride = await riding();
+    ride.controller.retryRoads();
+    await flush();
+    expect(ride.roads.calls).toHaveLength(0);
+    await ride.controller._onPositionUpdate(update(at(10)));
+    await flush();
+    const calls = ride.roads.calls.length;
+    ride.controller.retryRoads();
+    await flush();
+    expect(ride.roads.calls.length).toBe(calls + 1);
+    expect(ride.roads.calls.at(-1)!.position).toEqual(at(10));
+  });
+});

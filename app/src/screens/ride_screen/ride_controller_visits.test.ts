@@ -1,0 +1,385 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GeoPoint } from '../../models/geo_point';
+import type { RoadPoint } from '../../models/road_point';
+import type { ClaimBatchResult, ClaimsAreaResult } from '../../services/point_claim_service';
+import type { RoadPointService } from '../../services/road_point_service';
+import { distanceMeters, distancePointToSegmentMeters } from '../../utils/geo_utils';
+import {
+  at,
+  type ClaimCall,
+  createRide,
+  deferred,
+  flush,
+  origin,
+  type Ride,
+  type RideSetup,
+  roadPoint,
+  update,
+} from './ride_fixtures';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function riding(setup: RideSetup = {}): Promise<Ride> {
+  const ride = await createRide({ firstName: 'Léa', ...setup });
+  ride.controller.start();
+  await flush();
+  return ride;
+}
+
+/** Puts `points` on the screen through a load around `center`. */
+async function show(ride: Ride, points: RoadPoint[], center: GeoPoint = origin): Promise<void> {
+  ride.roads.points = points;
+  await ride.controller._loadRoadPoints(center, ride.roads as unknown as RoadPointService, ride.visited);
+}
+
+function check(ride: Ride, current: GeoPoint, previous?: GeoPoint): Promise<void> {
+  return ride.controller._checkVisitedPoints(current, ride.visited, previous);
+}
+
+function ownersShown(ride: Ride): Array<[string, string]> {
+  return ride.controller.roadPoints.map((p) => [p.id, p.owner]);
+}
+
+/** A claim answer that accepts `accept` (all by default) and echoes the store's totals. */
+function acceptingAnswer(ride: Ride, mult: number, accept?: (id: string) => boolean) {
+  return async (call: ClaimCall): Promise<ClaimBatchResult> => ({
+    mult,
+    territoryScore: ride.visited.territoryScore,
+    xpScore: ride.visited.xpScore,
+    claimed: call.points.map((p) => p.id).filter((id) => accept?.(id) ?? true),
+  });
+}
+
+/** Plain points (value 1) near the origin; indices picked off the bonus rule. */
+function plainPoint(way: number, position: GeoPoint): RoadPoint {
+  for (let index = 0; ; index++) {
+    const point = roadPoint(way, index, position);
+    if (!point.isBonus) return point;
+  }
+}
+
+describe('visit detection', () => {
+  it.each([
+    { north: 20, reached: true },
+    { north: 21, reached: false },
+  ])('first fix: a point $north m away is reached: $reached', async (c) => {
+    const ride = await riding();
+    const point = plainPoint(21, at(c.north));
+    expect(distanceMeters(point.position, origin)).toBe(c.north);
+    await show(ride, [point], at(500));
+    await check(ride, origin);
+    expect(ride.visited.ownerOf(point.id, point.position, origin)).toBe(c.reached ? 'mine' : 'free');
+    expect(ride.visited.territoryScore).toBe(c.reached ? 1 : 0);
+  });
+
+  it.each([
+    { name: '3 m from the middle of a 60 m movement', east: 3, reached: true },
+    { name: '25 m beside the line', east: 25, reached: false },
+  ])('a point $name is reached: $reached', async (c) => {
+    const ride = await riding();
+    const previous = at(-30);
+    const current = at(30);
+    const point = plainPoint(22, at(0, c.east));
+    expect(distanceMeters(point.position, previous)).toBeGreaterThan(20);
+    expect(distanceMeters(point.position, current)).toBeGreaterThan(20);
+    expect(distancePointToSegmentMeters(point.position, previous, current)).toBeCloseTo(c.east, 1);
+    await show(ride, [point], at(500));
+    await check(ride, current, previous);
+    expect(ride.visited.territoryScore).toBe(c.reached ? 1 : 0);
+  });
+
+  it('a point already mine is never reached, however close', async () => {
+    const ride = await riding();
+    const point = plainPoint(23, origin);
+    await ride.visited.markVisitedMany([point.id], [at(900)], 1, [1]);
+    await show(ride, [point]);
+    expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
+    const writes = ride.store.writeLog.length;
+    await check(ride, origin);
+    expect(ride.store.writeLog.length).toBe(writes);
+    expect(ride.claims.claimCalls).toHaveLength(0);
+  });
+
+  it('a point held by another cyclist is reached, recorded and claimed', async () => {
+    const ride = await riding();
+    const point = plainPoint(24, at(5));
+    ride.visited.applyRemoteClaims([{ pointId: point.id, ownerUserId: 'someone-else' }], 'rider-0001');
+    await show(ride, [point]);
+    expect(ownersShown(ride)).toEqual([[point.id, 'other']]);
+    await check(ride, origin);
+    expect(ride.visited.territoryScore).toBe(1);
+    expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([[point.id]]);
+    expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
+  });
+
+  it('a movement that reaches nothing touches no store, sends nothing and does not redraw', async () => {
+    const ride = await riding();
+    await show(ride, [plainPoint(25, at(200))]);
+    const writes = ride.store.writeLog.length;
+    const version = ride.controller.version;
+    await check(ride, origin, at(-50));
+    expect(ride.store.writeLog.length).toBe(writes);
+    expect(ride.claims.claimCalls).toHaveLength(0);
+    expect(ride.controller.version).toBe(version);
+  });
+
+  it('reached points all recorded already: drawn as mine, no claim', async () => {
+    const ride = await riding();
+    const point = plainPoint(26, at(3));
+    await show(ride, [point]);
+    await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    const version = ride.controller.version;
+    await check(ride, origin);
+    expect(ride.claims.claimCalls).toHaveLength(0);
+    expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
+    expect(ride.controller.version).toBe(version + 1);
+  });
+});
+
+describe('claims', () => {
+  it('a claim accepting two of three points: the answer’s totals, and all three drawn mine', async () => {
+    const ride = await riding();
+    await ride.visited.markVisitedMany(['osm_1_pt_1'], [at(5000)], 1, [1]);
+    const points = [plainPoint(31, at(2)), plainPoint(32, at(-4)), plainPoint(33, at(0, 6))];
+    const far = plainPoint(34, at(300));
+    await show(ride, [...points, far]);
+    ride.claims.claimAnswer = async () => ({
+      mult: 2,
+      territoryScore: 40,
+      xpScore: 90,
+      claimed: [points[0]!.id, points[2]!.id],
+    });
+    await check(ride, origin);
+
+    expect(ride.claims.claimCalls).toEqual([
+      {
+        points: points.map((p) => ({ id: p.id, position: p.position, value: 1 })),
+        riderPosition: origin,
+        // The totals from before this recording.
+        territoryScore: 1,
+        xpScore: 1,
+        userId: 'rider-0001',
+      },
+    ]);
+    expect(ride.visited.territoryScore).toBe(40);
+    expect(ride.visited.xpScore).toBe(90);
+    expect(ride.controller.groupMultiplier).toBe(2);
+    expect(ownersShown(ride)).toEqual([
+      [points[0]!.id, 'mine'],
+      [points[1]!.id, 'mine'],
+      [points[2]!.id, 'mine'],
+      [far.id, 'free'],
+    ]);
+  });
+
+  it('a bonus point is claimed with its value 20', async () => {
+    const ride = await riding();
+    const bonus = roadPoint(100, 0, at(4));
+    expect(bonus.isBonus).toBe(true);
+    await show(ride, [bonus]);
+    await check(ride, origin);
+    expect(ride.claims.claimCalls[0]!.points).toEqual([
+      { id: bonus.id, position: bonus.position, value: 20 },
+    ]);
+    expect(ride.visited.xpScore).toBe(20);
+  });
+
+  it('a claim without an answer keeps the local recording and the multiplier', async () => {
+    const ride = await riding();
+    await show(ride, [plainPoint(35, at(1)), plainPoint(36, at(-1))]);
+    await check(ride, origin);
+    expect(ride.claims.claimCalls).toHaveLength(1);
+    expect(ride.visited.territoryScore).toBe(2);
+    expect(ride.controller.groupMultiplier).toBe(1);
+    expect(ride.controller.roadPoints.every((p) => p.owner === 'mine')).toBe(true);
+  });
+
+  it.each([
+    { name: 'no claim service', setup: { withClaimService: false } },
+    { name: 'no user id', setup: { userId: '' } },
+  ])('with $name points are only recorded locally', async (c) => {
+    const ride = await riding(c.setup);
+    await show(ride, [plainPoint(37, at(1))]);
+    await check(ride, origin);
+    expect(ride.claims.claimCalls).toHaveLength(0);
+    expect(ride.visited.territoryScore).toBe(1);
+  });
+
+  it('multiplier 0 records at 1; an answered 7 is held as 7 and records at 5', async () => {
+    const ride = await riding();
+    const [first, second, third] = [
+      plainPoint(41, at(100)),
+      plainPoint(42, at(200)),
+      plainPoint(43, at(300)),
+    ];
+    await show(ride, [first!, second!, third!], at(200));
+    const xpGained: number[] = [];
+    for (const [point, answeredMult] of [
+      [first!, 0],
+      [second!, 7],
+      [third!, 7],
+    ] as const) {
+      ride.claims.claimAnswer = acceptingAnswer(ride, answeredMult);
+      const before = ride.visited.xpScore;
+      await check(ride, point.position);
+      xpGained.push(ride.visited.xpScore - before);
+    }
+    // The first records at the starting multiplier 1, the second at 0 raised to 1, the third at 7 limited to 5.
+    expect(xpGained).toEqual([1, 1, 5]);
+    expect(ride.controller.groupMultiplier).toBe(7);
+  });
+
+  it('overlapping fixes never claim a point twice', async () => {
+    const ride = await riding();
+    const points = [plainPoint(51, at(3)), plainPoint(52, at(6))];
+    await show(ride, points);
+    const answer = deferred<ClaimBatchResult | undefined>();
+    ride.claims.claimAnswer = () => answer.promise;
+    const first = ride.controller._onPositionUpdate(update(origin));
+    await flush();
+    const second = ride.controller._onPositionUpdate(update(at(2)));
+    await flush();
+    answer.resolve(undefined);
+    await Promise.all([first, second]);
+    expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([
+      points.map((p) => p.id),
+    ]);
+    expect(ride.visited.territoryScore).toBe(2);
+  });
+
+  it.each([
+    { name: 'recording', failAt: 'record' },
+    { name: 'merging the answer', failAt: 'merge' },
+  ])('a store failure while $name ends the check with it and keeps the multiplier', async (c) => {
+    const ride = await riding();
+    await show(ride, [plainPoint(61, at(3))]);
+    ride.claims.claimAnswer = async (call) => {
+      ride.store.failWrites = new Error('disk full');
+      return { mult: 4, territoryScore: 9, xpScore: 9, claimed: call.points.map((p) => p.id) };
+    };
+    if (c.failAt === 'record') ride.store.failWrites = new Error('disk full');
+    const version = ride.controller.version;
+    await expect(check(ride, origin)).rejects.toThrow('disk full');
+    expect(ride.controller.groupMultiplier).toBe(1);
+    expect(ride.controller.version).toBe(version);
+    expect(ride.controller.roadPoints[0]!.owner).toBe('free');
+  });
+});
+
+describe('claims refresh', () => {
+  it('runs on the first fix, around the fix', async () => {
+    const ride = await riding();
+    await ride.controller._onPositionUpdate(update(at(10)));
+    await flush();
+    expect(ride.claims.areaCalls).toEqual([{ center: at(10), userId: 'rider-0001' }]);
+  });
+
+  it.each([
+    { after: 7_900, asks: 1 },
+    { after: 7_999, asks: 1 },
+    { after: 8_000, asks: 2 },
+  ])('a second refresh $after ms after the first: $asks request(s)', async (c) => {
+    const ride = await riding();
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    vi.advanceTimersByTime(c.after);
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ride.claims.areaCalls).toHaveLength(c.asks);
+  });
+
+  it('a request without answer, or still running, also holds the next one off for 8 s', async () => {
+    const ride = await riding();
+    const answer = deferred<ClaimsAreaResult | undefined>();
+    ride.claims.areaAnswer = () => answer.promise;
+    void ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    vi.advanceTimersByTime(5_000);
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    answer.resolve(undefined);
+    vi.advanceTimersByTime(2_900);
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ride.claims.areaCalls).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'the server switched off', setup: {}, serverEnabled: false },
+    { name: 'no user id', setup: { userId: '' }, serverEnabled: true },
+    { name: 'no claim service', setup: { withClaimService: false }, serverEnabled: true },
+  ])('never runs with $name', async (c) => {
+    const ride = await riding(c.setup);
+    ride.claims.serverEnabled = c.serverEnabled;
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ride.claims.areaCalls).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: "the rider's own id turns a point mine, scores unchanged",
+      owner: 'rider-0001',
+      shown: 'mine',
+      territory: 1,
+    },
+    {
+      name: 'another id turns a recorded point other, territory − 1',
+      owner: 'x-42',
+      shown: 'other',
+      territory: 0,
+    },
+  ])('an area answer with $name', async (c) => {
+    const ride = await riding();
+    const recorded = plainPoint(71, at(300));
+    const listed = plainPoint(72, at(30));
+    await ride.visited.markVisitedMany([recorded.id], [at(3000)], 1, [1]);
+    await show(ride, [recorded, listed]);
+    const pointId = c.owner === 'rider-0001' ? listed.id : recorded.id;
+    ride.claims.areaAnswer = async () => ({ claims: [{ pointId, ownerUserId: c.owner }], mult: undefined });
+    const loads = ride.roads.calls.length;
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ride.roads.calls.length).toBe(loads + 1);
+    expect(ride.controller.roadPoints.find((p) => p.id === pointId)!.owner).toBe(c.shown);
+    expect(ride.visited.territoryScore).toBe(c.territory);
+    expect(ride.visited.xpScore).toBe(1);
+  });
+
+  it.each([
+    { mult: 3, expected: 3 },
+    { mult: undefined, expected: 1 },
+  ])('an area answer with mult $mult leaves the multiplier at $expected', async (c) => {
+    const ride = await riding();
+    ride.claims.areaAnswer = async () => ({ claims: [], mult: c.mult });
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ride.controller.groupMultiplier).toBe(c.expected);
+  });
+
+  it('without a road point service the owners of the points shown are recomputed in place', async () => {
+    const ride = await riding({ withRoadService: false });
+    const point = plainPoint(81, at(50));
+    await show(ride, [point]);
+    ride.claims.areaAnswer = async () => ({
+      claims: [{ pointId: point.id, ownerUserId: 'x-1' }],
+      mult: undefined,
+    });
+    const loads = ride.roads.calls.length;
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ride.roads.calls.length).toBe(loads);
+    expect(ownersShown(ride)).toEqual([[point.id, 'other']]);
+  });
+
+  it('an answer arriving after the screen closed is not merged', async () => {
+    const ride = await riding();
+    const point = plainPoint(82, at(50));
+    await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    const answer = deferred<ClaimsAreaResult | undefined>();
+    ride.claims.areaAnswer = () => answer.promise;
+    const refresh = ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    ride.controller.dispose();
+    answer.resolve({ claims: [{ pointId: point.id, ownerUserId: 'x-1' }], mult: 4 });
+    await refresh;
+    expect(ride.visited.territoryScore).toBe(1);
+    expect(ride.controller.groupMultiplier).toBe(1);
+  });
+});
