@@ -1,0 +1,161 @@
+import type { GeoPoint } from '../models/geo_point';
+import { isBonusPoint, PointOwner, pointValue, RoadPoint, roadPointId } from '../models/road_point';
+import { distanceMeters, offsetAlongBearing, pointsAlongPolyline } from '../utils/geo_utils';
+import { OverpassService } from './overpass_service';
+
+/** What the service needs of the road fetcher. */
+export type RoadPolylineSource = Pick<OverpassService, 'fetchRoadPolylines'>;
+
+export interface RoadPointServiceOptions {
+  overpass?: RoadPolylineSource;
+}
+
+/** A cached point this close to the rider means the rider is among known roads. */
+const NEAR_POINT_METERS = 220;
+/** A fetch centre this close to a fetch target (strictly below) already covers it. */
+const COVERED_TARGET_METERS = 140;
+const MAX_FETCH_CENTERS = 12;
+/** Fetch centres and points beyond this distance are behind the rider for good. */
+const FORGET_METERS = 750;
+/** Above this speed nothing is forgotten: a fast rider may be back before a refetch would pay off. */
+const NO_PRUNING_ABOVE_KMH = 35;
+/** Motor roads: no collectible point is laid on them. */
+const EXCLUDED_HIGHWAYS: ReadonlySet<string> = new Set([
+  'motorway',
+  'motorway_link',
+  'trunk',
+  'trunk_link',
+  'primary',
+  'primary_link',
+]);
+
+/**
+ * Keeps the collectible points around the rider: decides when and where road geometry is fetched,
+ * lays points along the eligible ways under ids every phone shares, and forgets what the rider has
+ * left far behind.
+ */
+export class RoadPointService {
+  private readonly _overpass: RoadPolylineSource;
+  /** The cache, in insertion order; its points are always `free`. */
+  private readonly _points = new Map<string, RoadPoint>();
+  /** Centres of the recent successful fetches, oldest first. */
+  private _fetchCenters: GeoPoint[] = [];
+  private _fetching = false;
+  private _pendingFetch: Promise<void> | undefined;
+
+  constructor(options: RoadPointServiceOptions = {}) {
+    this._overpass = options.overpass ?? new OverpassService();
+  }
+
+  /**
+   * Makes sure the points around the position are cached, forgets the distant ones and returns every
+   * cached point in cache order. Fails with the fetch's error when a fetch it made or waited for failed.
+   */
+  async extendPointsNear(
+    position: GeoPoint,
+    speedKmh?: number | null,
+    headingDeg?: number | null,
+  ): Promise<RoadPoint[]> {
+    // A heading that is not a number gives no direction to look ahead in.
+    const heading = typeof headingDeg === 'number' && Number.isFinite(headingDeg) ? headingDeg : undefined;
+    if (this._shouldFetchMore(position, heading)) {
+      await this._ensureFetched(position, heading);
+    } else if (this._fetching && this._pendingFetch) {
+      await this._pendingFetch;
+    }
+    this._pruneDistantPoints(position, speedKmh ?? undefined);
+    return [...this._points.values()];
+  }
+
+  private _hasPointsNear(position: GeoPoint): boolean {
+    for (const point of this._points.values()) {
+      if (distanceMeters(position, point.position) <= NEAR_POINT_METERS) return true;
+    }
+    return false;
+  }
+
+  /** Ahead of a rider who still has points near; on the rider otherwise. */
+  private _fetchTarget(position: GeoPoint, headingDeg: number | undefined): GeoPoint {
+    if (headingDeg !== undefined && this._hasPointsNear(position)) {
+      return offsetAlongBearing(position, headingDeg);
+    }
+    return position;
+  }
+
+  private _isCovered(target: GeoPoint): boolean {
+    return this._fetchCenters.some((center) => distanceMeters(center, target) < COVERED_TARGET_METERS);
+  }
+
+  private _shouldFetchMore(position: GeoPoint, headingDeg: number | undefined): boolean {
+    if (this._points.size === 0) return true;
+    this._pruneStaleFetchCenters(position);
+    if (!this._hasPointsNear(position)) return true;
+    return !this._isCovered(this._fetchTarget(position, headingDeg));
+  }
+
+  private async _ensureFetched(position: GeoPoint, headingDeg: number | undefined): Promise<void> {
+    if (this._fetching && this._pendingFetch) {
+      await this._pendingFetch;
+      return;
+    }
+    const running = this._fetchAndMerge(position, headingDeg);
+    this._pendingFetch = running;
+    try {
+      await running;
+    } finally {
+      if (this._pendingFetch === running) this._pendingFetch = undefined;
+    }
+  }
+
+  private async _fetchAndMerge(position: GeoPoint, headingDeg: number | undefined): Promise<void> {
+    this._fetching = true;
+    try {
+      const target = this._fetchTarget(position, headingDeg);
+      if (this._isCovered(target) && this._hasPointsNear(position)) return;
+      const polylines = await this._overpass.fetchRoadPolylines(target);
+      // Built aside and added in one go, so that a failure part-way leaves the cache as it was.
+      const added = new Map<string, RoadPoint>();
+      for (const polyline of polylines) {
+        if (polyline.highway !== undefined && EXCLUDED_HIGHWAYS.has(polyline.highway)) continue;
+        const positions = pointsAlongPolyline(polyline.points);
+        for (let index = 0; index < positions.length; index += 1) {
+          const id = roadPointId(polyline.wayId, index);
+          if (this._points.has(id) || added.has(id)) continue;
+          const isBonus = isBonusPoint(polyline.wayId, index);
+          added.set(
+            id,
+            new RoadPoint(
+              id,
+              positions[index]!,
+              polyline.wayId,
+              index,
+              PointOwner.free,
+              isBonus,
+              pointValue(isBonus),
+            ),
+          );
+        }
+      }
+      for (const [id, point] of added) this._points.set(id, point);
+      this._fetchCenters.push(target);
+      if (this._fetchCenters.length > MAX_FETCH_CENTERS) {
+        this._fetchCenters = this._fetchCenters.slice(-MAX_FETCH_CENTERS);
+      }
+    } finally {
+      this._fetching = false;
+    }
+  }
+
+  private _pruneStaleFetchCenters(position: GeoPoint): void {
+    this._fetchCenters = this._fetchCenters.filter(
+      (center) => distanceMeters(position, center) <= FORGET_METERS,
+    );
+  }
+
+  private _pruneDistantPoints(position: GeoPoint, speedKmh: number | undefined): void {
+    if (speedKmh !== undefined && speedKmh > NO_PRUNING_ABOVE_KMH) return;
+    for (const [id, point] of this._points) {
+      if (distanceMeters(position, point.position) > FORGET_METERS) this._points.delete(id);
+    }
+  }
+}
