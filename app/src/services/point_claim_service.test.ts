@@ -12,7 +12,7 @@ interface SentRequest {
 
 interface FakeAnswer {
   status?: number;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
   contentType?: string;
 }
 

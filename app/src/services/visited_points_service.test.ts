@@ -694,6 +694,50 @@ describe('exportProgress and importProgress', () => {
     });
   });
 
+  it('keeps the stored texts equal to the record through every kind of change', async () => {
+    const spot = geoPoint(47.15, 9.53);
+    const east = (metres: number) => atReportedDistance(spot, metres, 'east');
+    const { visited, store } = await loaded({
+      visited_road_points: '["s1","s2"]',
+      visited_road_positions: positionsText([spot]),
+    });
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a visit', () => visited.markVisitedMany(['a', 's1'], [east(10)], 1, [1, 1])],
+      [
+        'a point taken, then a visit',
+        async () => {
+          visited.applyRemoteClaims(
+            [
+              { pointId: 's1', ownerUserId: 'x' },
+              { pointId: 'own', ownerUserId: 'me' },
+            ],
+            'me',
+          );
+          await visited.markVisitedMany(['b'], [east(20)], 1, [1]);
+        },
+      ],
+      ['a claim answer', () => visited.applyServerClaimResult(['c', 'a'], [east(30), east(31)], 9, 9)],
+      ['an import', () => visited.importProgress(undefined, ['i1', 'i2'], [[1, 2]], 3, undefined)],
+      ['a visit after the import', () => visited.markVisitedMany(['i3'], [geoPoint(1.5, 2)], 1, [1])],
+      [
+        'a point given back, then a claim answer',
+        async () => {
+          visited.applyRemoteClaims([{ pointId: 'i1', ownerUserId: 'y' }], 'me');
+          await visited.applyServerClaimResult(['i1'], [], 4, 4);
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const exported = visited.exportProgress();
+      expect(store.values.get('visited_road_points'), step).toBe(JSON.stringify(exported.visited_point_ids));
+      expect(store.values.get('visited_road_positions'), step).toBe(
+        JSON.stringify(exported.visited_positions),
+      );
+    }
+    expect(visited.exportProgress().visited_point_ids).toEqual(['i2', 'i3', 'i1']);
+  });
+
   it('round-trips a season of progress through the store', async () => {
     const ids = Array.from({ length: 100_000 }, (_, i) => `osm_${1_000_000 + (i >> 4)}_pt_${i & 15}`);
     const positions = Array.from({ length: 20_000 }, (_, i) => [

@@ -52,10 +52,11 @@ export interface ProgressExport {
  */
 export class VisitedPointsService {
   private readonly _store: PreferenceStore;
-  private readonly _visitedIds = new Set<string>();
+  private readonly _visitedIds = new OrderedIdSet();
   /** Point id → the holder's user id; only whether a point has a key matters. */
   private readonly _remoteOwners = new Map<string, string>();
   private readonly _visitedPositions = new VisitedPositionIndex();
+  private readonly _visitedPositionsJson = new JsonArrayText();
   private _territoryScore = 0;
   private _xpScore = 0;
   private _loaded = false;
@@ -83,8 +84,8 @@ export class VisitedPointsService {
     // A restore (or another load) that finished while this one read the store wins over the stored record.
     if (this._loaded) return;
 
-    if (idsText !== undefined) replaceSet(this._visitedIds, decodeStoredIds(idsText));
-    if (positionsText !== undefined) this._visitedPositions.replaceAll(decodeStoredPositions(positionsText));
+    if (idsText !== undefined) this._visitedIds.replaceAll(decodeStoredIds(idsText));
+    if (positionsText !== undefined) this._replacePositions(decodeStoredPositions(positionsText));
     const idCount = this._visitedIds.size;
     if (territoryScore !== undefined || xpScore !== undefined) {
       this._territoryScore = territoryScore ?? idCount;
@@ -170,7 +171,7 @@ export class VisitedPointsService {
 
   exportProgress(): ProgressExport {
     return {
-      visited_point_ids: [...this._visitedIds],
+      visited_point_ids: this._visitedIds.toArray(),
       visited_positions: this._visitedPositions.positions.map(toPair),
       visited_score: this._xpScore,
       territory_score: this._territoryScore,
@@ -190,9 +191,9 @@ export class VisitedPointsService {
     xpScore: number | undefined,
   ): Promise<void> {
     const places = positions.map(readImportedPosition);
-    replaceSet(this._visitedIds, pointIds);
+    this._visitedIds.replaceAll(pointIds);
     this._remoteOwners.clear();
-    this._visitedPositions.replaceAll(places);
+    this._replacePositions(places);
     this._xpScore = xpScore ?? visitedScore;
     this._territoryScore = territoryScore ?? this._visitedIds.size;
     this._loaded = true;
@@ -207,14 +208,23 @@ export class VisitedPointsService {
     );
     if (near) return false;
     this._visitedPositions.add(place);
+    this._visitedPositionsJson.append(toPair(place));
     return true;
+  }
+
+  private _replacePositions(places: readonly GeoPoint[]): void {
+    this._visitedPositions.replaceAll(places);
+    this._visitedPositionsJson.invalidate();
   }
 
   /** Each key takes the record as it stands when its own write starts, so the last write is the latest. */
   private async _persist(): Promise<void> {
     const store = this._store;
-    await store.setString(VISITED_POINTS_KEY, JSON.stringify([...this._visitedIds]));
-    await store.setString(VISITED_POSITIONS_KEY, encodePositions(this._visitedPositions.positions));
+    await store.setString(VISITED_POINTS_KEY, this._visitedIds.toJson());
+    await store.setString(
+      VISITED_POSITIONS_KEY,
+      this._visitedPositionsJson.text(() => this._visitedPositions.positions.map(toPair)),
+    );
     await store.setInt(VISITED_SCORE_KEY, this._xpScore);
     await store.setInt(TERRITORY_SCORE_KEY, this._territoryScore);
     await store.setInt(XP_SCORE_KEY, this._xpScore);
@@ -225,17 +235,74 @@ function clampScore(score: number): number {
   return Math.min(MAX_SCORE, Math.max(0, score));
 }
 
-function replaceSet(set: Set<string>, ids: Iterable<string>): void {
-  set.clear();
-  for (const id of ids) set.add(id);
+/**
+ * The JSON text of a list that mostly grows at its end, kept up to date item by item: a season of
+ * progress is megabytes of text, and writing it anew on every visit would stall the ride screen.
+ */
+class JsonArrayText {
+  /** The items' texts joined by commas, or undefined once the list changed other than at its end. */
+  private items: string | undefined = '';
+
+  append(item: unknown): void {
+    if (this.items === undefined) return;
+    const text = JSON.stringify(item);
+    this.items = this.items === '' ? text : `${this.items},${text}`;
+  }
+
+  invalidate(): void {
+    this.items = undefined;
+  }
+
+  text(currentItems: () => unknown[]): string {
+    if (this.items !== undefined) return `[${this.items}]`;
+    const text = JSON.stringify(currentItems());
+    this.items = text.slice(1, -1);
+    return text;
+  }
+}
+
+/** The held ids in insertion order, without duplicates, with their JSON text at hand. */
+class OrderedIdSet {
+  private readonly ids = new Set<string>();
+  private readonly json = new JsonArrayText();
+
+  get size(): number {
+    return this.ids.size;
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  add(id: string): void {
+    if (this.ids.has(id)) return;
+    this.ids.add(id);
+    this.json.append(id);
+  }
+
+  delete(id: string): boolean {
+    if (!this.ids.delete(id)) return false;
+    this.json.invalidate();
+    return true;
+  }
+
+  replaceAll(ids: Iterable<string>): void {
+    this.ids.clear();
+    for (const id of ids) this.ids.add(id);
+    this.json.invalidate();
+  }
+
+  toArray(): string[] {
+    return [...this.ids];
+  }
+
+  toJson(): string {
+    return this.json.text(() => this.toArray());
+  }
 }
 
 function toPair(position: GeoPoint): [number, number] {
   return [position.latitude, position.longitude];
-}
-
-function encodePositions(positions: readonly GeoPoint[]): string {
-  return JSON.stringify(positions.map(toPair));
 }
 
 function decodeStoredIds(text: string): string[] {
