@@ -165,8 +165,8 @@ describe('laying points on the fetched ways', () => {
     });
   });
 
-  it.each([
-    ...EXCLUDED.map((highway) => [highway, false] as const),
+  it.each<[string | undefined, boolean]>([
+    ...EXCLUDED.map((highway): [string, boolean] => [highway, false]),
     ['residential', true],
     ['Primary', true],
     [undefined, true],
