@@ -491,6 +491,7 @@ describe('restoreProgress', () => {
     ['visited_point_ids as a text', '{"visited_point_ids":"a,b"}'],
     ['a visited point id as an object', '{"visited_point_ids":["a",{}]}'],
     ['visited_positions as an object', '{"visited_positions":{"0":[1,2]}}'],
+    ['a visited position beyond a double', '{"visited_positions":[[1e400,2]]}'],
     ['first_name as a number', '{"first_name":7,"visited_point_ids":["new"]}'],
     ['a snapshot that is an array', '[]'],
     ['a snapshot that is not JSON', '<html></html>'],

@@ -222,6 +222,7 @@ describe('load', () => {
     ['a position with one number', { visited_road_positions: '[[1]]' }],
     ['a position with a text', { visited_road_positions: '[[1,"2"]]' }],
     ['a position with a null', { visited_road_positions: '[[null,2]]' }],
+    ['a position beyond a double', { visited_road_positions: '[[1e400,2]]' }],
   ])('fails on %s and reads the store again next time', async (_, stored) => {
     const store = storeWith({ territory_score: 4, xp_score: 5, ...stored });
     const visited = new VisitedPointsService({ store });
@@ -659,6 +660,7 @@ describe('exportProgress and importProgress', () => {
     ['a position with a text', [['1', 2]]],
     ['a position that is an object', [{ lat: 1, lng: 2 }]],
     ['a position that is null', [null]],
+    ['a position beyond a double', [[Number.POSITIVE_INFINITY, 2]]],
   ])('refuses %s and keeps the record as it was', async (_, positions) => {
     const stored = {
       visited_road_points: '["old"]',

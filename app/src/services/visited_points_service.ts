@@ -330,10 +330,17 @@ function readImportedPosition(element: unknown): GeoPoint {
   return position;
 }
 
-/** An array whose items 0 and 1 are numbers, read as latitude and longitude. */
+/**
+ * An array whose items 0 and 1 are numbers, read as latitude and longitude. A number too large for a
+ * double (1e400) is refused too: it would be written back as null and the next load would fail.
+ */
 function positionOf(element: unknown): GeoPoint | undefined {
   if (!Array.isArray(element) || element.length < 2) return undefined;
   const [latitude, longitude] = element as unknown[];
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude)) return undefined;
   return { latitude, longitude };
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
