@@ -368,6 +368,31 @@ describe('fetchClaimsInArea answer', () => {
     expect((await area(fetch)) !== undefined).toBe(accepted);
   });
 
+  it.each([
+    [
+      'utf-8 for JSON without charset',
+      'application/json',
+      new TextEncoder().encode('{"claims":[{"pointId":"é"}]}'),
+      'é',
+    ],
+    [
+      'latin-1 for another type',
+      'text/html',
+      new Uint8Array([...new TextEncoder().encode('{"claims":[{"pointId":"'), 0xe9, 0x22, 0x7d, 0x5d, 0x7d]),
+      'é',
+    ],
+    [
+      'no result for invalid utf-8',
+      'application/json',
+      new Uint8Array([...new TextEncoder().encode('{"claims":[{"pointId":"'), 0xe9, 0x22, 0x7d, 0x5d, 0x7d]),
+      undefined,
+    ],
+  ])('decodes the answer: %s', async (_, contentType, body, pointId) => {
+    const { fetch } = fakeFetch({ body: body as Uint8Array<ArrayBuffer>, contentType });
+    const result = await area(fetch);
+    expect(result?.claims[0]?.pointId).toBe(pointId);
+  });
+
   it('gives no result after 20 s without an answer', async () => {
     vi.useFakeTimers();
     const fetch: FetchLike = (_, init) =>
