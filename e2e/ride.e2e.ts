@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatOneDecimal } from '../app/src/screens/ride_screen/format';
+import { enterFirstName, pointColoursOnMap, readTopBar, riderUserId } from './support/browser';
+import { boxAround, ride } from './support/riding';
+import { fixesAlong, metresBetween, roadPath } from './support/route';
+import { Scenario } from './support/scenario';
+
+// Vaduz: Egertastrasse from its west end, then on to Mitteldorf, on the real streets of the extract.
+const start = { latitude: 47.1432669, longitude: 9.5189541 };
+const route = [
+  ...roadPath(start, { latitude: 47.1419351, longitude: 9.5222871 }),
+  ...roadPath(
+    { latitude: 47.1419351, longitude: 9.5222871 },
+    { latitude: 47.1427234, longitude: 9.5226377 },
+  ).slice(1),
+];
+const fixes = fixesAlong(route, 8);
+
+describe('a new rider riding real streets', () => {
+  const scenario = new Scenario({ name: 'ride' });
+
+  beforeAll(() => scenario.start());
+  afterAll(() => scenario.close());
+
+  it('collects the points passed, the server records them, and a reload keeps everything', async () => {
+    const phone = await scenario.openPhone(start);
+    const { page } = phone;
+
+    await enterFirstName(page, 'Léa');
+    await page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
+
+    // Yellow points appear around the start; none is green yet.
+    await expect
+      .poll(async () => (await pointColoursOnMap(page)).free, { timeout: 30_000 })
+      .toBeGreaterThan(300);
+    expect((await pointColoursOnMap(page)).mine).toBe(0);
+    expect(await readTopBar(page)).toMatchObject({ territory: 0, xp: 0, rideKm: '0.0 km' });
+    await scenario.screenshot(page, 'points_around_start');
+
+    await ride(phone, fixes);
+
+    // Whole metres between fixes, as the ride distance counts them.
+    const riddenMetres = fixes
+      .slice(1)
+      .reduce((sum, fix, i) => sum + Math.round(metresBetween(fixes[i]!, fix)), 0);
+    const expectedKm = `${formatOneDecimal(riddenMetres / 1000)} km`;
+    await expect.poll(async () => (await readTopBar(page)).rideKm, { timeout: 15_000 }).toBe(expectedKm);
+
+    // The passed points turned green, and the top bar counts them.
+    await expect
+      .poll(async () => (await pointColoursOnMap(page)).mine, { timeout: 15_000 })
+      .toBeGreaterThan(500);
+    const afterRide = await readTopBar(page);
+    // About one point every 15 m along ~400 m of road, plus those of the side streets passed.
+    expect(afterRide.territory).toBeGreaterThanOrEqual(20);
+    expect(afterRide.xp).toBeGreaterThanOrEqual(afterRide.territory);
+    await scenario.screenshot(page, 'after_the_ride');
+
+    // The server holds every one of them for this rider, with the same totals.
+    const userId = await riderUserId(page);
+    await expect
+      .poll(async () => {
+        const answer = await scenario.gameServer.claimsInBox(boxAround(route), userId);
+        const held = answer.claims.filter((claim) => claim.ownerUserId === userId).length;
+        return { held, territory: answer.territory_score, xp: answer.xp_score };
+      })
+      .toEqual({ held: afterRide.territory, territory: afterRide.territory, xp: afterRide.xp });
+
+    // Today's distance in the settings sheet.
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    const sheet = page.getByText('Sur cet appareil').locator('..');
+    await sheet.getByText(`Territoire : ${afterRide.territory} points verts`).waitFor();
+    await sheet.getByText(`XP : ${afterRide.xp}`).waitFor();
+    await sheet.getByText(`${expectedKm.replace(' km', '')} km aujourd'hui`).waitFor();
+    await scenario.screenshot(page, 'settings_sheet');
+    await page.keyboard.press('Escape');
+    await page.getByText('Sur cet appareil').waitFor({ state: 'detached' });
+
+    // A reload starts from what the phone stored: same rider, scores, green points and today's distance.
+    await page.reload();
+    await page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
+    await expect
+      .poll(async () => (await pointColoursOnMap(page)).mine, { timeout: 30_000 })
+      .toBeGreaterThan(500);
+    expect(await readTopBar(page)).toMatchObject({ territory: afterRide.territory, xp: afterRide.xp });
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await page.getByText(`${expectedKm.replace(' km', '')} km aujourd'hui`).waitFor();
+    await page.getByText(`Territoire : ${afterRide.territory} points verts`).waitFor();
+    await scenario.screenshot(page, 'after_reload_settings');
+
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

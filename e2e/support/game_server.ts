@@ -1,0 +1,87 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+
+export const E2E_API_KEY = 'ruvo_dev0_local_key0001';
+
+export interface GameServerOptions {
+  /** The built app the server hands to the browser. */
+  readonly appDir: string;
+  /** SMTP address of the mail catcher; without it login mails go to an outbox folder. */
+  readonly smtpUrl?: string;
+}
+
+/** A claim as the area endpoint answers it to the rider whose `user_id` asked. */
+export interface AreaClaim {
+  readonly pointId: string;
+  readonly ownerUserId: string;
+  readonly pointValue: number;
+}
+
+export interface AreaAnswer {
+  readonly claims: readonly AreaClaim[];
+  readonly mult: number;
+  readonly territory_score: number;
+  readonly xp_score: number;
+}
+
+export interface Box {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+}
+
+export interface RunningGameServer {
+  /** Origin of the app and of the API ("/api" under it). */
+  readonly url: string;
+  /** The claims of a box and the totals of `userId`, asked over the API as the app asks. */
+  claimsInBox(box: Box, userId: string): Promise<AreaAnswer>;
+  close(): Promise<void>;
+}
+
+/** The real game server on loopback with SQLite in a temporary folder, serving the built app. */
+export async function startGameServer(options: GameServerOptions): Promise<RunningGameServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'ruvo-e2e-server-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    RUVO_API_KEY: E2E_API_KEY,
+    RUVO_DATA_DIR: dataDir,
+    RUVO_APP_DIR: options.appDir,
+    SMTP_URL: options.smtpUrl,
+    LOG_LEVEL: 'warn',
+  });
+  const app = await build({ config, logger: false });
+  let url: string;
+  try {
+    url = await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url,
+    async claimsInBox(box, userId) {
+      const query = new URLSearchParams({
+        min_lat: String(box.minLat),
+        max_lat: String(box.maxLat),
+        min_lng: String(box.minLng),
+        max_lng: String(box.maxLng),
+        user_id: userId,
+      });
+      const response = await fetch(`${url}${config.apiPrefix}/claims.php?${query}`, {
+        headers: { 'X-Api-Key': E2E_API_KEY },
+      });
+      if (response.status !== 200) throw new Error(`claims.php answered ${response.status}`);
+      return (await response.json()) as AreaAnswer;
+    },
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

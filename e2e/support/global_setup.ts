@@ -1,0 +1,59 @@
+import { rm } from 'node:fs/promises';
+import type { TestProject } from 'vitest/node';
+import { type OverpassStandIn, startOverpassStandIn } from '../../tools/src/overpass_stand_in';
+import { startTileStandIn, type TileStandIn } from '../../tools/src/tile_stand_in';
+import { buildApp } from './build_app';
+
+/**
+ * What every scenario shares. The Overpass and tile addresses are fixed into the app when it is built,
+ * so their stand-ins live for the whole run; scenarios steer the Overpass ones over their control
+ * endpoint. The game server is per scenario (same origin as the page, so any port works).
+ */
+export interface SharedProduct {
+  /** Base addresses of the three Overpass stand-ins, in the app's endpoint order. */
+  readonly overpassUrls: readonly string[];
+  readonly tileUrl: string;
+  /** The app built with the game server on. */
+  readonly onlineAppDir: string;
+  /** The app built in local mode (server features off). */
+  readonly localAppDir: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    ruvo: SharedProduct;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const overpass: OverpassStandIn[] = [];
+  let tiles: TileStandIn | undefined;
+  const appDirs: string[] = [];
+  const teardown = async () => {
+    await Promise.allSettled([...overpass.map((standIn) => standIn.close()), tiles?.close()]);
+    await Promise.allSettled(appDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  };
+  try {
+    for (let i = 0; i < 3; i += 1) overpass.push(await startOverpassStandIn({ host: '127.0.0.1', port: 0 }));
+    tiles = await startTileStandIn({ host: '127.0.0.1', port: 0 });
+    const settings = {
+      VITE_OVERPASS_ENDPOINTS: overpass.map((standIn) => standIn.interpreterUrl).join(','),
+      VITE_TILE_URL: tiles.urlTemplate,
+    };
+    // One build after the other: both set the build settings in this process's environment.
+    const onlineAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'true' });
+    appDirs.push(onlineAppDir);
+    const localAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'false' });
+    appDirs.push(localAppDir);
+    project.provide('ruvo', {
+      overpassUrls: overpass.map((standIn) => standIn.url),
+      tileUrl: tiles.url,
+      onlineAppDir,
+      localAppDir,
+    });
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
+}

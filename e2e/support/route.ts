@@ -1,0 +1,169 @@
+import { loadOsmExtract, type OsmWay } from '../../tools/src/osm_extract';
+
+export interface RoutePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+// Classes the app collects points on and a bicycle may ride; the big roads are left out.
+const RIDEABLE = new Set(['residential', 'unclassified', 'living_street', 'tertiary', 'service']);
+const EARTH_RADIUS_M = 6_371_008.8;
+
+let cachedWays: readonly OsmWay[] | undefined;
+function extractWays(): readonly OsmWay[] {
+  cachedWays ??= loadOsmExtract();
+  return cachedWays;
+}
+
+/** Ground distance in metres, on a sphere; plenty for spacing fixes a few metres apart. */
+export function metresBetween(a: RoutePosition, b: RoutePosition): number {
+  const toRad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * toRad;
+  const dLng = (b.longitude - a.longitude) * toRad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The position `north` and `east` metres away (small offsets). */
+export function offsetMetres(origin: RoutePosition, north: number, east: number): RoutePosition {
+  const toDeg = 180 / Math.PI;
+  return {
+    latitude: origin.latitude + (north / EARTH_RADIUS_M) * toDeg,
+    longitude:
+      origin.longitude + (east / (EARTH_RADIUS_M * Math.cos((origin.latitude * Math.PI) / 180))) * toDeg,
+  };
+}
+
+interface RoadGraph {
+  readonly nodes: RoutePosition[];
+  readonly edges: Map<number, { to: number; metres: number }[]>;
+}
+
+let cachedGraph: RoadGraph | undefined;
+// Junctions are the nodes ways share; their coordinates are written identically in every way.
+function roadGraph(): RoadGraph {
+  if (cachedGraph) return cachedGraph;
+  const nodes: RoutePosition[] = [];
+  const indexByKey = new Map<string, number>();
+  const edges = new Map<number, { to: number; metres: number }[]>();
+  const nodeIndex = (lat: number, lon: number) => {
+    const key = `${lat},${lon}`;
+    let index = indexByKey.get(key);
+    if (index === undefined) {
+      index = nodes.length;
+      nodes.push({ latitude: lat, longitude: lon });
+      indexByKey.set(key, index);
+    }
+    return index;
+  };
+  const link = (from: number, to: number, metres: number) => {
+    const list = edges.get(from) ?? [];
+    list.push({ to, metres });
+    edges.set(from, list);
+  };
+  for (const way of extractWays()) {
+    if (!RIDEABLE.has(way.tags['highway'] ?? '')) continue;
+    for (let i = 1; i < way.geometry.length; i += 1) {
+      const a = nodeIndex(way.geometry[i - 1]!.lat, way.geometry[i - 1]!.lon);
+      const b = nodeIndex(way.geometry[i]!.lat, way.geometry[i]!.lon);
+      const metres = metresBetween(nodes[a]!, nodes[b]!);
+      link(a, b, metres);
+      link(b, a, metres);
+    }
+  }
+  cachedGraph = { nodes, edges };
+  return cachedGraph;
+}
+
+function nearestNode(graph: RoadGraph, target: RoutePosition): number {
+  let best = -1;
+  let bestMetres = Infinity;
+  graph.nodes.forEach((node, index) => {
+    if (!graph.edges.has(index)) return;
+    const metres = metresBetween(node, target);
+    if (metres < bestMetres) {
+      bestMetres = metres;
+      best = index;
+    }
+  });
+  if (best < 0 || bestMetres > 150) throw new Error('no rideable road near the requested place');
+  return best;
+}
+
+/**
+ * The road nodes of the shortest ride along real streets of the extract from the junction nearest to
+ * `from` to the one nearest to `to`.
+ */
+export function roadPath(from: RoutePosition, to: RoutePosition): RoutePosition[] {
+  const graph = roadGraph();
+  const start = nearestNode(graph, from);
+  const goal = nearestNode(graph, to);
+  const distance = new Map<number, number>([[start, 0]]);
+  const previous = new Map<number, number>();
+  const done = new Set<number>();
+  // The graph around one town is small; a linear scan for the closest open node is quick enough.
+  const open = new Set<number>([start]);
+  while (open.size > 0) {
+    let current = -1;
+    let currentMetres = Infinity;
+    for (const node of open) {
+      const metres = distance.get(node)!;
+      if (metres < currentMetres) {
+        currentMetres = metres;
+        current = node;
+      }
+    }
+    open.delete(current);
+    if (current === goal) break;
+    done.add(current);
+    for (const edge of graph.edges.get(current) ?? []) {
+      if (done.has(edge.to)) continue;
+      const metres = currentMetres + edge.metres;
+      if (metres < (distance.get(edge.to) ?? Infinity)) {
+        distance.set(edge.to, metres);
+        previous.set(edge.to, current);
+        open.add(edge.to);
+      }
+    }
+  }
+  if (!distance.has(goal)) throw new Error('the two places are not connected by rideable roads');
+  const path: RoutePosition[] = [];
+  for (let node: number | undefined = goal; node !== undefined; node = previous.get(node)) {
+    path.unshift(graph.nodes[node]!);
+  }
+  return path;
+}
+
+/** Positions every `stepMetres` (the last step may be shorter) along a path, both ends included. */
+export function fixesAlong(path: readonly RoutePosition[], stepMetres: number): RoutePosition[] {
+  if (path.length === 0) return [];
+  const fixes: RoutePosition[] = [path[0]!];
+  let carried = 0;
+  for (let i = 1; i < path.length; i += 1) {
+    const a = path[i - 1]!;
+    const b = path[i]!;
+    const length = metresBetween(a, b);
+    let along = stepMetres - carried;
+    while (along < length) {
+      const t = along / length;
+      fixes.push({
+        latitude: a.latitude + (b.latitude - a.latitude) * t,
+        longitude: a.longitude + (b.longitude - a.longitude) * t,
+      });
+      along += stepMetres;
+    }
+    carried = length - (along - stepMetres);
+  }
+  const last = path[path.length - 1]!;
+  if (metresBetween(fixes[fixes.length - 1]!, last) > 0.5) fixes.push(last);
+  return fixes;
+}
+
+/** Total length of a path in metres. */
+export function pathLength(path: readonly RoutePosition[]): number {
+  let total = 0;
+  for (let i = 1; i < path.length; i += 1) total += metresBetween(path[i - 1]!, path[i]!);
+  return total;
+}
