@@ -418,6 +418,15 @@ describe('closing the screen', () => {
     expect(nearby.presence.length).toBe(presence);
   });
 
+  it('a closed screen does not start again', async () => {
+    const ride = await createRide({ firstName: 'Léa' });
+    ride.controller.dispose();
+    ride.controller.start();
+    await flush();
+    expect(ride.wakeLock.enables).toBe(0);
+    expect(ride.provider.watches).toHaveLength(0);
+  });
+
   it('fixes arriving after closing change nothing', async () => {
     const { controller, roads } = await riding();
     controller.dispose();

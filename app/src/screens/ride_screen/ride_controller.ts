@@ -158,7 +158,8 @@ export class RideController {
 
   /** The screen is first shown: keep the phone awake and start the ride, neither waited for. */
   start(): void {
-    this.shown = true;
+    // A closed screen stays closed; the view makes a new state object for each mount.
+    if (!this.shown) return;
     this.wakeLock.enable().catch(() => {});
     this._bootstrap().catch(() => {});
   }
@@ -397,7 +398,8 @@ export class RideController {
     this._roadLoadSeq += 1;
     const seq = this._roadLoadSeq;
     const tail = this._roadLoadTail ?? Promise.resolve();
-    const step = tail.then(() => this.runRoadLoad(seq, position, roadPoints, visited));
+    // Even a redraw that throws must not stop the chain or fail a caller.
+    const step = tail.then(() => this.runRoadLoad(seq, position, roadPoints, visited)).catch(() => {});
     this._roadLoadTail = step;
     return step;
   }

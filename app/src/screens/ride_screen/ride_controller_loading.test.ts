@@ -158,6 +158,19 @@ describe('road point loading', () => {
     expect(ride.controller.version).toBe(version);
   });
 
+  it('a redraw that throws neither fails the load nor stops the chain', async () => {
+    const ride = await riding();
+    ride.roads.points = [pointA];
+    const stop = ride.controller.subscribe(() => {
+      throw new Error('view gone wrong');
+    });
+    await expect(load(ride)).resolves.toBeUndefined();
+    stop();
+    ride.roads.points = [pointB];
+    await load(ride);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
+  });
+
   it('retry roads loads for the current position only once one is known', async () => {
     const ride = await riding();
     ride.controller.retryRoads();
