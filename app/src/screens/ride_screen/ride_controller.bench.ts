@@ -154,11 +154,23 @@ function linearKeptPoints(cache: readonly RoadPoint[], rider: GeoPoint): RoadPoi
 
 async function main(): Promise<void> {
   const ways = streetGrid();
-  const roads = new RoadPointService({ overpass: { fetchRoadPolylines: async () => ways } });
+  let fetchCount = 0;
+  const roads = new RoadPointService({
+    overpass: {
+      fetchRoadPolylines: async () => {
+        fetchCount += 1;
+        return ways;
+      },
+    },
+  });
   const previous = offsetByMeters(home, -4, 0);
   const current = offsetByMeters(home, 8, 0);
-  // No heading: the fetch of the first call covers the rider for every later call, so none fetches again.
-  const cached = await roads.extendPointsNear(previous, 18, undefined);
+  // Riding north: the first call fetches around the rider, the next one the area ahead; from then on the
+  // area is covered and every call is the per-fix scan alone.
+  const heading = 0;
+  await roads.extendPointsNear(previous, 18, heading);
+  const cached = await roads.extendPointsNear(previous, 18, heading);
+  const fetches = fetchCount;
   if (cached.length !== POINT_COUNT)
     throw new Error(`expected ${POINT_COUNT} cached points, got ${cached.length}`);
 
@@ -180,7 +192,7 @@ async function main(): Promise<void> {
 
   const runFix = async () => {
     const scan = findReachedPoints(shown, current, previous);
-    const points = await roads.extendPointsNear(current, 18, undefined);
+    const points = await roads.extendPointsNear(current, 18, heading);
     return { reached: scan.reached.map((p) => p.id), owned: withOwners(points, visited, current) };
   };
 
@@ -196,7 +208,7 @@ async function main(): Promise<void> {
       console.error(`# ${name} ${median(t).toFixed(2)} ms`);
     };
     await part('scan', () => findReachedPoints(shown, current, previous));
-    await part('extend', () => roads.extendPointsNear(current, 18, undefined));
+    await part('extend', () => roads.extendPointsNear(current, 18, heading));
     await part('owners', () => withOwners(cached, visited, current));
   }
   const times: number[] = [];
@@ -216,6 +228,7 @@ async function main(): Promise<void> {
   );
   const linearMs = performance.now() - linearStart;
 
+  if (fetchCount !== fetches) throw new Error('a timed fix fetched roads');
   const sameReach = JSON.stringify(fast.reached) === JSON.stringify(linearReach);
   const describe = (points: readonly RoadPoint[]) => points.map((p) => `${p.id}:${p.owner}`).join(',');
   const sameOwners = describe(fast.owned) === describe(linearOwned);

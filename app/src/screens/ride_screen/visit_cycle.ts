@@ -75,8 +75,11 @@ interface Box {
  * is farther than the padding in metres by every measure used for visits.
  */
 const minMetersPerDegree = 110_000;
-/** Well beyond the radius, so neither rounding nor the ellipsoid's shape can bring an excluded point in. */
-const boxPaddingMeters = 2.5 * visitRadiusMeters;
+/**
+ * Beyond the radius with room to spare: a whole-metre 20 is under 20.5 m, and the ellipsoid's metres per
+ * degree differ from the bound above by well under 1%, so no excluded point can be within reach.
+ */
+const boxPaddingMeters = 1.5 * visitRadiusMeters;
 /** Near the poles the longitude padding explodes; every point is then measured. */
 const boxMaxLatitude = 85;
 
