@@ -21,6 +21,11 @@ import type { PointFeatureCollection } from './point_style';
 // A bundler cannot follow MapLibre's own lookup of its worker script, so the built address is handed over.
 setWorkerUrl(workerUrl);
 
+/**
+ * The game's zoom levels count 256-px tiles, as web maps do; MapLibre counts 512-px tiles, so the same
+ * scale is one level lower there. The camera converts at its edge.
+ */
+const MAPLIBRE_ZOOM_OFFSET = 1;
 const START_ZOOM = 16;
 const RIDER_BLUE = '#2196F3';
 
@@ -58,7 +63,7 @@ export function RideMap(props: RideMapProps) {
       container,
       style: rideMapStyle(tileUrl),
       center: lngLat(initialCenterRef.current),
-      zoom: START_ZOOM,
+      zoom: START_ZOOM - MAPLIBRE_ZOOM_OFFSET,
       bearing: 0,
       attributionControl: false,
     });
@@ -86,8 +91,8 @@ export function RideMap(props: RideMapProps) {
       .addTo(map);
 
     const camera: MapCamera = {
-      moveTo: (center, zoom) => map.jumpTo({ center: lngLat(center), zoom }),
-      currentZoom: () => map.getZoom(),
+      moveTo: (center, zoom) => map.jumpTo({ center: lngLat(center), zoom: zoom - MAPLIBRE_ZOOM_OFFSET }),
+      currentZoom: () => map.getZoom() + MAPLIBRE_ZOOM_OFFSET,
     };
     let disposed = false;
     map.once('load', () => {

@@ -1,0 +1,50 @@
+import { CssBaseline, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import { type BaseLocationHook, Redirect, Router, useLocation } from 'wouter';
+import type { ServiceRegistry } from './platform/service_registry';
+import { RegistryProvider, useAuth } from './registry_context';
+import { RideScreen } from './screens/ride_screen/ride_screen';
+import { WelcomeScreen } from './screens/welcome_screen';
+import { ruvoTheme } from './theme';
+
+export const APP_TITLE = 'Ruvo';
+
+export interface RuvoAppProps {
+  readonly registry: ServiceRegistry;
+  /** The browser's History API by default; tests hand in a memory location. */
+  readonly locationHook?: BaseLocationHook;
+}
+
+/** The app root: registry, the theme that follows the device's light or dark setting, and the routes. */
+export function RuvoApp({ registry, locationHook }: RuvoAppProps) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => ruvoTheme(dark), [dark]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <RegistryProvider registry={registry}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <Router {...(locationHook ? { hook: locationHook } : {})}>
+          <Routes />
+        </Router>
+      </ThemeProvider>
+    </RegistryProvider>
+  );
+}
+
+/**
+ * "/" shows the ride screen once a first name is stored, else the welcome screen; "/ride" always shows the
+ * ride screen. Both ride routes render the ride screen at the same place in the tree, so the switch of "/"
+ * at the first sign-in and the welcome screen's replacement with "/ride" keep one ride screen, whose
+ * tracking, polling and presence run on without a restart.
+ */
+function Routes() {
+  const [location] = useLocation();
+  const auth = useAuth();
+  if (location === '/ride' || (location === '/' && auth.isSignedIn)) return <RideScreen />;
+  if (location === '/') return <WelcomeScreen />;
+  return <Redirect to="/" replace />;
+}

@@ -1,0 +1,91 @@
+import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo } from 'react';
+import { errorText } from './platform/errors';
+import type { PreferenceStore } from './platform/preference_store';
+import { IdbPreferenceStore } from './platform/preference_store_idb';
+import { ServiceRegistry } from './platform/service_registry';
+import { AccountSyncService } from './services/account_sync_service';
+import { AuthService } from './services/auth_service';
+import { LocationService } from './services/location_service';
+import { NearbyCyclistsService } from './services/nearby_cyclists_service';
+import { PointClaimService } from './services/point_claim_service';
+import { RideStatsService } from './services/ride_stats_service';
+import { RoadPointService } from './services/road_point_service';
+import { Services } from './services/service_keys';
+import { VisitedPointsService } from './services/visited_points_service';
+import { ruvoTheme } from './theme';
+
+export interface StartupOptions {
+  /** The phone's store; IndexedDB unless a test hands in another. */
+  readonly store?: PreferenceStore;
+}
+
+/**
+ * What start-up does before the first frame: the identity, then the distance per day, each read in full;
+ * then the registry, with those two as values and every other service made at its first look-up. Start-up
+ * makes no network or location request of its own.
+ */
+export async function buildServiceRegistry(options: StartupOptions = {}): Promise<ServiceRegistry> {
+  const store = options.store ?? (await IdbPreferenceStore.open());
+  const auth = new AuthService({ store });
+  await auth.initialize();
+  const rideStats = new RideStatsService({ store });
+  await rideStats.load();
+  return new ServiceRegistry()
+    .registerValue(Services.auth, auth)
+    .registerLazy(Services.location, () => new LocationService())
+    .registerLazy(Services.roadPoints, () => new RoadPointService())
+    .registerLazy(Services.visitedPoints, () => new VisitedPointsService({ store }))
+    .registerValue(Services.rideStats, rideStats)
+    .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())
+    .registerLazy(Services.pointClaim, () => new PointClaimService())
+    .registerLazy(Services.accountSync, () => new AccountSyncService());
+}
+
+export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";
+
+/** Shown instead of a blank page when the phone's store cannot be read at start-up. */
+export function StartupFailurePage({
+  error,
+  onRetry,
+}: {
+  readonly error: unknown;
+  readonly onRetry: () => void;
+}) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => ruvoTheme(dark), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Box
+        component="main"
+        role="alert"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 2,
+          px: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="titleLarge" component="h1" sx={{ fontWeight: 700 }}>
+          {STARTUP_FAILED_TITLE}
+        </Typography>
+        <Typography variant="bodyMedium">
+          Vos données enregistrées sur ce téléphone n'ont pas pu être lues. Vérifiez que le navigateur
+          autorise le stockage pour ce site (la navigation privée peut l'empêcher), puis réessayez.
+        </Typography>
+        <Typography variant="bodySmall" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {errorText(error)}
+        </Typography>
+        <Button variant="contained" onClick={onRetry}>
+          Réessayer
+        </Button>
+      </Box>
+    </ThemeProvider>
+  );
+}

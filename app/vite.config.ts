@@ -1,0 +1,42 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+/** Files of the app shell that live in public/ rather than in the bundle. */
+const PUBLIC_SHELL_FILES = [
+  'manifest.webmanifest',
+  'icons/icon.svg',
+  'icons/icon-192.png',
+  'icons/icon-512.png',
+];
+
+/**
+ * Emits precache.json, the list of every file of the built app shell, which the service worker caches when
+ * it installs so that the app opens without network.
+ */
+function precacheList(): Plugin {
+  return {
+    name: 'ruvo-precache-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((file) => !file.endsWith('.map'));
+      const files = [...new Set(['./', ...built, ...PUBLIC_SHELL_FILES])].sort();
+      this.emitFile({
+        type: 'asset',
+        fileName: 'precache.json',
+        source: `${JSON.stringify(files, null, 1)}\n`,
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), precacheList()],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // MapLibre alone is close to a megabyte; the shell is cached once, so one large chunk is fine.
+    chunkSizeWarningLimit: 2500,
+  },
+  server: { port: 5173 },
+  preview: { port: 4173 },
+});

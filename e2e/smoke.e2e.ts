@@ -1,0 +1,112 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type OverpassStandIn, startOverpassStandIn } from '../tools/src/overpass_stand_in';
+import { startTileStandIn, type TileStandIn } from '../tools/src/tile_stand_in';
+import { launchChromium } from './support/browser';
+import { buildApp } from './support/build_app';
+import { countPixelsNear, decodePng } from './support/png';
+import { type StaticServer, startStaticServer } from './support/static_server';
+
+const artifacts = fileURLToPath(new URL('artifacts', import.meta.url));
+const vaduz = { latitude: 47.141, longitude: 9.5215 };
+/** A free point's yellow at 90 % over the light tiles, as the screenshot shows it. */
+const FREE_POINT_ON_TILE: [number, number, number] = [252, 219, 75];
+
+describe('the built app in Chromium', () => {
+  let overpass: OverpassStandIn;
+  let tiles: TileStandIn;
+  let app: StaticServer;
+  let outDir: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    [overpass, tiles] = await Promise.all([startOverpassStandIn(), startTileStandIn()]);
+    outDir = await buildApp({
+      VITE_OVERPASS_ENDPOINTS: overpass.interpreterUrl,
+      VITE_TILE_URL: tiles.urlTemplate,
+    });
+    app = await startStaticServer(outDir);
+    browser = await launchChromium();
+    context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      geolocation: { ...vaduz, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    await mkdir(artifacts, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await Promise.all([app?.close(), overpass?.close(), tiles?.close()]);
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('signs in, shows the points around Vaduz on the map, and opens the settings sheet', async () => {
+    await page.goto(app.url);
+    await expect(page.title()).resolves.toBe('Ruvo');
+    await page.getByLabel('Votre prénom').fill('Tavio');
+    await page.getByRole('button', { name: 'Commencer à rouler' }).click();
+
+    await page.getByText('Salut Tavio !').waitFor();
+    await page.locator('.maplibregl-canvas').waitFor();
+    await page.getByTestId('rider-marker').waitFor();
+    await expect.poll(() => overpass.queries.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => tiles.requestCount, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(page.getByText('© OpenStreetMap contributors')).toBeTruthy();
+    await page.getByText('© OpenStreetMap contributors').waitFor();
+
+    // The points are drawn by WebGL: look for their yellow in the rendered pixels.
+    let screenshot: Buffer = Buffer.alloc(0);
+    await expect
+      .poll(
+        async () => {
+          screenshot = await page.screenshot();
+          return countPixelsNear(decodePng(screenshot), FREE_POINT_ON_TILE, 28);
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBeGreaterThan(200);
+    await writeFile(join(artifacts, 'ride_screen.png'), screenshot);
+    expect(await page.getByTestId('message-banner').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await page.getByRole('heading', { name: 'Paramètres' }).waitFor();
+    await page.getByText("0.0 km aujourd'hui").waitFor();
+    // Let the sheet finish sliding in before the picture.
+    await page.waitForFunction(() => {
+      const paper = document.querySelector('.MuiDrawer-paper');
+      return paper !== null && getComputedStyle(paper).transform === 'none';
+    });
+    await writeFile(join(artifacts, 'settings_sheet.png'), await page.screenshot());
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Paramètres' }).waitFor({ state: 'detached' });
+
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('opens again without network from the cached app shell', async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText('Salut Tavio !').waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
