@@ -220,7 +220,9 @@ export class RideController {
       return;
     }
 
-    await this.cancelPositionSub();
+    // Only a retry overlapping this start can have stored one meanwhile; no wait here, so the screen
+    // cannot close between the check above and the subscription.
+    this._positionSub?.cancel().catch(() => {});
     this._positionSub = location.positionStream.listen((update) => {
       this._onPositionUpdate(update).catch(() => {});
     });
@@ -242,7 +244,7 @@ export class RideController {
     const userId = auth.localUserId;
     if (!userId || !auth.firstName) return;
 
-    await this.cancelCyclistsSub();
+    this._cyclistsSub?.cancel().catch(() => {});
     this._cyclistsSub = nearby.cyclistsStream.listen((cyclists) => {
       if (!this.shown) return;
       this.setState(() => {
