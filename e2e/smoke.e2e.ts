@@ -12,6 +12,23 @@ import { type StaticServer, startStaticServer } from './support/static_server';
 
 const artifacts = fileURLToPath(new URL('artifacts', import.meta.url));
 const vaduz = { latitude: 47.141, longitude: 9.5215 };
+const METRES_PER_DEGREE_OF_LATITUDE = 111_200;
+/** Three cyclists north of the rider, as the game server would report them. */
+const nearbyAnswer = {
+  cyclists: [
+    ['Léa', 40, 12_345],
+    ['Maximilien', 90, 1_249],
+    ['Zoé', 150, 300],
+  ].map(([firstName, distanceMeters, rideDistanceMeters]) => ({
+    firstName,
+    lat: vaduz.latitude + Number(distanceMeters) / METRES_PER_DEGREE_OF_LATITUDE,
+    lng: vaduz.longitude,
+    distanceMeters,
+    rideDistanceMeters,
+    userId: null,
+    lastSeen: null,
+  })),
+};
 /** A free point's yellow at 90 % over the light tiles, as the screenshot shows it. */
 const FREE_POINT_ON_TILE: [number, number, number] = [252, 219, 75];
 
@@ -31,7 +48,7 @@ describe('the built app in Chromium', () => {
       VITE_OVERPASS_ENDPOINTS: overpass.interpreterUrl,
       VITE_TILE_URL: tiles.urlTemplate,
     });
-    app = await startStaticServer(outDir);
+    app = await startStaticServer(outDir, { apiAnswers: { '/nearby.php': nearbyAnswer } });
     browser = await launchChromium();
     context = await browser.newContext({
       viewport: { width: 412, height: 860 },
@@ -62,6 +79,13 @@ describe('the built app in Chromium', () => {
 
     await page.getByText('Salut Tavio !').waitFor();
     await page.locator('.maplibregl-canvas').waitFor();
+    // The cyclists within 100 m get a card, nearest first; all three are on the map and counted.
+    await page.getByText('· 3 près').waitFor();
+    await expect
+      .poll(() => page.getByTestId('proximity-card').allTextContents())
+      .toEqual(['LÉA12.3 km', 'MAXIMILIEN1.2 km']);
+    await expect.poll(() => page.getByTestId('cyclist-marker').count()).toBe(3);
+    await page.getByText('×3').waitFor();
     await page.getByTestId('rider-marker').waitFor();
     await expect.poll(() => overpass.queries.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => tiles.requestCount, { timeout: 20_000 }).toBeGreaterThan(0);

@@ -27,10 +27,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export async function startStaticServer(rootDir: string, host = '127.0.0.1'): Promise<StaticServer> {
+export interface StaticServerOptions {
+  readonly host?: string;
+  /** Fixed JSON answers for game server endpoints, by path under /api (e.g. "/nearby.php"). */
+  readonly apiAnswers?: Readonly<Record<string, unknown>>;
+}
+
+export async function startStaticServer(
+  rootDir: string,
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
   const root = resolve(rootDir);
+  const host = options.host ?? '127.0.0.1';
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://app.invalid').pathname);
+    const answer = options.apiAnswers?.[path.slice('/api'.length)];
+    if (path.startsWith('/api/') && answer !== undefined) {
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify(answer));
+      return;
+    }
     if (path.startsWith('/api/')) {
       response.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify({ error: 'Serveur de jeu absent.' }));

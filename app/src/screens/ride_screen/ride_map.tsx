@@ -73,6 +73,8 @@ export function RideMap(props: RideMapProps) {
     const riderElement = document.createElement('div');
     riderElement.setAttribute('data-testid', 'rider-marker');
     Object.assign(riderElement.style, {
+      // Drawn above the cyclists, whose markers are added later and would otherwise cover it.
+      zIndex: '2',
       width: '28px',
       height: '28px',
       boxSizing: 'border-box',
@@ -130,6 +132,7 @@ export function RideMap(props: RideMapProps) {
     while (markers.length < cyclists.length) {
       const element = document.createElement('div');
       element.setAttribute('data-testid', 'cyclist-marker');
+      element.style.zIndex = '1';
       // The box hangs below the cyclist's position: its top edge is centred on it.
       markers.push(
         new Marker({ element, anchor: 'top', rotationAlignment: 'map', pitchAlignment: 'map' })
