@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from './platform/errors';
 import { MemoryPreferenceStore } from './platform/preference_store';
+import type { ServiceKey } from './platform/service_registry';
 import { AccountSyncService } from './services/account_sync_service';
 import { AuthService } from './services/auth_service';
 import { LocationService } from './services/location_service';
@@ -28,14 +29,16 @@ class RecordingStore extends MemoryPreferenceStore {
   }
 }
 
-const lazyServices = [
+const lazyServices: ReadonlyArray<
+  readonly [ServiceKey<unknown>, abstract new (...args: never[]) => unknown]
+> = [
   [Services.location, LocationService],
   [Services.roadPoints, RoadPointService],
   [Services.visitedPoints, VisitedPointsService],
   [Services.nearbyCyclists, NearbyCyclistsService],
   [Services.pointClaim, PointClaimService],
   [Services.accountSync, AccountSyncService],
-] as const;
+];
 
 afterEach(() => {
   vi.unstubAllGlobals();
