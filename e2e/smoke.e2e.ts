@@ -32,6 +32,21 @@ const nearbyAnswer = {
 /** A free point's yellow at 90 % over the light tiles, as the screenshot shows it. */
 const FREE_POINT_ON_TILE: [number, number, number] = [252, 219, 75];
 
+/** A screenshot once the free points show: they are drawn by WebGL, so their yellow is looked for in pixels. */
+async function screenshotWithPoints(page: Page): Promise<Buffer> {
+  let screenshot: Buffer = Buffer.alloc(0);
+  await expect
+    .poll(
+      async () => {
+        screenshot = await page.screenshot();
+        return countPixelsNear(decodePng(screenshot), FREE_POINT_ON_TILE, 28);
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    .toBeGreaterThan(200);
+  return screenshot;
+}
+
 describe('the built app in Chromium', () => {
   let overpass: OverpassStandIn;
   let tiles: TileStandIn;
@@ -92,17 +107,7 @@ describe('the built app in Chromium', () => {
     await expect(page.getByText('© OpenStreetMap contributors')).toBeTruthy();
     await page.getByText('© OpenStreetMap contributors').waitFor();
 
-    // The points are drawn by WebGL: look for their yellow in the rendered pixels.
-    let screenshot: Buffer = Buffer.alloc(0);
-    await expect
-      .poll(
-        async () => {
-          screenshot = await page.screenshot();
-          return countPixelsNear(decodePng(screenshot), FREE_POINT_ON_TILE, 28);
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toBeGreaterThan(200);
+    const screenshot = await screenshotWithPoints(page);
     await writeFile(join(artifacts, 'ride_screen.png'), screenshot);
     expect(await page.getByTestId('message-banner').count()).toBe(0);
 
@@ -119,6 +124,34 @@ describe('the built app in Chromium', () => {
     await page.getByRole('heading', { name: 'Paramètres' }).waitFor({ state: 'detached' });
 
     expect(pageErrors).toEqual([]);
+  });
+
+  it('follows the device dark setting and keeps the map attribution readable', async () => {
+    const dark = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+      colorScheme: 'dark',
+      geolocation: { ...vaduz, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
+    try {
+      const darkPage = await dark.newPage();
+      await darkPage.goto(app.url);
+      await darkPage.getByLabel('Votre prénom').fill('Tavio');
+      await darkPage.getByRole('button', { name: 'Commencer à rouler' }).click();
+      await darkPage.getByText('© OpenStreetMap contributors').waitFor();
+      const colours = await darkPage.evaluate(() => ({
+        page: getComputedStyle(document.body).backgroundColor,
+        attribution: getComputedStyle(document.querySelector('.maplibregl-ctrl-attrib') as Element).color,
+      }));
+      expect(colours.attribution).toBe('rgba(0, 0, 0, 0.75)');
+      const [r, g, b] = (colours.page.match(/\d+/g) ?? []).map(Number);
+      expect(Math.max(r ?? 255, g ?? 255, b ?? 255)).toBeLessThan(60);
+      await writeFile(join(artifacts, 'ride_screen_dark.png'), await screenshotWithPoints(darkPage));
+    } finally {
+      await dark.close();
+    }
   });
 
   it('opens again without network from the cached app shell', async () => {

@@ -158,7 +158,9 @@ export function RideMap(props: RideMapProps) {
           position: 'absolute',
           inset: 0,
           bgcolor: '#E0E0E0',
-          '& .maplibregl-ctrl-attrib': { fontSize: 11 },
+          // The attribution sits on a light panel over the tiles, whatever the page's own text colour.
+          '& .maplibregl-ctrl-attrib': { fontSize: 11, color: 'rgba(0, 0, 0, 0.75)' },
+          '& .maplibregl-ctrl-attrib a': { color: 'inherit' },
         }}
       />
       {cyclistElements.map((element, index) => {
