@@ -34,9 +34,15 @@ export function resolveFetch(fetch: FetchLike | undefined): FetchLike {
   return fetch ?? defaultFetch;
 }
 
+export interface HttpBytesAnswer {
+  readonly status: number;
+  readonly contentType: string | undefined;
+  readonly bytes: Uint8Array;
+}
+
 /**
- * Sends one request and reads the whole answer within `timeoutMs`: the limit covers connecting, the
- * headers and the body, so a server that trickles its answer still fails in time.
+ * Sends one request and reads the whole answer within `timeoutMs`, decoded by the charset rules below;
+ * undecodable bytes fail the request.
  */
 export async function fetchText(
   fetch: FetchLike,
@@ -44,6 +50,21 @@ export async function fetchText(
   init: RequestInit,
   timeoutMs: number,
 ): Promise<HttpAnswer> {
+  const { status, contentType, bytes } = await fetchBytes(fetch, url, init, timeoutMs);
+  return { status, contentType, text: decodeBody(bytes, contentType) };
+}
+
+/**
+ * Sends one request and reads the whole answer within `timeoutMs`, leaving the body undecoded for a
+ * caller that reads it only for some statuses. The limit covers connecting, the headers and the body,
+ * so a server that trickles its answer still fails in time.
+ */
+export async function fetchBytes(
+  fetch: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<HttpBytesAnswer> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -57,7 +78,7 @@ export async function fetchText(
     const response = await fetch(url, { ...init, signal: controller.signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
     const contentType = response.headers.get('content-type') ?? undefined;
-    return { status: response.status, contentType, text: decodeBody(bytes, contentType) };
+    return { status: response.status, contentType, bytes };
   })();
   // A late rejection of the losing side must not surface as an unhandled rejection.
   exchange.catch(() => {});

@@ -237,6 +237,24 @@ describe('fetchRoadPolylines across the endpoints', () => {
     expect(error.message).toBe(`Impossible de charger les rues: ${reason}`);
   });
 
+  // Only a 200 answer's body is read as text, so a refusal keeps its own reason and pause whatever
+  // bytes come with it.
+  it.each([
+    [429, `Trop de requêtes (${ENDPOINTS[2]})`, [2000, 2000, 2000]],
+    [504, `HTTP 504 (${ENDPOINTS[2]})`, []],
+  ])('reads a %i answer by its status even when its body does not decode', async (code, reason, pauses) => {
+    const sleeps: number[] = [];
+    const undecodable = () =>
+      new Response(new Uint8Array([0x7b, 0xff, 0x7d]), {
+        status: code,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    const { fetch } = scriptedFetch(Object.fromEntries(ENDPOINTS.map((url) => [url, undecodable])));
+    const error = await failureOf(service(fetch, sleeps).fetchRoadPolylines(VADUZ));
+    expect(error.message).toBe(`Impossible de charger les rues: ${reason}`);
+    expect(sleeps).toEqual(pauses);
+  });
+
   it('tries the next endpoint after an empty answer and stops at the first ways', async () => {
     const { fetch, sent } = scriptedFetch({
       [ENDPOINTS[0]!]: () => json({ elements: [] }),

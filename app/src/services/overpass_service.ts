@@ -3,7 +3,7 @@ import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPolyline } from '../models/road_polyline';
 import { sleep as clockSleep } from '../platform/clock';
 import { AppException, errorText } from '../platform/errors';
-import { type FetchLike, fetchText, resolveFetch } from '../platform/http';
+import { decodeBody, type FetchLike, fetchBytes, resolveFetch } from '../platform/http';
 
 export interface OverpassServiceOptions {
   /** Interpreter endpoints, tried in this order, each at most once per call. */
@@ -49,7 +49,7 @@ export class OverpassService {
     let lastReason = '';
     for (const endpoint of this.endpoints) {
       try {
-        const answer = await fetchText(this.fetch, endpoint, this.requestInit(body), ATTEMPT_TIMEOUT_MS);
+        const answer = await fetchBytes(this.fetch, endpoint, this.requestInit(body), ATTEMPT_TIMEOUT_MS);
         if (answer.status === 429) {
           lastReason = `Trop de requêtes (${endpoint})`;
           await this.sleep(TOO_MANY_REQUESTS_PAUSE_MS);
@@ -59,7 +59,9 @@ export class OverpassService {
           lastReason = `HTTP ${answer.status} (${endpoint})`;
           continue;
         }
-        const polylines = this._parseGeometryPolylines(parseOverpassJson(answer.text));
+        // Only a 200 answer is read as text: a refusal counts by its status, whatever bytes it carries.
+        const text = decodeBody(answer.bytes, answer.contentType);
+        const polylines = this._parseGeometryPolylines(parseOverpassJson(text));
         if (polylines.length > 0) return polylines;
         lastReason = 'Aucune rue trouvée autour de vous';
       } catch (error) {
