@@ -173,6 +173,20 @@ describe('requestLoginCode', () => {
     await expect(client(fetch).requestLoginCode('a@b.c')).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['requestLoginCode', (s: AccountSyncService) => s.requestLoginCode('a@b.c')],
+    [
+      'syncProgress',
+      async (s: AccountSyncService) => {
+        const p = await linkedPhone();
+        await s.syncProgress(p.auth, p.rideStats, p.visited);
+      },
+    ],
+  ])('%s succeeds on an accepting answer whose body is undecodable, since it is not read', async (_, run) => {
+    const { fetch } = fakeServer({ status: 200, body: new Uint8Array([0x7b, 0xff, 0x7d]) });
+    await expect(run(client(fetch))).resolves.toBeUndefined();
+  });
+
   it('passes a network failure on unchanged', async () => {
     const offline = new TypeError('fetch failed');
     const fetch: FetchLike = async () => {

@@ -75,6 +75,8 @@ interface AccountRequest {
   body?: JsonObject;
   sessionToken?: string;
   timeoutMs: number;
+  /** The operation reads the body of an accepting answer; otherwise only its status counts. */
+  readsAnswer?: boolean;
 }
 
 /**
@@ -118,6 +120,7 @@ export class AccountSyncService {
       path: '/account_verify.php',
       body,
       timeoutMs: loginTimeoutMs,
+      readsAnswer: true,
     });
     const data = this._decodeSuccess(answer);
     return {
@@ -169,6 +172,7 @@ export class AccountSyncService {
       path: '/account_restore.php',
       sessionToken,
       timeoutMs: progressTimeoutMs,
+      readsAnswer: true,
     });
     const data = this._decodeSuccess(answer);
 
@@ -187,6 +191,7 @@ export class AccountSyncService {
     await rideStats.replaceDailyMeters(dailyMeters);
     if (firstName !== undefined && firstName.trim() !== '') await identity.updateFirstName(firstName);
     return {
+      // What the record now holds: it keeps a repeated id once, so the summary counts it once too.
       territoryScore: territoryScore ?? new Set(pointIds).size,
       xpScore: xpScore ?? visitedScore,
       dayCount: dailyMeters.size,
@@ -203,7 +208,8 @@ export class AccountSyncService {
 
   /**
    * Sends one request. A refusal whose body cannot be decoded is still a refusal: it keeps its status
-   * with an empty body, so the rider reads the server-error sentence rather than a charset error.
+   * with an empty body, so the rider reads the server-error sentence rather than a charset error. Nor
+   * does an unread body turn an accepted code request or backup into a failure.
    */
   private async _send(request: AccountRequest): Promise<HttpAnswer> {
     let status: number | undefined;
@@ -223,7 +229,11 @@ export class AccountSyncService {
     try {
       return await fetchText(watchedFetch, this._client.url(request.path), init, request.timeoutMs);
     } catch (error) {
-      if (error instanceof CharsetDecodeError && status !== undefined && !isSuccess(status)) {
+      if (
+        error instanceof CharsetDecodeError &&
+        status !== undefined &&
+        !(isSuccess(status) && request.readsAnswer)
+      ) {
         return { status, contentType, text: '' };
       }
       throw error;
