@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import type { Broadcast } from '../../platform/broadcast';
+import { systemClock } from '../../platform/clock';
 import { platformFix } from '../../platform/fake_location_provider';
 import { LocationPermission } from '../../platform/location_provider';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
@@ -54,6 +55,8 @@ describe('a position fix', () => {
       heading: undefined,
     },
     { name: 'a 20 m step sets the heading', steps: [[0, 20]], meters: 20, heading: 90 },
+    { name: 'a 15 m step sets the heading', steps: [[0, 15]], meters: 15, heading: 90 },
+    { name: 'a 14 m step does not', steps: [[0, 14]], meters: 14, heading: undefined },
     {
       name: 'a 10 m step keeps the heading of the 20 m step',
       steps: [
@@ -92,16 +95,27 @@ describe('a position fix', () => {
     { name: 'without one, 25 m in 5 s is 18 km/h', speeds: [-1, -1], north: 25, ms: 5000, kmh: 18 },
     { name: 'a 130 m jump still feeds the estimate', speeds: [-1, -1], north: 130, ms: 5000, kmh: 93.6 },
     { name: 'no time elapsed keeps the earlier speed', speeds: [4, -1], north: 25, ms: 0, kmh: 14.4 },
-    { name: 'whole milliseconds only', speeds: [-1, -1], north: 25, ms: 0.6, kmh: 14.4 },
   ])('speed: $name', async (c) => {
     const { controller } = await riding();
     await controller._onPositionUpdate(update(origin, c.speeds[0]));
-    if (c.name === 'whole milliseconds only') await controller._onPositionUpdate(update(origin, 4));
     vi.advanceTimersByTime(c.ms);
     const next = at(c.north);
     await controller._onPositionUpdate(update(next, c.speeds[1]));
     const expected = c.name.startsWith('a 130') ? (distanceMeters(origin, next) / 5) * 3.6 : c.kmh;
     expect(controller.speedKmh).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    { name: 'under a whole millisecond keeps the earlier speed', ms: 0.6, kmh: 14.4 },
+    { name: 'counts whole milliseconds only', ms: 1250.9, kmh: 72 },
+  ])('speed from a clock with fractions of a millisecond: $name', async (c) => {
+    let now = 1_000_000.3;
+    const clock = { ...systemClock, now: () => now };
+    const { controller } = await opened(await createRide({ firstName: 'Léa', clock }));
+    await controller._onPositionUpdate(update(origin, 4));
+    now += c.ms;
+    await controller._onPositionUpdate(update(at(25)));
+    expect(controller.speedKmh).toBeCloseTo(c.kmh, 6);
   });
 
   it('redraws with the new position before waiting for anything', async () => {
@@ -279,6 +293,35 @@ describe('opening the screen', () => {
     expect(controller.rideMeters).toBe(10);
     expect(controller.statusMessage).toBeUndefined();
     expect(nearby.listening).toEqual([{ position: at(10), userId: 'rider-0001' }]);
+  });
+
+  it('a last known fix answered after a fix from the stream is not handled', async () => {
+    const ride = await createRide({ firstName: 'Léa' });
+    const lastKnown = deferred<ReturnType<typeof toFix> | undefined>();
+    let lastKnownAsked = 0;
+    ride.provider.getLastKnownPosition = () =>
+      lastKnownAsked++ === 0 ? lastKnown.promise : Promise.resolve(undefined);
+    ride.controller.start();
+    await flush();
+    ride.provider.emit(toFix(at(10)));
+    await flush();
+    lastKnown.resolve(toFix(origin));
+    await flush();
+    expect(ride.controller.currentPosition).toEqual(at(10));
+    expect(ride.controller.rideMeters).toBe(0);
+  });
+
+  it('no current position, but a fix from the stream meanwhile: no message', async () => {
+    const current = deferred<ReturnType<typeof toFix>>();
+    const ride = await createRide({ firstName: 'Léa', provider: { current: () => current.promise } });
+    ride.controller.start();
+    await flush();
+    ride.provider.emit(toFix(origin));
+    await flush();
+    current.reject(new Error('no fix'));
+    await flush();
+    expect(ride.controller.currentPosition).toEqual(origin);
+    expect(ride.controller.statusMessage).toBeUndefined();
   });
 
   it('with no position at all: the message, and nearby polling around the default place', async () => {

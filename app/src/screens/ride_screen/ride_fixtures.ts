@@ -6,6 +6,7 @@ import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { isBonusPoint, type PointOwner, pointValue, RoadPoint, roadPointId } from '../../models/road_point';
 import { Broadcast } from '../../platform/broadcast';
+import type { Clock } from '../../platform/clock';
 import {
   FakeLocationProvider,
   type FakeLocationProviderOptions,
@@ -223,6 +224,8 @@ export interface RideSetup {
   store?: MemoryPreferenceStore;
   withClaimService?: boolean;
   withRoadService?: boolean;
+  /** The screen's clock; the system one (fake timers) by default. */
+  clock?: Clock;
 }
 
 export interface Ride {
@@ -270,7 +273,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
       (setup.withClaimService === false ? undefined : claims) as unknown as PointClaimService,
     );
   const wakeLock = new FakeWakeLock();
-  const controller = new RideController({ registry, wakeLock });
+  const controller = new RideController({ registry, wakeLock, clock: setup.clock });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);
   let redraws = 0;
