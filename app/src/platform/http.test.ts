@@ -76,6 +76,8 @@ describe('decodeBody', () => {
     ['Latin-1 for other types', 'text/plain', bytes(0xc3, 0xa9), 'Ã©'],
     ['Latin-1 without a content type', undefined, bytes(0xc3, 0xa9, 0x80), 'Ã©\u0080'],
     ['an empty body', 'application/json', bytes(), ''],
+    ['a named ASCII charset', 'application/json; charset=us-ascii', bytes(0x7b, 0x7d), '{}'],
+    ['an ASCII alias', 'text/plain; charset=ANSI_X3.4-1968', bytes(0x41, 0x7f), 'A\u007f'],
   ])('decodes %s', (_label, contentType, body, expected) => {
     expect(decodeBody(body, contentType)).toBe(expected);
   });
@@ -92,6 +94,16 @@ describe('decodeBody', () => {
     ['a named UTF-8 charset', 'text/plain; charset=utf-8', bytes(0xff)],
     ['a truncated sequence', 'application/json', bytes(0xc3)],
   ])('fails on invalid UTF-8 in %s', (_label, contentType, body) => {
+    expect(() => decodeBody(body, contentType)).toThrow(CharsetDecodeError);
+  });
+
+  // Browsers decode the ASCII labels as windows-1252, which would turn any byte into a character.
+  it.each([
+    ['us-ascii', 'application/json; charset=us-ascii', bytes(0x22, 0xe9, 0x22)],
+    ['ascii', 'text/plain; charset=ascii', bytes(0x80)],
+    ['ANSI_X3.4-1968', 'text/plain; charset=ANSI_X3.4-1968', bytes(0xff)],
+    ['iso646-us', 'application/json; charset=iso646-us', bytes(0xc3, 0xa9)],
+  ])('fails on a byte above 0x7F in a body named %s', (_label, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow(CharsetDecodeError);
   });
 });

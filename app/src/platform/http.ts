@@ -94,6 +94,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined | 
   const { mediaType, charset } = parseContentType(contentType);
   if (charset !== undefined) {
     if (isLatin1Label(charset)) return decodeLatin1(bytes);
+    if (ASCII_LABELS.has(charset)) return decodeAscii(bytes, charset);
     const decoder = knownDecoder(charset);
     if (decoder) return decodeStrict(decoder, bytes, charset);
   }
@@ -157,6 +158,27 @@ const LATIN1_LABELS = new Set([
 
 function isLatin1Label(charset: string): boolean {
   return LATIN1_LABELS.has(charset);
+}
+
+// WHATWG maps the ASCII labels to windows-1252 too, which accepts every byte; in ASCII a byte above 0x7F
+// is undecodable. These are the IANA names and aliases of US-ASCII.
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'csascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+]);
+
+function decodeAscii(bytes: Uint8Array, charset: string): string {
+  if (bytes.some((byte) => byte > 0x7f)) throw new CharsetDecodeError(charset);
+  return decodeLatin1(bytes);
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
