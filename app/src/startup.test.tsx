@@ -14,6 +14,7 @@ import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
 import { VisitedPointsService } from './services/visited_points_service';
 import { buildServiceRegistry, STARTUP_FAILED_TITLE, StartupFailurePage } from './startup';
+// Unmounts what each test rendered.
 import './screens/test_support';
 
 /** A store that remembers the order of every read and write. */

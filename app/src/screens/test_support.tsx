@@ -8,7 +8,6 @@ import { MemoryPreferenceStore } from '../platform/preference_store';
 import { ServiceRegistry } from '../platform/service_registry';
 import { RegistryProvider } from '../registry_context';
 import { AuthService } from '../services/auth_service';
-import { Services } from '../services/service_keys';
 import { ruvoTheme } from '../theme';
 
 // Vitest runs without globals here, so Testing Library cannot unmount between tests by itself.
@@ -54,5 +53,3 @@ export function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
-
-export { Services };
