@@ -254,6 +254,26 @@ describe('claims', () => {
   });
 
   it.each([
+    { name: 'while its claim is under way', recordedBefore: false },
+    { name: 'with nothing new to record', recordedBefore: true },
+  ])('a check ending after the screen closed keeps the recording but makes no redraw, $name', async (c) => {
+    const ride = await riding();
+    const point = plainPoint(62, at(3));
+    await show(ride, [point]);
+    if (c.recordedBefore) await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    const answer = deferred<ClaimBatchResult | undefined>();
+    ride.claims.claimAnswer = () => answer.promise;
+    const checking = check(ride, origin);
+    ride.controller.dispose();
+    const version = ride.controller.version;
+    await flush();
+    answer.resolve(undefined);
+    await checking;
+    expect(ride.controller.version).toBe(version);
+    expect(ride.visited.territoryScore).toBe(1);
+  });
+
+  it.each([
     { name: 'recording', failAt: 'record' },
     { name: 'merging the answer', failAt: 'merge' },
   ])('a store failure while $name ends the check with it and keeps the multiplier', async (c) => {
