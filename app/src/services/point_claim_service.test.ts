@@ -3,6 +3,13 @@ import { geoPoint } from '../models/geo_point';
 import type { FetchLike } from '../platform/http';
 import { type ClaimPointInput, PointClaimService } from './point_claim_service';
 
+const ANSWER_WITH_ACCENT = '{"claimed":["é"],"territory_score":5,"xp_score":6}';
+
+/** One byte per character, as a Latin-1 server would send the text. */
+function latin1Bytes(text: string): number[] {
+  return [...text].map((char) => char.charCodeAt(0));
+}
+
 interface SentRequest {
   url: string;
   method: string;
@@ -143,8 +150,11 @@ describe('claimPoints answer', () => {
     ['mult -2.5 rounded away from zero', '{"mult":-2.5,"territory_score":5,"xp_score":6}', { mult: -3 }],
     ['mult 2.4 rounded down', '{"mult":2.4,"territory_score":5,"xp_score":6}', { mult: 2 }],
     ['totals 10.5 and -0.5', '{"territory_score":10.5,"xp_score":-0.5}', { territoryScore: 11, xpScore: -1 }],
-    ['missing totals as 0', '{"claimed":["a"]}', { territoryScore: 0, xpScore: 0, claimed: ['a'] }],
-    ['a numeric claimed id as its text', '{"claimed":[12,"osm_1_pt_0"]}', { claimed: ['12', 'osm_1_pt_0'] }],
+    [
+      'a numeric claimed id as its text',
+      '{"claimed":[12,"osm_1_pt_0"],"territory_score":5,"xp_score":6}',
+      { claimed: ['12', 'osm_1_pt_0'] },
+    ],
   ])('reads %s', async (_, body, expected) => {
     const { fetch } = fakeFetch({ body });
     expect(await claim(fetch)).toMatchObject(expected);
@@ -154,13 +164,16 @@ describe('claimPoints answer', () => {
     ['mult as text', '{"mult":"2","territory_score":5,"xp_score":6}'],
     ['territory_score as text', '{"territory_score":"5","xp_score":6}'],
     ['xp_score as boolean', '{"territory_score":5,"xp_score":true}'],
-    ['claimed as object', '{"claimed":{"a":1}}'],
-    ['claimed holding true', '{"claimed":["a",true]}'],
-    ['claimed holding null', '{"claimed":[null]}'],
-    ['skipped as text', '{"skipped":"a"}'],
-    ['xp_gained as text', '{"xp_gained":"3"}'],
-    ['territory_gained as array', '{"territory_gained":[1]}'],
+    ['claimed as object', '{"claimed":{"a":1},"territory_score":5,"xp_score":6}'],
+    ['claimed holding true', '{"claimed":["a",true],"territory_score":5,"xp_score":6}'],
+    ['claimed holding null', '{"claimed":[null],"territory_score":5,"xp_score":6}'],
+    ['skipped as text', '{"skipped":"a","territory_score":5,"xp_score":6}'],
+    ['xp_gained as text', '{"xp_gained":"3","territory_score":5,"xp_score":6}'],
+    ['territory_gained as array', '{"territory_gained":[1],"territory_score":5,"xp_score":6}'],
     ['a total beyond a double', '{"territory_score":1e400,"xp_score":1}'],
+    ['no territory_score', '{"claimed":["a"],"xp_score":6}'],
+    ['no xp_score', '{"claimed":["a"],"territory_score":5}'],
+    ['null totals', '{"claimed":["a"],"territory_score":null,"xp_score":null}'],
     ['an array body', '[1,2]'],
     ['a null body', 'null'],
     ['a number body', '42'],
@@ -186,30 +199,15 @@ describe('claimPoints answer', () => {
   });
 
   it.each([
-    [
-      'latin-1 by default for a non-JSON type',
-      'text/plain',
-      [0x7b, 0x22, 0x63, 0x6c, 0x61, 0x69, 0x6d, 0x65, 0x64, 0x22, 0x3a, 0x5b, 0x22, 0xe9, 0x22, 0x5d, 0x7d],
-      ['é'],
-    ],
+    ['latin-1 by default for a non-JSON type', 'text/plain', latin1Bytes(ANSWER_WITH_ACCENT), ['é']],
     [
       'utf-8 for JSON without charset',
       'application/json',
-      [...new TextEncoder().encode('{"claimed":["é"]}')],
+      [...new TextEncoder().encode(ANSWER_WITH_ACCENT)],
       ['é'],
     ],
-    [
-      'invalid utf-8 bytes fail',
-      'application/json',
-      [0x7b, 0x22, 0x63, 0x6c, 0x61, 0x69, 0x6d, 0x65, 0x64, 0x22, 0x3a, 0x5b, 0x22, 0xe9, 0x22, 0x5d, 0x7d],
-      undefined,
-    ],
-    [
-      'a named charset wins',
-      'application/json; charset=iso-8859-1',
-      [0x7b, 0x22, 0x63, 0x6c, 0x61, 0x69, 0x6d, 0x65, 0x64, 0x22, 0x3a, 0x5b, 0x22, 0xe9, 0x22, 0x5d, 0x7d],
-      ['é'],
-    ],
+    ['invalid utf-8 bytes fail', 'application/json', latin1Bytes(ANSWER_WITH_ACCENT), undefined],
+    ['a named charset wins', 'application/json; charset=iso-8859-1', latin1Bytes(ANSWER_WITH_ACCENT), ['é']],
   ])('decodes the answer: %s', async (_, contentType, bytes, claimed) => {
     const { fetch } = fakeFetch({ body: new Uint8Array(bytes), contentType });
     const result = await claim(fetch);

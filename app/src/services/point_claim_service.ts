@@ -159,9 +159,11 @@ function readClaimAnswer(answer: HttpAnswer): ClaimBatchResult | undefined {
   if (!isSuccess(answer)) return undefined;
   const data = parseJsonObject(answer.text);
   const mult = optionalInteger(data, 'mult') ?? 1;
-  // An accepted answer without a total counts it as 0; the store clamps and takes it as the new total.
-  const territoryScore = optionalInteger(data, 'territory_score') ?? 0;
-  const xpScore = optionalInteger(data, 'xp_score') ?? 0;
+  // The store replaces the rider's scores with these totals, so an answer lacking one would wipe a
+  // season of progress: it counts as no answer, and the points stay recorded locally.
+  const territoryScore = optionalInteger(data, 'territory_score');
+  const xpScore = optionalInteger(data, 'xp_score');
+  if (territoryScore === undefined || xpScore === undefined) return undefined;
   const claimed = (optionalArray(data, 'claimed') ?? []).map((id) => idText(id, 'a claimed id'));
   optionalArray(data, 'skipped');
   optionalNumber(data, 'xp_gained');
