@@ -75,7 +75,10 @@ export async function startStaticServer(
       'Cache-Control': 'no-cache',
     });
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    else
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
