@@ -514,4 +514,21 @@ describe('serverEnabled', () => {
   it.each([true, false])('reports the switch it was built with (%s)', (enabled) => {
     expect(new NearbyCyclistsService({ serverEnabled: enabled }).serverEnabled).toBe(enabled);
   });
+
+  it('sends nothing in local mode', async () => {
+    const clock = new ManualClock();
+    const { fetch, sent } = fakeServer();
+    const local = new NearbyCyclistsService({
+      fetch,
+      clock,
+      baseUrl: 'https://game.test/api',
+      serverEnabled: false,
+    });
+    local.startListening(here, 'r');
+    clock.tick();
+    await local.updatePresence('Léa', here, 10, 'r');
+    await local.removePresence('r');
+    await settle();
+    expect(sent).toHaveLength(0);
+  });
 });

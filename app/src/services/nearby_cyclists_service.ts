@@ -111,6 +111,8 @@ export class NearbyCyclistsService {
   }
 
   private async _sendPresence(method: 'POST' | 'DELETE', body: JsonObject): Promise<void> {
+    // Local mode turns every server feature off: no presence leaves the phone.
+    if (!this._serverEnabled) return;
     try {
       await this._client.request({ method, path: '/presence.php', body, timeoutMs: presenceTimeoutMs });
     } catch {
@@ -120,7 +122,7 @@ export class NearbyCyclistsService {
 
   private async _fetchNearby(position: GeoPoint): Promise<void> {
     const userId = this._userId;
-    if (userId === undefined) return;
+    if (userId === undefined || !this._serverEnabled) return;
     try {
       const answer = await this._client.request({
         method: 'GET',

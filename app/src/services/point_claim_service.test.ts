@@ -80,6 +80,20 @@ describe('serverEnabled', () => {
       enabled,
     );
   });
+
+  it('makes no request in local mode', async () => {
+    const { fetch, sent } = fakeFetch({ body: '{"territory_score":5,"xp_score":6,"claims":[]}' });
+    const local = new PointClaimService({
+      fetch,
+      baseUrl: 'https://game.test/api',
+      apiKey: 'abcd_efgh_ijkl_mnop1234',
+      serverEnabled: false,
+    });
+    const point = { id: 'osm_1_pt_0', position: geoPoint(1, 2), value: 1 };
+    expect(await local.claimPoints([point], geoPoint(1, 2), 0, 'rider-1', 0)).toBeUndefined();
+    expect(await local.fetchClaimsInArea(geoPoint(1, 2), 'rider-1')).toBeUndefined();
+    expect(sent).toHaveLength(0);
+  });
 });
 
 describe('claimPoints request', () => {

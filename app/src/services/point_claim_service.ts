@@ -91,7 +91,8 @@ export class PointClaimService {
     userId: string,
     xpScore: number,
   ): Promise<ClaimBatchResult | undefined> {
-    if (points.length === 0) return undefined;
+    // Local mode turns every server feature off: the points stay recorded and scored on the phone.
+    if (points.length === 0 || !this._serverEnabled) return undefined;
     const body = {
       user_id: userId,
       lat: riderPosition.latitude,
@@ -119,6 +120,7 @@ export class PointClaimService {
   }
 
   async fetchClaimsInArea(center: GeoPoint, userId: string): Promise<ClaimsAreaResult | undefined> {
+    if (!this._serverEnabled) return undefined;
     const latitude = center.latitude;
     const longitude = center.longitude;
     const cosine = Math.min(1, Math.max(minimumCosine, Math.abs(Math.cos((latitude * Math.PI) / 180))));
