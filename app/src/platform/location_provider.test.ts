@@ -103,9 +103,10 @@ describe('BrowserLocationProvider', () => {
       distanceFilterMeters: 0,
       timeLimitMs: 12_000,
     });
+    // A fix of the last few seconds counts as current, so a still phone answers before the limit.
     expect(geolocation.oneOff[0]!.options).toEqual({
       enableHighAccuracy: true,
-      maximumAge: 0,
+      maximumAge: 3_000,
       timeout: 12_000,
     });
     geolocation.oneOff[0]!.success(position(47, 9, c.speed));

@@ -63,6 +63,7 @@ export class GeolocationError extends Error {
 // GeolocationPositionError.PERMISSION_DENIED; the constant is not reachable outside a browser.
 const PERMISSION_DENIED = 1;
 /** How old a fix the browser may hand back when asked for the last known position. */
+const CURRENT_FIX_MAX_AGE_MS = 3_000;
 const LAST_KNOWN_MAX_AGE_MS = 10 * 60 * 1000;
 const LAST_KNOWN_TIMEOUT_MS = 1500;
 /** The permission prompt is shown by a one-off request; this bounds the fix, not the rider's answer. */
@@ -131,7 +132,12 @@ export class BrowserLocationProvider implements LocationProvider {
   }
 
   getCurrentPosition(settings: LocationRequestSettings): Promise<PlatformFix> {
-    const options: PositionOptions = { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 };
+    // A fix the browser took a moment ago is current enough; with maximumAge 0 and a watch already
+    // running, Chromium waits for the next fix, which a still phone may not produce before the limit.
+    const options: PositionOptions = {
+      enableHighAccuracy: settings.accuracy === 'high',
+      maximumAge: CURRENT_FIX_MAX_AGE_MS,
+    };
     if (settings.timeLimitMs !== undefined) options.timeout = settings.timeLimitMs;
     return this.request(options);
   }
