@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -11,7 +13,8 @@ const PUBLIC_SHELL_FILES = [
 
 /**
  * Emits precache.json, the list of every file of the built app shell, which the service worker caches when
- * it installs so that the app opens without network.
+ * it installs so that the app opens without network, and the service worker itself, stamped with a digest
+ * of that list so that each new build replaces the cached shell instead of piling up beside it.
  */
 function precacheList(): Plugin {
   return {
@@ -24,6 +27,13 @@ function precacheList(): Plugin {
         type: 'asset',
         fileName: 'precache.json',
         source: `${JSON.stringify(files, null, 1)}\n`,
+      });
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const worker = readFileSync(new URL('./src/service_worker.js', import.meta.url), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: worker.replace('__SHELL_VERSION__', version),
       });
     },
   };

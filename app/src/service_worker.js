@@ -2,7 +2,9 @@
 // Only same-origin GETs of the shell are handled; the game server's /api/ calls, map tiles and Overpass
 // requests always go to the network untouched.
 
-const SHELL_CACHE = 'ruvo-shell-v1';
+// Stamped by the build with a digest of the shell's file list: every new version installs afresh and its
+// activation drops the previous version's files.
+const SHELL_CACHE = 'ruvo-shell-__SHELL_VERSION__';
 const scopeUrl = new URL(self.registration.scope);
 
 self.addEventListener('install', (event) => {
