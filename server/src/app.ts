@@ -17,7 +17,7 @@ import { RateLimiter } from './rate_limiter';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
-import { sameSecret } from './secrets';
+import { opaqueCyclistId, sameSecret } from './secrets';
 import { AccountStore } from './store/account_store';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { GameStore } from './store/game_store';
@@ -78,6 +78,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailer,
     now,
     idSecret: config.idSecret,
+    opaqueId: opaqueIdCache(config.idSecret),
     limits: {
       codeRequestsPerEmail: limiter('codeRequestsPerEmail'),
       codeRequestsPerAddress: limiter('codeRequestsPerAddress'),
@@ -137,13 +138,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     app.log.warn({ appDir: config.appDir }, 'no built app found; serving the API only');
   }
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = pathname === config.apiPrefix || pathname.startsWith(`${config.apiPrefix}/`);
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.extname(pathname);
-    if (servesApp && !isApi && isPage) return sendIndex(reply);
-    return reply.code(404).type('application/json; charset=utf-8').send({ error: ErrorMessages.notFound });
-  });
+  // The app has two routes of its own ("/" and "/ride", above); every other unknown address is a JSON 404.
+  app.setNotFoundHandler((_request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).type('application/json; charset=utf-8').send({ error: ErrorMessages.notFound }),
+  );
 
   return app;
 }
@@ -215,4 +213,18 @@ function withNumericQuery(ajv: Ajv, schema: QuerySchema) {
   };
   check.errors = null as typeof validate.errors;
   return check;
+}
+
+// Area answers name the holder of every claim; the same few thousand cyclists come back again and again.
+function opaqueIdCache(secret: string): (userId: string) => string {
+  const cache = new Map<string, string>();
+  return (userId) => {
+    let id = cache.get(userId);
+    if (id === undefined) {
+      id = opaqueCyclistId(secret, userId);
+      if (cache.size >= 100_000) cache.clear();
+      cache.set(userId, id);
+    }
+    return id;
+  };
 }

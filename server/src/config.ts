@@ -23,6 +23,8 @@ export interface ServerConfig {
   readonly idSecret: string;
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  /** Server processes sharing the port (and the database); 1 runs everything in this process. */
+  readonly processes: number;
 }
 
 export class ConfigError extends Error {
@@ -85,6 +87,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const processes = Number(value('RUVO_SERVER_PROCESSES') ?? '1');
+  if (!Number.isInteger(processes) || processes < 1 || processes > 64)
+    problems.push('RUVO_SERVER_PROCESSES must be an integer from 1 to 64');
+
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -104,6 +110,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     idSecret: secretSetting ?? dataFolderSecret(dataDir),
     trustProxy,
     logLevel,
+    processes,
   };
 }
 

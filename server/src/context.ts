@@ -10,6 +10,8 @@ export interface ServerContext {
   readonly mailer: LoginMailer;
   readonly now: () => number;
   readonly idSecret: string;
+  /** The id other riders see for a cyclist (see `opaqueCyclistId`), cached. */
+  opaqueId(userId: string): string;
   readonly limits: {
     readonly codeRequestsPerEmail: RateLimiter;
     readonly codeRequestsPerAddress: RateLimiter;

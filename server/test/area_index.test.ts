@@ -14,6 +14,7 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
       const claims = Array.from({ length: 20_000 }, (_, i) => ({
         point_id: `osm_${i}_pt_0`,
         owner_user_id: 'x',
+        point_value: 1,
         lat: 46 + (i % 200) / 100,
         lng: 9 + Math.floor(i / 200) / 100,
         claimed_at: now,

@@ -139,6 +139,24 @@ describe.each(testDatabases)('claims on $kind', (database) => {
     expect((await area(OTHER)).json().territory_score).toBe(0);
   });
 
+  it('keeps territory equal to the points held when riders take the same points at once', async () => {
+    const riders = Array.from(
+      { length: 12 },
+      (_, i) => `0a1b2c3d-4e5f-4a6b-8c7d-0000000000${String(i).padStart(2, '0')}`,
+    );
+    const ids = [PLAIN_A, PLAIN_B, BONUS];
+    const answers = await Promise.all(
+      [...riders, ...riders].map((rider, i) => claim(claimBody(rider, i % 2 ? ids : [...ids].reverse()))),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    const territories = await Promise.all(
+      riders.map(async (rider) => (await area(rider)).json().territory_score),
+    );
+    expect(territories.reduce((sum: number, t: number) => sum + t, 0)).toBe(ids.length);
+    const holders = (await area(RIDER)).json().claims as { pointId: string }[];
+    expect(holders.map((c) => c.pointId).sort()).toEqual([...ids].sort());
+  });
+
   it.each([
     { label: 'not an OSM point id', id: 'osm_12_pt_' },
     { label: 'leading zeros', id: 'osm_0123_pt_4' },

@@ -7,12 +7,12 @@ import {
   GROUP_RADIUS_METERS,
   haversineMeters,
   MAX_CLAIM_DISTANCE_METERS,
+  MAX_MULTIPLIER,
   multiplierFor,
   PRESENCE_TTL_MS,
   parsePointId,
   valueOfPoint,
 } from '../game_rules';
-import { opaqueCyclistId } from '../secrets';
 import type { ClaimCandidate } from '../store/game_store';
 
 const MAX_POINTS_PER_CLAIM = 500;
@@ -144,7 +144,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
       radiusMeters: GROUP_RADIUS_METERS,
       excludeUserId: userId,
       seenSince: now - PRESENCE_TTL_MS,
-      limit: 10,
+      limit: MAX_MULTIPLIER - 1,
     });
     return multiplierFor(close.length);
   };
@@ -211,11 +211,8 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
       return {
         claims: claims.map((claim) => ({
           pointId: claim.pointId,
-          ownerUserId:
-            claim.ownerUserId === query.user_id
-              ? query.user_id
-              : opaqueCyclistId(ctx.idSecret, claim.ownerUserId),
-          pointValue: valueOfStoredPoint(claim.pointId),
+          ownerUserId: claim.ownerUserId === query.user_id ? query.user_id : ctx.opaqueId(claim.ownerUserId),
+          pointValue: claim.pointValue,
         })),
         mult,
         territory_score: totals?.territoryScore ?? 0,
@@ -223,9 +220,4 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
       };
     });
   };
-}
-
-function valueOfStoredPoint(pointId: string): number {
-  const parsed = parsePointId(pointId);
-  return parsed ? valueOfPoint(parsed) : 1;
 }

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { latitudeSchema, longitudeSchema, type ServerContext, userIdSchema } from '../context';
 import { errorBodySchema } from '../errors';
 import { boxAround, PRESENCE_TTL_MS } from '../game_rules';
-import { opaqueCyclistId } from '../secrets';
 
 const DEFAULT_RADIUS_METERS = 150;
 const MAX_RADIUS_METERS = 1000;
@@ -134,7 +133,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsync {
       });
       return {
         cyclists: near.map((cyclist) => ({
-          userId: opaqueCyclistId(ctx.idSecret, cyclist.userId),
+          userId: ctx.opaqueId(cyclist.userId),
           // A blank name is answered as null so the app shows its own default.
           firstName: cyclist.firstName === '' ? null : cyclist.firstName,
           lat: cyclist.lat,

@@ -1,4 +1,5 @@
-import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { ApiError } from '../errors';
 import { type Box, haversineMeters } from '../game_rules';
 import type { DatabaseKind } from './database';
 import type { Database } from './schema';
@@ -27,6 +28,7 @@ export interface CyclistTotals {
 export interface StoredClaim {
   readonly pointId: string;
   readonly ownerUserId: string;
+  readonly pointValue: number;
 }
 
 export interface PresenceUpdate {
@@ -47,6 +49,7 @@ export interface PresenceNear {
   readonly distanceMeters: number;
 }
 
+const MAX_ATTEMPTS = 5;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 
 /** Cyclists' totals, point claims and presence. */
@@ -67,7 +70,8 @@ export class GameStore {
 
   /**
    * Gives the points to the claimer in one transaction: the last claimer holds a point, a point it
-   * already holds is skipped, and each takeover lowers the former holder's territory by one.
+   * already holds is skipped, and each takeover lowers the former holder's territory by one. A handful
+   * of statements whatever the number of points.
    */
   async claimPoints(input: {
     userId: string;
@@ -76,111 +80,121 @@ export class GameStore {
     points: readonly ClaimCandidate[];
     now: number;
   }): Promise<ClaimOutcome> {
-    // One lock order for every transaction keeps concurrent takeovers from deadlocking.
-    const ordered = [...input.points].sort((a, b) =>
-      a.pointId < b.pointId ? -1 : a.pointId > b.pointId ? 1 : 0,
-    );
-    return this.retrying(() =>
-      this.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('cyclists')
-          .values({
-            user_id: input.userId,
-            territory_score: input.seed.territoryScore,
-            xp_score: input.seed.xpScore,
-            created_at: input.now,
-          })
-          .onConflict((oc) => oc.column('user_id').doNothing())
+    const work = async (trx: Kysely<Database>): Promise<ClaimOutcome> => {
+      // Sorted, so that concurrent claims lock shared points in one order.
+      const points = [...input.points].sort((x, y) =>
+        x.pointId < y.pointId ? -1 : x.pointId > y.pointId ? 1 : 0,
+      );
+      const fresh = new Set<string>();
+      if (points.length > 0) {
+        const inserted = await trx
+          .insertInto('claims')
+          .values(
+            points.map((p) => ({
+              point_id: p.pointId,
+              owner_user_id: input.userId,
+              lat: p.lat,
+              lng: p.lng,
+              point_value: p.value,
+              claimed_at: input.now,
+            })),
+          )
+          .onConflict((oc) => oc.column('point_id').doNothing())
+          .returning('point_id')
           .execute();
+        for (const row of inserted) fresh.add(row.point_id);
+      }
+      // Points held before: locked, so the holder read here is still the holder when it is replaced.
+      const holders = new Map<string, string>();
+      const held = points.filter((p) => !fresh.has(p.pointId)).map((p) => p.pointId);
+      if (held.length > 0) {
+        const rows = await trx
+          .selectFrom('claims')
+          .select(['point_id', 'owner_user_id'])
+          .where('point_id', 'in', held)
+          .orderBy('point_id')
+          .$if(this.kind === 'postgres', (qb) => qb.forUpdate())
+          .execute();
+        for (const row of rows) holders.set(row.point_id, row.owner_user_id);
+      }
+      const takenOver = held.filter((id) => holders.get(id) !== input.userId);
+      if (takenOver.length > 0) {
+        // The first claimer's position stays: a later claimer cannot move a point across the map.
+        await trx
+          .updateTable('claims')
+          .set({ owner_user_id: input.userId, claimed_at: input.now })
+          .where('point_id', 'in', takenOver)
+          .execute();
+      }
+      const losses = new Map<string, number>();
+      for (const id of takenOver) {
+        const former = holders.get(id) as string;
+        losses.set(former, (losses.get(former) ?? 0) + 1);
+      }
+      const takenIds = new Set([...fresh, ...takenOver]);
+      const taken = input.points.filter((p) => takenIds.has(p.pointId));
 
-        const claimed = new Set<string>();
-        let xpGained = 0;
-        for (const point of ordered) {
-          const previousOwner = await this.takePoint(trx, input.userId, point, input.now);
-          if (previousOwner === input.userId) continue;
-          if (previousOwner !== undefined) {
-            await trx
-              .updateTable('cyclists')
-              .set({
-                territory_score: sql`CASE WHEN territory_score > 0 THEN territory_score - 1 ELSE 0 END`,
-              })
-              .where('user_id', '=', previousOwner)
-              .execute();
-          }
-          claimed.add(point.pointId);
-          xpGained += point.value * input.multiplier;
-        }
-
-        const totals = await trx
+      for (const [former, count] of losses) {
+        await trx
           .updateTable('cyclists')
           .set({
-            territory_score: sql`territory_score + ${claimed.size}`,
-            xp_score: sql`xp_score + ${xpGained}`,
+            territory_score: sql`CASE WHEN territory_score > ${count} THEN territory_score - ${count} ELSE 0 END`,
           })
-          .where('user_id', '=', input.userId)
-          .returning(['territory_score', 'xp_score'])
-          .executeTakeFirstOrThrow();
+          .where('user_id', '=', former)
+          .execute();
+      }
 
-        return {
-          claimed: input.points.filter((p) => claimed.has(p.pointId)).map((p) => p.pointId),
-          skipped: input.points.filter((p) => !claimed.has(p.pointId)).map((p) => p.pointId),
-          territoryScore: Number(totals.territory_score),
-          xpScore: Number(totals.xp_score),
-          territoryGained: claimed.size,
-          xpGained,
-        };
-      }),
-    );
-  }
+      const xpGained = taken.reduce((sum, p) => sum + p.value * input.multiplier, 0);
+      // A cyclist the server has never seen starts from the totals its app reported.
+      const totals = await trx
+        .insertInto('cyclists')
+        .values({
+          user_id: input.userId,
+          territory_score: input.seed.territoryScore + taken.length,
+          xp_score: input.seed.xpScore + xpGained,
+          created_at: input.now,
+        })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet({
+            territory_score: sql`cyclists.territory_score + ${taken.length}`,
+            xp_score: sql`cyclists.xp_score + ${xpGained}`,
+          }),
+        )
+        .returning(['territory_score', 'xp_score'])
+        .executeTakeFirstOrThrow();
 
-  /** Returns the holder before this claim (undefined for a free point); the claimer holds it after. */
-  private async takePoint(
-    trx: Transaction<Database>,
-    userId: string,
-    point: ClaimCandidate,
-    now: number,
-  ): Promise<string | undefined> {
-    const inserted = await trx
-      .insertInto('claims')
-      .values({
-        point_id: point.pointId,
-        owner_user_id: userId,
-        lat: point.lat,
-        lng: point.lng,
-        claimed_at: now,
-      })
-      .onConflict((oc) => oc.column('point_id').doNothing())
-      .returning('point_id')
-      .executeTakeFirst();
-    if (inserted) return undefined;
-    const held = await trx
-      .selectFrom('claims')
-      .select('owner_user_id')
-      .where('point_id', '=', point.pointId)
-      .$if(this.kind === 'postgres', (qb) => qb.forUpdate())
-      .executeTakeFirstOrThrow();
-    if (held.owner_user_id !== userId) {
-      // The first claimer's position stays: a later claimer cannot move a point across the map.
-      await trx
-        .updateTable('claims')
-        .set({ owner_user_id: userId, claimed_at: now })
-        .where('point_id', '=', point.pointId)
-        .execute();
-    }
-    return held.owner_user_id;
+      const claimed = new Set(taken.map((p) => p.pointId));
+      return {
+        claimed: taken.map((p) => p.pointId),
+        skipped: input.points.filter((p) => !claimed.has(p.pointId)).map((p) => p.pointId),
+        territoryScore: Number(totals.territory_score),
+        xpScore: Number(totals.xp_score),
+        territoryGained: taken.length,
+        xpGained,
+      };
+    };
+    // SQLite runs one writing transaction at a time. On PostgreSQL the row locks above order riders
+    // taking the same points; the rare deadlock between two of them is run again.
+    return this.kind === 'postgres'
+      ? this.retrying(() => this.db.transaction().execute(work))
+      : this.immediateSqliteTransaction(work);
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
     const rows = await this.db
       .selectFrom('claims')
-      .select(['point_id', 'owner_user_id'])
+      .select(['point_id', 'owner_user_id', 'point_value'])
       .where('lat', '>=', box.minLat)
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
       .where('lng', '<=', box.maxLng)
       .limit(limit)
       .execute();
-    return rows.map((row) => ({ pointId: row.point_id, ownerUserId: row.owner_user_id }));
+    return rows.map((row) => ({
+      pointId: row.point_id,
+      ownerUserId: row.owner_user_id,
+      pointValue: row.point_value,
+    }));
   }
 
   async upsertPresence(update: PresenceUpdate, now: number): Promise<void> {
@@ -206,7 +220,11 @@ export class GameStore {
     await this.db.deleteFrom('presence').where('last_seen', '<', cutoff).execute();
   }
 
-  /** Fresh presence of other cyclists within `radiusMeters`, nearest first. */
+  /**
+   * Fresh presence of other cyclists within `radiusMeters`, nearest first, at most `limit`. The database
+   * ranks the box by a flat-earth distance and hands over only the nearest few; the exact distance is
+   * computed here on those.
+   */
   async presenceNear(input: {
     box: Box;
     lat: number;
@@ -216,6 +234,7 @@ export class GameStore {
     seenSince: number;
     limit: number;
   }): Promise<PresenceNear[]> {
+    const lngScale = Math.cos((input.lat * Math.PI) / 180);
     const rows = await this.db
       .selectFrom('presence')
       .selectAll()
@@ -225,6 +244,11 @@ export class GameStore {
       .where('lng', '<=', input.box.maxLng)
       .where('last_seen', '>=', input.seenSince)
       .where('user_id', '<>', input.excludeUserId)
+      .orderBy(
+        sql`(lat - ${input.lat}) * (lat - ${input.lat}) + (lng - ${input.lng}) * (lng - ${input.lng}) * ${lngScale * lngScale}`,
+      )
+      // A few more than asked, so that the exact distance can still reorder the edge.
+      .limit(input.limit + 10)
       .execute();
     return rows
       .map((row) => ({
@@ -246,7 +270,7 @@ export class GameStore {
     const box = { minLat: 47.1, maxLat: 47.2, minLng: 9.5, maxLng: 9.6 };
     const claimsQuery = this.db
       .selectFrom('claims')
-      .select(['point_id', 'owner_user_id'])
+      .select(['point_id', 'owner_user_id', 'point_value'])
       .where('lat', '>=', box.minLat)
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
@@ -271,13 +295,32 @@ export class GameStore {
     return { claims: await explain(claimsQuery), presence: await explain(presenceQuery) };
   }
 
+  /**
+   * The write lock is taken at the start: a transaction that reads first and writes later would fail at
+   * once, instead of waiting its turn, when another server process wrote in between.
+   */
+  private immediateSqliteTransaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (connection) => {
+      await sql`BEGIN IMMEDIATE`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`COMMIT`.execute(connection);
+        return result;
+      } catch (error) {
+        await sql`ROLLBACK`.execute(connection).catch(() => {});
+        throw error;
+      }
+    });
+  }
+
   private async retrying<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await work();
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (attempt >= 4 || typeof code !== 'string' || !RETRYABLE_PG_CODES.has(code)) throw error;
+        if (typeof code !== 'string' || !RETRYABLE_PG_CODES.has(code)) throw error;
+        if (attempt >= MAX_ATTEMPTS) throw new ApiError(503, 'busy');
       }
     }
   }

@@ -18,6 +18,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('owner_user_id', 'text', (c) => c.notNull())
         .addColumn('lat', 'double precision', (c) => c.notNull())
         .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('point_value', 'integer', (c) => c.notNull())
         .addColumn('claimed_at', 'bigint', (c) => c.notNull())
         .execute();
       // Area queries range over latitude and filter longitude inside the same index entries.

@@ -11,6 +11,8 @@ export interface ClaimTable {
   owner_user_id: string;
   lat: number;
   lng: number;
+  /** Computed from the id when first claimed; kept so area answers need no recomputation. */
+  point_value: number;
   claimed_at: number;
 }
 

@@ -1,0 +1,370 @@
+/**
+ * Load run of the game server on loopback: simulated riders, each publishing presence and polling the
+ * cyclists nearby every 3 s, claiming the points it rides past and refreshing the area claims every 8 s,
+ * while moving through a 4 km × 4 km town. The riders live in worker threads so the load generator does
+ * not starve the server's event loop. Prints one line per database:
+ *   BENCH server.load db=sqlite riders=… rps=… p50_ms=… p99_ms=… errors=… bare_rps=…
+ * bare_rps is the throughput of a route that does nothing, measured in the same run with the same
+ * clients, as the ceiling of this machine.
+ *
+ * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
+ * BENCH_PROCESSES (server processes, 4),
+ * BENCH_DATABASES=sqlite to skip PostgreSQL, BENCH_DETAIL=1 for figures per endpoint.
+ * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
+ * can be started with scripts/ci_postgres.sh.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import pg from 'pg';
+
+const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
+const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
+const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
+const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 4);
+const WARMUP_SECONDS = 6;
+const BARE_SECONDS = 8;
+const API_KEY = 'ruvo_bench_local_key01';
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+interface WorkerResult {
+  latencies: number[];
+  byPath: Record<string, number[]>;
+  bytesByPath: Record<string, number>;
+  requests: number;
+  errors: number;
+  errorSamples: string[];
+}
+
+// Plain JavaScript so the threads need no TypeScript loader.
+const RIDER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: mode === 'bare' ? 64 : 512 });
+const headers = { 'content-type': 'application/json', 'x-api-key': apiKey };
+let random = seed >>> 0;
+function rand() { random = (random * 1664525 + 1013904223) >>> 0; return random / 4294967296; }
+
+let measuring = false;
+const latencies = [];
+let requests = 0, errors = 0;
+const errorSamples = [];
+const byPath = {};
+const bytesByPath = {};
+
+function send(method, path, body) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = http.request({ host: '127.0.0.1', port, method, path, agent,
+      headers: payload === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(payload) } },
+      (response) => {
+        const chunks = [];
+        response.on('data', (c) => chunks.push(c));
+        response.on('end', () => {
+          const elapsed = performance.now() - started;
+          if (measuring) {
+            requests++;
+            latencies.push(elapsed);
+            const key = method + ' ' + path.split('?')[0];
+            (byPath[key] ??= []).push(elapsed);
+            bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+            if (response.statusCode !== 200) {
+              errors++;
+              if (errorSamples.length < 5) errorSamples.push(method + ' ' + path.split('?')[0] + ' ' + response.statusCode + ' ' + Buffer.concat(chunks).toString().slice(0, 120));
+            }
+          }
+          resolve(response.statusCode === 200 ? Buffer.concat(chunks) : undefined);
+        });
+      });
+    request.on('error', (error) => {
+      if (measuring) { requests++; errors++; if (errorSamples.length < 5) errorSamples.push(String(error)); }
+      resolve(undefined);
+    });
+    if (payload !== undefined) request.write(payload);
+    request.end();
+  });
+}
+
+function uuid() {
+  const b = Array.from({ length: 16 }, () => Math.floor(rand() * 256));
+  b[6] = (b[6] & 0x0f) | 0x40; b[8] = (b[8] & 0x3f) | 0x80;
+  const h = b.map((x) => x.toString(16).padStart(2, '0')).join('');
+  return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
+}
+
+// The town: Vaduz and around, 4 km a side; points every 15 m on a grid, so riders cross each other's points.
+const ORIGIN = { lat: 47.12, lng: 9.50 };
+const M_PER_DEG_LAT = 111195, M_PER_DEG_LNG = 111195 * Math.cos(ORIGIN.lat * Math.PI / 180);
+const SIDE = 4000, STEP = 15.24;
+function position(x, y) { return { lat: ORIGIN.lat + y / M_PER_DEG_LAT, lng: ORIGIN.lng + x / M_PER_DEG_LNG }; }
+
+function startRider(n) {
+  const id = uuid();
+  // Clustered start: a quarter of the riders in the old town, so groups and multipliers happen.
+  const clustered = rand() < 0.25;
+  let x = clustered ? 1800 + rand() * 400 : rand() * SIDE, y = clustered ? 1800 + rand() * 400 : rand() * SIDE;
+  let heading = rand() * 2 * Math.PI;
+  const speed = 4 + rand() * 4;
+  let ride = 0, territory = 0, xp = 0, tick = 0;
+  const name = 'Cycliste ' + (firstRider + n);
+  const step = async () => {
+    tick++;
+    const fromX = x, fromY = y;
+    if (rand() < 0.1) heading += (rand() - 0.5) * Math.PI;
+    x += Math.cos(heading) * speed * 3; y += Math.sin(heading) * speed * 3;
+    if (x < 0 || x > SIDE) { heading = Math.PI - heading; x = Math.min(SIDE, Math.max(0, x)); }
+    if (y < 0 || y > SIDE) { heading = -heading; y = Math.min(SIDE, Math.max(0, y)); }
+    ride += speed * 3;
+    const here = position(x, y);
+    const points = [];
+    const length = Math.hypot(x - fromX, y - fromY);
+    for (let d = 0; d <= length; d += STEP) {
+      const px = fromX + (x - fromX) * (d / (length || 1)), py = fromY + (y - fromY) * (d / (length || 1));
+      const row = Math.round(py / STEP), col = Math.round(px / STEP);
+      const p = position(col * STEP, row * STEP);
+      points.push({ id: 'osm_' + (100000 + row) + '_pt_' + col, lat: p.lat, lng: p.lng, value: 1 });
+    }
+    const work = [
+      send('POST', '/api/presence.php', { user_id: id, first_name: name, lat: here.lat, lng: here.lng, ride_distance_meters: Math.round(ride) }),
+      send('GET', '/api/nearby.php?user_id=' + id + '&lat=' + here.lat + '&lng=' + here.lng + '&radius=150'),
+      send('POST', '/api/claim.php', { user_id: id, lat: here.lat, lng: here.lng, territory_score: territory, xp_score: xp, points }).then((body) => {
+        if (body) { const answer = JSON.parse(body); territory = answer.territory_score; xp = answer.xp_score; }
+      }),
+    ];
+    if (tick % 3 === 0) {
+      const half = 320 / 111320, halfLng = 320 / (111320 * Math.cos(here.lat * Math.PI / 180));
+      work.push(send('GET', '/api/claims.php?min_lat=' + (here.lat - half).toFixed(6) + '&max_lat=' + (here.lat + half).toFixed(6) +
+        '&min_lng=' + (here.lng - halfLng).toFixed(6) + '&max_lng=' + (here.lng + halfLng).toFixed(6) + '&user_id=' + id +
+        '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6)));
+    }
+    await Promise.all(work);
+  };
+  // Each rider keeps its own 3-second rhythm, phases spread evenly, as phones do.
+  setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
+}
+
+const timers = [];
+async function bare() {
+  let running = true;
+  setTimeout(() => { measuring = true; }, warmupMs);
+  setTimeout(() => { measuring = false; running = false; }, warmupMs + measureMs);
+  const loop = async () => { while (running) await send('GET', '/bare'); };
+  await Promise.all(Array.from({ length: 64 }, loop));
+}
+
+(async () => {
+  if (mode === 'bare') {
+    await bare();
+  } else {
+    for (let n = 0; n < riders; n++) startRider(n);
+    await new Promise((r) => setTimeout(r, warmupMs));
+    measuring = true;
+    await new Promise((r) => setTimeout(r, measureMs));
+    measuring = false;
+    for (const t of timers) clearInterval(t);
+  }
+  agent.destroy();
+  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath });
+})();
+`;
+
+async function runWorkers(
+  port: number,
+  mode: 'riders' | 'bare',
+  measureMs: number,
+): Promise<{ rps: number; p50: number; p99: number; errors: number; samples: string[] }> {
+  const perWorker = Math.ceil(RIDERS / WORKERS);
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const worker = new Worker(RIDER_WORKER, {
+        eval: true,
+        workerData: {
+          port,
+          apiKey: API_KEY,
+          riders: Math.max(0, Math.min(perWorker, RIDERS - w * perWorker)),
+          firstRider: w * perWorker,
+          mode,
+          warmupMs: (mode === 'bare' ? 2 : WARMUP_SECONDS) * 1000,
+          measureMs,
+          seed: 1000 + w,
+        },
+      });
+      return new Promise<WorkerResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  if (process.env.BENCH_DETAIL) {
+    const paths = new Set(results.flatMap((r) => Object.keys(r.byPath)));
+    for (const key of paths) {
+      const values = results.flatMap((r) => r.byPath[key] ?? []).sort((a, b) => a - b);
+      const at = (q: number) => (values[Math.floor(q * values.length)] ?? 0).toFixed(1);
+      const bytes = results.reduce((sum, r) => sum + (r.bytesByPath[key] ?? 0), 0);
+      console.error(
+        `  ${key}: n=${values.length} p50=${at(0.5)} p99=${at(0.99)} max=${at(0.9999)} bytes=${Math.round(bytes / Math.max(1, values.length))}`,
+      );
+    }
+  }
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  const quantile = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    rps: requests / (measureMs / 1000),
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    samples: results.flatMap((r) => r.errorSamples).slice(0, 5),
+  };
+}
+
+async function bareRps(): Promise<number> {
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => ({ ok: true }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    return (await runWorkers((bare.server.address() as AddressInfo).port, 'bare', BARE_SECONDS * 1000)).rps;
+  } finally {
+    await bare.close();
+  }
+}
+
+/** Starts the server as its own processes, as `npm start` would, and answers its port once it listens. */
+async function startServer(env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('listening on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server ended early (${code}): ${out}`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = Fastify({ logger: false });
+  await probe.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = probe.server.address() as AddressInfo;
+  await probe.close();
+  return port;
+}
+
+async function runAgainst(
+  kind: 'sqlite' | 'postgres',
+  databaseUrl: string | undefined,
+  bare: number,
+): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
+  const server = await startServer({
+    RUVO_DATA_DIR: dataDir,
+    RUVO_API_KEY: API_KEY,
+    RUVO_ID_SECRET: randomBytes(32).toString('hex'),
+    RUVO_APP_DIR: path.join(dataDir, 'no-app'),
+    RUVO_SERVER_PROCESSES: String(PROCESSES),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
+  try {
+    const result = await runWorkers(server.port, 'riders', SECONDS * 1000);
+    for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
+    console.log(
+      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} rps=${Math.round(result.rps)} ` +
+        `p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} errors=${result.errors} bare_rps=${Math.round(bare)}`,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const bare = await bareRps();
+
+  await runAgainst('sqlite', undefined, bare);
+
+  if (process.env.BENCH_DATABASES === 'sqlite') return;
+  const cluster = postgresAddress();
+  if (!cluster) {
+    console.error('server.load: no PostgreSQL available; db=postgres not measured');
+    return;
+  }
+  // A database of its own, so the run starts empty and leaves nothing behind.
+  const database = `ruvo_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${database}`);
+    const url = new URL(cluster.url);
+    url.pathname = `/${database}`;
+    await runAgainst('postgres', url.toString(), bare);
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
+    await admin.end();
+    cluster.stop();
+  }
+}
+
+function postgresAddress(): { url: string; stop(): void } | undefined {
+  const given = process.env.RUVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (given) return { url: given, stop() {} };
+  const script = path.join(repoRoot, 'scripts', 'ci_postgres.sh');
+  try {
+    const out = execFileSync(
+      'bash',
+      [
+        '-c',
+        `source "${script}" && start_ci_postgres >/dev/null && echo "$RUVO_TEST_DATABASE_URL $PG_CI_DIR"`,
+      ],
+      { encoding: 'utf8' },
+    ).trim();
+    const [url, dir] = out.split(' ');
+    if (!url || !dir) return undefined;
+    return {
+      url,
+      stop: () => {
+        execFileSync('bash', ['-c', `source "${script}" && PG_CI_DIR="${dir}" stop_ci_postgres`]);
+      },
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
