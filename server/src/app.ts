@@ -46,7 +46,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(typeof options.logger === 'object' ? options.logger : {}),
+            serializers: { req: requestLogFields },
+          },
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
@@ -226,5 +233,14 @@ function opaqueIdCache(secret: string): (userId: string) => string {
       cache.set(userId, id);
     }
     return id;
+  };
+}
+
+/** A rider's user id works as its credential: it is kept out of the request log. */
+function requestLogFields(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]user_id=)[^&]*/gi, '$1-'),
+    remoteAddress: request.ip,
   };
 }

@@ -1,0 +1,58 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { openDatabase } from '../src/store/database';
+import { apiHeaders, CapturingMailer, RIDER, TEST_API_KEY, testConfig } from './helper';
+
+describe('request log', () => {
+  it('keeps user ids, API keys, tokens and login codes out of the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const database = await openDatabase({ sqliteFile: ':memory:' });
+    const mailer = new CapturingMailer();
+    const app = await build({ config: testConfig(), database, mailer, logger: { level: 'info', stream } });
+    try {
+      await app.inject({
+        method: 'GET',
+        url: `/api/nearby.php?user_id=${RIDER}&lat=47.1&lng=9.5&radius=150`,
+        headers: apiHeaders,
+      });
+      await app.inject({
+        method: 'GET',
+        url: `/api/claims.php?USER_ID=${RIDER}&min_lat=1`,
+        headers: apiHeaders,
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/account_request_code.php',
+        headers: apiHeaders,
+        payload: { email: 'anna@example.ch' },
+      });
+      const code = mailer.lastCodeFor('anna@example.ch');
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/account_verify.php',
+        headers: apiHeaders,
+        payload: { email: 'anna@example.ch', code },
+      });
+      await app.inject({
+        method: 'GET',
+        url: '/api/account_restore.php',
+        headers: { ...apiHeaders, authorization: `Bearer ${login.json().token}` },
+      });
+      const log = lines.join('');
+      expect(log).toContain('/api/nearby.php');
+      // The code quoted, as it would appear in a JSON log line; bare digits can occur inside timestamps.
+      for (const secret of [RIDER, TEST_API_KEY, `"${code}"`, login.json().token])
+        expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await database.db.destroy();
+    }
+  });
+});
