@@ -83,11 +83,12 @@ describe('a new rider riding real streets', () => {
       .poll(async () => (await pointColoursOnMap(page)).mine, { timeout: 30_000 })
       .toBeGreaterThan(500);
     expect(await readTopBar(page)).toMatchObject({ territory: afterRide.territory, xp: afterRide.xp });
+    await scenario.screenshot(page, 'after_reload');
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await page.getByText(`${expectedKm.replace(' km', '')} km aujourd'hui`).waitFor();
     await page.getByText(`Territoire : ${afterRide.territory} points verts`).waitFor();
     await scenario.screenshot(page, 'after_reload_settings');
 
     expect(phone.pageErrors).toEqual([]);
-  });
+  }, 120_000);
 });

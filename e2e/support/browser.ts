@@ -47,6 +47,16 @@ export interface Phone {
   moveTo(position: RoutePosition): Promise<void>;
   /** Messages the page wrote to its console as errors, and uncaught errors. */
   readonly pageErrors: readonly string[];
+  /** Every answer of the game server to this phone, in the order they arrived. */
+  readonly apiAnswers: readonly ApiAnswer[];
+}
+
+export interface ApiAnswer {
+  /** The endpoint, e.g. "/claim.php". */
+  readonly endpoint: string;
+  readonly status: number;
+  readonly request: unknown;
+  readonly answer: unknown;
 }
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -71,10 +81,28 @@ export async function openPhone(browser: Browser, baseUrl: string, start: RouteP
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
+  const apiAnswers: ApiAnswer[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin !== new URL(baseUrl).origin || !url.pathname.startsWith('/api/')) return;
+    const requestText = response.request().postData();
+    response.text().then(
+      (text) => {
+        apiAnswers.push({
+          endpoint: url.pathname.slice('/api'.length),
+          status: response.status(),
+          request: requestText ? JSON.parse(requestText) : Object.fromEntries(url.searchParams),
+          answer: text ? JSON.parse(text) : undefined,
+        });
+      },
+      () => undefined,
+    );
+  });
   return {
     context,
     page,
     pageErrors,
+    apiAnswers,
     moveTo: (position) =>
       context.setGeolocation({ latitude: position.latitude, longitude: position.longitude, accuracy: 5 }),
   };

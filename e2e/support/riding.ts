@@ -1,5 +1,5 @@
 import type { Phone } from './browser';
-import type { RoutePosition } from './route';
+import { offsetMetres, type RoutePosition } from './route';
 
 /** Time between two fixes: 8 m in 0.6 s is a brisk 48 km/h, quick for a test and still a ride. */
 export const FIX_INTERVAL_MS = 600;
@@ -41,4 +41,25 @@ export function pointIdParts(pointId: string): { wayId: bigint; index: number } 
   const match = /^osm_(-?\d+)_pt_(\d+)$/.exec(pointId);
   if (!match) throw new Error(`not a road point id: ${pointId}`);
   return { wayId: BigInt(match[1]!), index: Number(match[2]) };
+}
+
+/**
+ * Keeps a standing rider's phone sending fixes once a second, drifting 4 m back and forth as a phone
+ * at rest does: the app refreshes the claims around the rider on fixes, not on a timer, and the
+ * browser's position watch only reports moves of 3 m or more.
+ */
+export function keepStill(phone: Phone, position: RoutePosition): { stop(): Promise<void> } {
+  const wobbled = offsetMetres(position, 4, 0);
+  let tick = 0;
+  let sending: Promise<void> = Promise.resolve();
+  const timer = setInterval(() => {
+    tick += 1;
+    sending = phone.moveTo(tick % 2 === 0 ? position : wobbled).catch(() => undefined);
+  }, 1_000);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await sending;
+    },
+  };
 }

@@ -5,8 +5,22 @@ export interface RoutePosition {
   readonly longitude: number;
 }
 
-// Classes the app collects points on and a bicycle may ride; the big roads are left out.
-const RIDEABLE = new Set(['residential', 'unclassified', 'living_street', 'tertiary', 'service']);
+// The classes the app collects points on, with a cost per metre that makes a route keep to streets and
+// take paths only where no street leads. Primary roads and above carry no points and are never ridden.
+const RIDEABLE = new Map<string, number>([
+  ['secondary', 1],
+  ['tertiary', 1],
+  ['tertiary_link', 1],
+  ['residential', 1],
+  ['unclassified', 1],
+  ['living_street', 1],
+  ['service', 1.5],
+  ['cycleway', 1.5],
+  ['track', 3],
+  ['path', 3],
+  ['pedestrian', 3],
+  ['footway', 3],
+]);
 const EARTH_RADIUS_M = 6_371_008.8;
 
 let cachedWays: readonly OsmWay[] | undefined;
@@ -38,7 +52,7 @@ export function offsetMetres(origin: RoutePosition, north: number, east: number)
 
 interface RoadGraph {
   readonly nodes: RoutePosition[];
-  readonly edges: Map<number, { to: number; metres: number }[]>;
+  readonly edges: Map<number, { to: number; cost: number }[]>;
 }
 
 let cachedGraph: RoadGraph | undefined;
@@ -47,7 +61,7 @@ function roadGraph(): RoadGraph {
   if (cachedGraph) return cachedGraph;
   const nodes: RoutePosition[] = [];
   const indexByKey = new Map<string, number>();
-  const edges = new Map<number, { to: number; metres: number }[]>();
+  const edges = new Map<number, { to: number; cost: number }[]>();
   const nodeIndex = (lat: number, lon: number) => {
     const key = `${lat},${lon}`;
     let index = indexByKey.get(key);
@@ -58,19 +72,20 @@ function roadGraph(): RoadGraph {
     }
     return index;
   };
-  const link = (from: number, to: number, metres: number) => {
+  const link = (from: number, to: number, cost: number) => {
     const list = edges.get(from) ?? [];
-    list.push({ to, metres });
+    list.push({ to, cost });
     edges.set(from, list);
   };
   for (const way of extractWays()) {
-    if (!RIDEABLE.has(way.tags['highway'] ?? '')) continue;
+    const costPerMetre = RIDEABLE.get(way.tags['highway'] ?? '');
+    if (costPerMetre === undefined) continue;
     for (let i = 1; i < way.geometry.length; i += 1) {
       const a = nodeIndex(way.geometry[i - 1]!.lat, way.geometry[i - 1]!.lon);
       const b = nodeIndex(way.geometry[i]!.lat, way.geometry[i]!.lon);
-      const metres = metresBetween(nodes[a]!, nodes[b]!);
-      link(a, b, metres);
-      link(b, a, metres);
+      const cost = metresBetween(nodes[a]!, nodes[b]!) * costPerMetre;
+      link(a, b, cost);
+      link(b, a, cost);
     }
   }
   cachedGraph = { nodes, edges };
@@ -93,7 +108,7 @@ function nearestNode(graph: RoadGraph, target: RoutePosition): number {
 }
 
 /**
- * The road nodes of the shortest ride along real streets of the extract from the junction nearest to
+ * The road nodes of the cheapest ride along real streets of the extract from the junction nearest to
  * `from` to the one nearest to `to`.
  */
 export function roadPath(from: RoutePosition, to: RoutePosition): RoutePosition[] {
@@ -107,11 +122,11 @@ export function roadPath(from: RoutePosition, to: RoutePosition): RoutePosition[
   const open = new Set<number>([start]);
   while (open.size > 0) {
     let current = -1;
-    let currentMetres = Infinity;
+    let currentCost = Infinity;
     for (const node of open) {
-      const metres = distance.get(node)!;
-      if (metres < currentMetres) {
-        currentMetres = metres;
+      const cost = distance.get(node)!;
+      if (cost < currentCost) {
+        currentCost = cost;
         current = node;
       }
     }
@@ -120,9 +135,9 @@ export function roadPath(from: RoutePosition, to: RoutePosition): RoutePosition[
     done.add(current);
     for (const edge of graph.edges.get(current) ?? []) {
       if (done.has(edge.to)) continue;
-      const metres = currentMetres + edge.metres;
-      if (metres < (distance.get(edge.to) ?? Infinity)) {
-        distance.set(edge.to, metres);
+      const cost = currentCost + edge.cost;
+      if (cost < (distance.get(edge.to) ?? Infinity)) {
+        distance.set(edge.to, cost);
         previous.set(edge.to, current);
         open.add(edge.to);
       }

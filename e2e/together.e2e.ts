@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isBonusPoint, pointValue } from '../app/src/models/road_point';
+import {
+  enterFirstName,
+  type Phone,
+  pointColoursOnMap,
+  readTopBar,
+  riderUserId,
+  visitedPointIds,
+} from './support/browser';
+import { boxAround, keepStill, pointIdParts, rideTogether } from './support/riding';
+import { fixesAlong, roadPath } from './support/route';
+import { Scenario } from './support/scenario';
+
+// Vaduz: Lettstrasse from west to east, then on towards the centre.
+const lettstrasseWest = { latitude: 47.1400672, longitude: 9.5150504 };
+const lettstrasseEast = { latitude: 47.140363, longitude: 9.5192578 };
+const alone = fixesAlong(roadPath(lettstrasseWest, lettstrasseEast), 8);
+const onTowardsTheCentre = fixesAlong(roadPath(lettstrasseEast, { latitude: 47.141, longitude: 9.5215 }), 8);
+const together = onTowardsTheCentre.slice(0, 22);
+const onwards = onTowardsTheCentre.slice(22, 28);
+const meetingPoint = together[5]!;
+const finish = together[together.length - 1]!;
+const waitingSpot = onwards[onwards.length - 1]!;
+const wholeRide = boxAround([...alone, ...onTowardsTheCentre]);
+
+/** XP the points are worth at multiplier 1, from their ids by the bonus rule the server also applies. */
+function xpAtPlainRate(pointIds: readonly string[]): number {
+  return pointIds.reduce((sum, id) => {
+    const { wayId, index } = pointIdParts(id);
+    return sum + pointValue(isBonusPoint(wayId, index));
+  }, 0);
+}
+
+interface ClaimAnswer {
+  readonly mult: number;
+  readonly claimed: readonly string[];
+  readonly xp_gained: number;
+}
+
+/** The game server's accepted claim answers to a phone, from the `from`-th answer on. */
+function claimAnswers(phone: Phone, from: number): ClaimAnswer[] {
+  return phone.apiAnswers
+    .slice(from)
+    .filter((exchange) => exchange.endpoint === '/claim.php' && exchange.status === 200)
+    .map((exchange) => exchange.answer as ClaimAnswer);
+}
+
+describe('two riders riding together', () => {
+  const scenario = new Scenario({ name: 'together' });
+  let lea: Phone;
+  let tom: Phone;
+
+  beforeAll(() => scenario.start());
+  afterAll(() => scenario.close());
+
+  /**
+   * Waits until the server has answered the rider's claims: XP changes only with claims, so the top
+   * bar's XP equals the server's once none is under way. (Territory may differ for a while: an area
+   * answer asked before a claim and read after it takes back a point the claim had just won.)
+   */
+  async function settled(phone: Phone): Promise<{ territory: number; xp: number }> {
+    const userId = await riderUserId(phone.page);
+    let totals = { territory: -1, xp: -1 };
+    await expect
+      .poll(
+        async () => {
+          const [bar, answer] = await Promise.all([
+            readTopBar(phone.page),
+            scenario.gameServer.claimsInBox(wholeRide, userId),
+          ]);
+          totals = { territory: bar.territory, xp: bar.xp };
+          return { shown: bar.xp, server: answer.xp_score };
+        },
+        { timeout: 20_000 },
+      )
+      .toSatisfy(({ shown, server }) => shown === server);
+    return totals;
+  }
+
+  it('scores alone at the plain rate', async () => {
+    lea = await scenario.openPhone(alone[0]!);
+    await enterFirstName(lea.page, 'Léa');
+    await lea.page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
+    await expect
+      .poll(async () => (await pointColoursOnMap(lea.page)).free, { timeout: 30_000 })
+      .toBeGreaterThan(300);
+
+    await rideTogether([{ phone: lea, fixes: alone }]);
+    const totals = await settled(lea);
+    const visited = await visitedPointIds(lea.page);
+    const onServer = await scenario.gameServer.claimsInBox(wholeRide, await riderUserId(lea.page));
+    expect(onServer.territory_score).toBe(totals.territory);
+    expect(onServer.claims.filter((claim) => visited.includes(claim.pointId))).toHaveLength(visited.length);
+    expect(totals.territory).toBe(visited.length);
+    expect(totals.territory).toBeGreaterThanOrEqual(15);
+    expect(totals.xp).toBe(xpAtPlainRate(visited));
+    const claims = claimAnswers(lea, 0);
+    expect(claims.length).toBeGreaterThan(0);
+    expect(claims.every((answer) => answer.mult === 1)).toBe(true);
+    await scenario.screenshot(lea.page, 'lea_alone');
+  }, 90_000);
+
+  it('shows each rider the other and doubles the XP while riding side by side', async () => {
+    tom = await scenario.openPhone(meetingPoint);
+    await enterFirstName(tom.page, 'Tom');
+    await tom.page.getByTestId('greeting').getByText('Salut Tom !').waitFor();
+
+    // Each sees the other: a marker on the map, a large card with the name in capitals, the ×2 chip.
+    for (const [phone, other] of [
+      [lea, 'TOM'],
+      [tom, 'LÉA'],
+    ] as const) {
+      await phone.page.getByTestId('proximity-card').filter({ hasText: other }).waitFor({ timeout: 20_000 });
+      await phone.page.getByTestId('cyclist-marker').first().waitFor();
+      await expect
+        .poll(async () => (await readTopBar(phone.page)).multiplier, { timeout: 20_000 })
+        .toBe('×2');
+      expect((await readTopBar(phone.page)).nearby).toBe('· 1 près');
+    }
+    await scenario.screenshot(lea.page, 'lea_meets_tom');
+    await scenario.screenshot(tom.page, 'tom_meets_lea');
+
+    const before = await settled(lea);
+    const answersBefore = lea.apiAnswers.length;
+
+    // Léa catches up with Tom, then they ride on with Tom a bike length ahead, and finish side by side.
+    const leaFixes = together.slice(1);
+    const tomFixes = [...leaFixes.slice(0, 4).map(() => meetingPoint), ...together.slice(6), finish];
+    await rideTogether([
+      { phone: lea, fixes: leaFixes.slice(0, 12) },
+      { phone: tom, fixes: tomFixes.slice(0, 12) },
+    ]);
+    await scenario.screenshot(lea.page, 'lea_riding_with_tom');
+    await rideTogether([
+      { phone: lea, fixes: leaFixes.slice(12) },
+      { phone: tom, fixes: tomFixes.slice(12) },
+    ]);
+
+    // Every claim of the ride together was scored at ×2, and the top bar grew by exactly that.
+    const after = await settled(lea);
+    const claims = claimAnswers(lea, answersBefore);
+    expect(claims.flatMap((answer) => answer.claimed).length).toBeGreaterThanOrEqual(8);
+    for (const answer of claims) {
+      expect(answer).toMatchObject({ mult: 2, xp_gained: 2 * xpAtPlainRate(answer.claimed) });
+    }
+    expect(after.xp - before.xp).toBe(claims.reduce((sum, answer) => sum + answer.xp_gained, 0));
+    expect((await readTopBar(lea.page)).multiplier).toBe('×2');
+  }, 90_000);
+
+  it("turns Léa's points red on her map when Tom rides over them, and lowers her territory", async () => {
+    const leaId = await riderUserId(lea.page);
+    // Léa rides on a little and waits there, beyond the reach of Tom's ride back.
+    await rideTogether([{ phone: lea, fixes: onwards }]);
+    const stillLea = keepStill(lea, waitingSpot);
+    try {
+      const before = await settled(lea);
+      const heldBefore = new Set(await visitedPointIds(lea.page));
+      const redBefore = (await pointColoursOnMap(lea.page)).other;
+      const answersBefore = lea.apiAnswers.length;
+
+      // Tom rides back the way they came and on along the whole of Lettstrasse.
+      await rideTogether([{ phone: tom, fixes: [...together].reverse().concat([...alone].reverse()) }]);
+
+      // On the server, Tom now holds most of what Léa held.
+      const onServer = await scenario.gameServer.claimsInBox(wholeRide, leaId);
+      const stillHers = onServer.claims.filter((claim) => claim.ownerUserId === leaId).length;
+      expect(onServer.territory_score).toBe(stillHers);
+      expect(stillHers).toBeLessThan(before.territory - 15);
+
+      // Léa's phone learns of the losses in the area around her from the next refresh: each of her
+      // points it lists under someone else lowers her territory by one, and turns red on her map.
+      await expect
+        .poll(
+          async () => {
+            const refreshes = lea.apiAnswers
+              .slice(answersBefore)
+              .filter((exchange) => exchange.endpoint === '/claims.php' && exchange.status === 200);
+            const latest = refreshes[refreshes.length - 1]?.answer as
+              | { claims: { pointId: string; ownerUserId: string }[] }
+              | undefined;
+            const lost = (latest?.claims ?? []).filter(
+              (claim) => claim.ownerUserId !== leaId && heldBefore.has(claim.pointId),
+            ).length;
+            return { lost, shown: (await readTopBar(lea.page)).territory };
+          },
+          { timeout: 30_000 },
+        )
+        .toSatisfy(({ lost, shown }) => lost > 10 && shown === before.territory - lost);
+
+      await expect
+        .poll(async () => (await pointColoursOnMap(lea.page)).other, { timeout: 30_000 })
+        .toBeGreaterThan(redBefore + 500);
+      await scenario.screenshot(lea.page, 'lea_after_tom_took_her_points');
+      await scenario.screenshot(tom.page, 'tom_after_the_ride');
+    } finally {
+      await stillLea.stop();
+    }
+    expect(lea.pageErrors).toEqual([]);
+    expect(tom.pageErrors).toEqual([]);
+  }, 150_000);
+});
