@@ -182,3 +182,65 @@ export function pathLength(path: readonly RoutePosition[]): number {
   for (let i = 1; i < path.length; i += 1) total += metresBetween(path[i - 1]!, path[i]!);
   return total;
 }
+
+function metresToSegment(p: RoutePosition, a: RoutePosition, b: RoutePosition): number {
+  // Flat metres around p are exact enough at these distances.
+  const toXY = (q: RoutePosition) => ({
+    x:
+      (q.longitude - p.longitude) *
+      ((Math.PI * EARTH_RADIUS_M) / 180) *
+      Math.cos((p.latitude * Math.PI) / 180),
+    y: (q.latitude - p.latitude) * ((Math.PI * EARTH_RADIUS_M) / 180),
+  });
+  const s = toXY(a);
+  const e = toXY(b);
+  const dx = e.x - s.x;
+  const dy = e.y - s.y;
+  const lengthSquared = dx * dx + dy * dy;
+  const t = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, -(s.x * dx + s.y * dy) / lengthSquared));
+  return Math.hypot(s.x + t * dx, s.y + t * dy);
+}
+
+/**
+ * The place nearest to `origin` (searched on a 10 m grid up to `searchMetres` away) that lies at least
+ * `clearMetres` from every way of the extract: a rider standing there reaches no point.
+ */
+export function placeAwayFromRoads(
+  origin: RoutePosition,
+  clearMetres: number,
+  searchMetres = 400,
+): RoutePosition {
+  const nearby = extractWays().filter((way) =>
+    way.geometry.some(
+      (node) => metresBetween(origin, { latitude: node.lat, longitude: node.lon }) < searchMetres + 500,
+    ),
+  );
+  const candidates: { place: RoutePosition; metres: number }[] = [];
+  for (let north = -searchMetres; north <= searchMetres; north += 10) {
+    for (let east = -searchMetres; east <= searchMetres; east += 10) {
+      candidates.push({ place: offsetMetres(origin, north, east), metres: Math.hypot(north, east) });
+    }
+  }
+  candidates.sort((a, b) => a.metres - b.metres);
+  for (const { place } of candidates) {
+    const clear = nearby.every((way) =>
+      way.geometry.every((node, i) => {
+        if (i === 0)
+          return (
+            way.geometry.length > 1 ||
+            metresBetween(place, { latitude: node.lat, longitude: node.lon }) >= clearMetres
+          );
+        const previous = way.geometry[i - 1]!;
+        return (
+          metresToSegment(
+            place,
+            { latitude: previous.lat, longitude: previous.lon },
+            { latitude: node.lat, longitude: node.lon },
+          ) >= clearMetres
+        );
+      }),
+    );
+    if (clear) return place;
+  }
+  throw new Error(`no place ${clearMetres} m clear of every road within ${searchMetres} m`);
+}
