@@ -79,7 +79,10 @@ export async function openPhone(browser: Browser, baseUrl: string, start: RouteP
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
+    // Refused requests are logged by the browser itself; the scenarios check those answers directly.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      pageErrors.push(message.text());
+    }
   });
   const apiAnswers: ApiAnswer[] = [];
   page.on('response', (response) => {

@@ -64,8 +64,11 @@ export class Scenario {
     await saveScreenshot(page, this.options.name, `${String(this.shots).padStart(2, '0')}_${name}`);
   }
 
-  /** Sets how every Overpass endpoint of the build answers ("normal", "429", "504", "empty"…). */
-  async overpassBehaves(behaviour: string): Promise<void> {
+  /**
+   * Sets how every Overpass endpoint of the build answers: "normal", "429", "504", "empty", or an
+   * object such as `{ kind: 'delay', ms: 1500 }`.
+   */
+  async overpassBehaves(behaviour: string | { readonly kind: string; readonly ms?: number }): Promise<void> {
     await Promise.all(
       this.shared.overpassUrls.map(async (url) => {
         const response = await fetch(`${url}/__control`, {
