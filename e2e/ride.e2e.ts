@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatOneDecimal } from '../app/src/screens/ride_screen/format';
 import { enterFirstName, pointColoursOnMap, readTopBar, riderUserId } from './support/browser';
-import { boxAround, ride } from './support/riding';
-import { fixesAlong, metresBetween, roadPath } from './support/route';
+import { boxAround, riddenMetres, ride } from './support/riding';
+import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
 // Vaduz: Egertastrasse from its west end, then on to Mitteldorf, on the real streets of the extract.
@@ -39,11 +39,7 @@ describe('a new rider riding real streets', () => {
 
     await ride(phone, fixes);
 
-    // Whole metres between fixes, as the ride distance counts them.
-    const riddenMetres = fixes
-      .slice(1)
-      .reduce((sum, fix, i) => sum + Math.round(metresBetween(fixes[i]!, fix)), 0);
-    const expectedKm = `${formatOneDecimal(riddenMetres / 1000)} km`;
+    const expectedKm = `${formatOneDecimal(riddenMetres(fixes) / 1000)} km`;
     await expect.poll(async () => (await readTopBar(page)).rideKm, { timeout: 15_000 }).toBe(expectedKm);
 
     // The passed points turned green, and the top bar counts them.

@@ -1,5 +1,5 @@
 import type { Phone } from './browser';
-import { offsetMetres, type RoutePosition } from './route';
+import { metresBetween, offsetMetres, type RoutePosition } from './route';
 
 /** Time between two fixes: 8 m in 0.6 s is a brisk 48 km/h, quick for a test and still a ride. */
 export const FIX_INTERVAL_MS = 600;
@@ -62,4 +62,9 @@ export function keepStill(phone: Phone, position: RoutePosition): { stop(): Prom
       await sending;
     },
   };
+}
+
+/** The ride distance the app counts over these fixes: whole metres between consecutive fixes. */
+export function riddenMetres(fixes: readonly RoutePosition[]): number {
+  return fixes.slice(1).reduce((sum, fix, i) => sum + Math.round(metresBetween(fixes[i]!, fix)), 0);
 }
