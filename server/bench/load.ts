@@ -1,14 +1,14 @@
 /**
  * Load run of the game server on loopback: simulated riders, each publishing presence and polling the
  * cyclists nearby every 3 s, claiming the points it rides past and refreshing the area claims every 8 s,
- * while moving through a 4 km × 4 km town. The riders live in worker threads so the load generator does
+ * while moving through a city (10 km a side by default). The riders live in worker threads so the load generator does
  * not starve the server's event loop. Prints one line per database:
- *   BENCH server.load db=sqlite riders=… rps=… p50_ms=… p99_ms=… errors=… bare_rps=…
+ *   BENCH server.load db=sqlite riders=… city_km=… processes=… rps=… p50_ms=… p99_ms=… errors=… bare_rps=…
  * bare_rps is the throughput of a route that does nothing, measured in the same run with the same
  * clients, as the ceiling of this machine.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
- * BENCH_PROCESSES (server processes, 4),
+ * BENCH_PROCESSES (server processes, 4), BENCH_CITY_KM (side of the square city, 10),
  * BENCH_DATABASES=sqlite to skip PostgreSQL, BENCH_DETAIL=1 for figures per endpoint.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
  * can be started with scripts/ci_postgres.sh.
@@ -28,6 +28,7 @@ const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 4);
+const CITY_KM = positiveInt(process.env.BENCH_CITY_KM, 10);
 const WARMUP_SECONDS = 6;
 const BARE_SECONDS = 8;
 const API_KEY = 'ruvo_bench_local_key01';
@@ -46,7 +47,7 @@ interface WorkerResult {
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, cityMeters } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: mode === 'bare' ? 64 : 512 });
 const headers = { 'content-type': 'application/json', 'x-api-key': apiKey };
 let random = seed >>> 0;
@@ -100,17 +101,18 @@ function uuid() {
   return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
 }
 
-// The town: Vaduz and around, 4 km a side; points every 15 m on a grid, so riders cross each other's points.
+// The city, cityMeters a side from Vaduz; points every 15.24 m on a grid, so riders cross each other's points.
 const ORIGIN = { lat: 47.12, lng: 9.50 };
 const M_PER_DEG_LAT = 111195, M_PER_DEG_LNG = 111195 * Math.cos(ORIGIN.lat * Math.PI / 180);
-const SIDE = 4000, STEP = 15.24;
+const SIDE = cityMeters, STEP = 15.24;
 function position(x, y) { return { lat: ORIGIN.lat + y / M_PER_DEG_LAT, lng: ORIGIN.lng + x / M_PER_DEG_LNG }; }
 
 function startRider(n) {
   const id = uuid();
-  // Clustered start: a quarter of the riders in the old town, so groups and multipliers happen.
-  const clustered = rand() < 0.25;
-  let x = clustered ? 1800 + rand() * 400 : rand() * SIDE, y = clustered ? 1800 + rand() * 400 : rand() * SIDE;
+  // One rider in ten starts in one of twenty group rides (200 m squares), so groups and multipliers happen.
+  const group = rand() < 0.1 ? Math.floor(rand() * 20) : -1;
+  const groupX = ((group * 7919) % 20) / 20 * (SIDE - 200), groupY = ((group * 104729) % 20) / 20 * (SIDE - 200);
+  let x = group >= 0 ? groupX + rand() * 200 : rand() * SIDE, y = group >= 0 ? groupY + rand() * 200 : rand() * SIDE;
   let heading = rand() * 2 * Math.PI;
   const speed = 4 + rand() * 4;
   let ride = 0, territory = 0, xp = 0, tick = 0;
@@ -195,6 +197,7 @@ async function runWorkers(
           warmupMs: (mode === 'bare' ? 2 : WARMUP_SECONDS) * 1000,
           measureMs,
           seed: 1000 + w,
+          cityMeters: CITY_KM * 1000,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -294,7 +297,7 @@ async function runAgainst(
     const result = await runWorkers(server.port, 'riders', SECONDS * 1000);
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     console.log(
-      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} rps=${Math.round(result.rps)} ` +
+      `BENCH server.load db=${kind} riders=${RIDERS} city_km=${CITY_KM} processes=${PROCESSES} rps=${Math.round(result.rps)} ` +
         `p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} errors=${result.errors} bare_rps=${Math.round(bare)}`,
     );
   } finally {
