@@ -285,6 +285,19 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       expect((await restore(token)).json().visited_point_ids).toEqual(snapshot().visited_point_ids);
     });
 
+    it('refuses a backup above 16 MiB with 413, even with a valid session', async () => {
+      const { token } = await login();
+      const ids = Array.from({ length: 190_000 }, (_, i) => `osm_${'9'.repeat(40)}${i}_pt_1`.slice(0, 64));
+      const huge = snapshot({
+        visited_point_ids: ids,
+        first_name: 'x'.repeat(100),
+        padding: 'y'.repeat(6 * 1024 * 1024),
+      });
+      const answer = await post('/api/account_sync.php', huge, token);
+      expect(answer.statusCode).toBe(413);
+      expect(answer.json()).toEqual({ error: ErrorMessages.tooLarge });
+    });
+
     it('accepts a backup of a phone that never rode', async () => {
       const { token } = await login();
       const empty = {
