@@ -2,7 +2,9 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { ApiError } from '../errors';
 import { type Box, haversineMeters } from '../game_rules';
 import type { DatabaseKind } from './database';
-import type { Database } from './schema';
+import type { Database, PresenceTable } from './schema';
+
+type PresenceRow = PresenceTable;
 
 export interface ClaimCandidate {
   readonly pointId: string;
@@ -50,10 +52,15 @@ export interface PresenceNear {
 }
 
 const MAX_ATTEMPTS = 5;
+/** Rows per presence statement, well within SQLite's limit of bound values. */
+const PRESENCE_BATCH = 500;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 
 /** Cyclists' totals, point claims and presence. */
 export class GameStore {
+  private readonly pendingPresence = new Map<string, PresenceRow>();
+  private presenceFlush: Promise<void> | undefined;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly kind: DatabaseKind,
@@ -197,22 +204,49 @@ export class GameStore {
     }));
   }
 
-  async upsertPresence(update: PresenceUpdate, now: number): Promise<void> {
-    const values = {
+  /**
+   * Presence arrives from every rider every 3 s; the updates that come in during one turn of the event
+   * loop are written together, one statement and one commit instead of one each.
+   */
+  upsertPresence(update: PresenceUpdate, now: number): Promise<void> {
+    this.pendingPresence.set(update.userId, {
+      user_id: update.userId,
       first_name: update.firstName,
       lat: update.lat,
       lng: update.lng,
       ride_distance_meters: update.rideDistanceMeters,
       last_seen: now,
-    };
-    await this.db
-      .insertInto('presence')
-      .values({ user_id: update.userId, ...values })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-      .execute();
+    });
+    this.presenceFlush ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      this.flushPresence(),
+    );
+    return this.presenceFlush;
+  }
+
+  private async flushPresence(): Promise<void> {
+    const rows = [...this.pendingPresence.values()];
+    this.pendingPresence.clear();
+    this.presenceFlush = undefined;
+    for (let start = 0; start < rows.length; start += PRESENCE_BATCH) {
+      await this.db
+        .insertInto('presence')
+        .values(rows.slice(start, start + PRESENCE_BATCH))
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            first_name: eb.ref('excluded.first_name'),
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            ride_distance_meters: eb.ref('excluded.ride_distance_meters'),
+            last_seen: eb.ref('excluded.last_seen'),
+          })),
+        )
+        .execute();
+    }
   }
 
   async removePresence(userId: string): Promise<void> {
+    // A publication still waiting for its write must not bring the rider back after the withdrawal.
+    this.pendingPresence.delete(userId);
     await this.db.deleteFrom('presence').where('user_id', '=', userId).execute();
   }
 
