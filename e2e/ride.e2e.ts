@@ -29,13 +29,15 @@ describe('a new rider riding real streets', () => {
     await enterFirstName(page, 'Léa');
     await page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
 
-    // Yellow points appear around the start; none is green yet.
+    // Yellow points appear around the start; only those within reach of the first fixes are green.
     await expect
       .poll(async () => (await pointColoursOnMap(page)).free, { timeout: 30_000 })
       .toBeGreaterThan(300);
-    expect((await pointColoursOnMap(page)).mine).toBe(0);
-    expect(await readTopBar(page)).toMatchObject({ territory: 0, xp: 0, rideKm: '0.0 km' });
     await scenario.screenshot(page, 'points_around_start');
+    const atStart = await readTopBar(page);
+    expect(atStart).toMatchObject({ rideKm: '0.0 km' });
+    // The start is a junction: a handful of points lie within 20 m of it.
+    expect(atStart.territory).toBeLessThanOrEqual(8);
 
     await ride(phone, fixes);
 
@@ -47,10 +49,10 @@ describe('a new rider riding real streets', () => {
       .poll(async () => (await pointColoursOnMap(page)).mine, { timeout: 15_000 })
       .toBeGreaterThan(500);
     const afterRide = await readTopBar(page);
-    // About one point every 15 m along ~400 m of road, plus those of the side streets passed.
-    expect(afterRide.territory).toBeGreaterThanOrEqual(20);
-    expect(afterRide.xp).toBeGreaterThanOrEqual(afterRide.territory);
     await scenario.screenshot(page, 'after_the_ride');
+    // About one point every 15 m along ~400 m of road, and those of the side streets passed.
+    expect(afterRide.territory - atStart.territory).toBeGreaterThanOrEqual(15);
+    expect(afterRide.xp).toBeGreaterThanOrEqual(afterRide.territory);
 
     // The server holds every one of them for this rider, with the same totals.
     const userId = await riderUserId(page);
