@@ -9,17 +9,21 @@ import type { RoutePosition } from './route';
 
 const artifactsRoot = fileURLToPath(new URL('../artifacts', import.meta.url));
 
-/** Where the browser to drive lives: CHROMIUM_PATH, else the usual system places. */
+/** Where the browser to drive lives: CHROMIUM_PATH, else the first Chromium on PATH. */
 export function chromiumPath(): string {
-  const candidates = [
-    process.env['CHROMIUM_PATH'],
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-  ];
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names no file: ${configured}`);
+    return configured;
+  }
+  const folders = (process.env['PATH'] ?? '').split(path.delimiter).filter((folder) => folder !== '');
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const folder of [...folders, '/usr/bin']) {
+      const candidate = path.join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (.ci/run does) or set CHROMIUM_PATH');
 }
 
 /** Chromium with WebGL on the CPU (MapLibre needs it) and none of its own network chatter. */
