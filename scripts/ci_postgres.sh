@@ -10,6 +10,10 @@ start_ci_postgres() {
   if [ -z "$bin" ]; then echo "ci: no PostgreSQL found; server tests run on SQLite only"; return 0; fi
   PG_CI_DIR="$(mktemp -d /tmp/ruvo-pg.XXXXXX)"
   export PG_CI_DIR
+  # A free loopback port, so that several clusters (a benchmark's, a test run's) can run side by side.
+  local port
+  port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+  echo "$port" > "$PG_CI_DIR/port"
   local runas=()
   if [ "$(id -u)" = 0 ]; then
     id postgres >/dev/null 2>&1 || useradd -r -M postgres
@@ -17,9 +21,9 @@ start_ci_postgres() {
     runas=(runuser -u postgres --)
   fi
   "${runas[@]}" "$bin/initdb" -D "$PG_CI_DIR/data" -U ruvo --auth=trust -E UTF8 >/dev/null
-  "${runas[@]}" "$bin/pg_ctl" -D "$PG_CI_DIR/data" -o "-k $PG_CI_DIR -h 127.0.0.1 -p 54329" -l "$PG_CI_DIR/log" -w start >/dev/null
-  psql -q -h 127.0.0.1 -p 54329 -U ruvo -d postgres -c "CREATE DATABASE ruvo_test" >/dev/null
-  export RUVO_TEST_DATABASE_URL="postgres://ruvo@127.0.0.1:54329/ruvo_test"
+  "${runas[@]}" "$bin/pg_ctl" -D "$PG_CI_DIR/data" -o "-k $PG_CI_DIR -h 127.0.0.1 -p $port" -l "$PG_CI_DIR/log" -w start >/dev/null
+  psql -q -h 127.0.0.1 -p "$port" -U ruvo -d postgres -c "CREATE DATABASE ruvo_test" >/dev/null
+  export RUVO_TEST_DATABASE_URL="postgres://ruvo@127.0.0.1:$port/ruvo_test"
   echo "ci: PostgreSQL on $RUVO_TEST_DATABASE_URL"
 }
 
