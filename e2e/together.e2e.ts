@@ -137,6 +137,22 @@ describe('two riders riding together', () => {
       { phone: tom, fixes: tomFixes.slice(12) },
     ]);
 
+    // The cards carry each other's distance ridden, as the other's own top bar shows it.
+    for (const [phone, other, otherName] of [
+      [lea, tom, 'TOM'],
+      [tom, lea, 'LÉA'],
+    ] as const) {
+      const ridden = (await readTopBar(other.page)).rideKm;
+      expect(ridden).not.toBe('0.0 km');
+      await expect
+        .poll(
+          async () =>
+            (await phone.page.getByTestId('proximity-card').innerText()).replace(/\s+/g, ' ').trim(),
+          { timeout: 15_000 },
+        )
+        .toBe(`${otherName} ${ridden}`);
+    }
+
     // Every claim of the ride together was scored at ×2, and the top bar grew by exactly that.
     const after = await settled(lea);
     const claims = claimAnswers(lea, answersBefore);
