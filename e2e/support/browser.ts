@@ -7,7 +7,8 @@ import { countPointFills, type PointFill, type Rect } from './pixels';
 import { decodePng } from './png';
 import type { RoutePosition } from './route';
 
-const artifactsRoot = fileURLToPath(new URL('../artifacts', import.meta.url));
+/** Where the scenarios' screenshots go, one folder each; CI keeps it. */
+export const artifactsRoot = fileURLToPath(new URL('../artifacts', import.meta.url));
 
 /** Where the browser to drive lives: CHROMIUM_PATH, else the first Chromium on PATH. */
 export function chromiumPath(): string {

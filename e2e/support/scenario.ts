@@ -1,6 +1,8 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { launchChromium, openPhone, type Phone, saveScreenshot } from './browser';
+import { artifactsRoot, launchChromium, openPhone, type Phone, saveScreenshot } from './browser';
 import { type RunningGameServer, startGameServer } from './game_server';
 import { type MailCatcher, startMailCatcher } from './mail_catcher';
 import type { RoutePosition } from './route';
@@ -30,6 +32,8 @@ export class Scenario {
   constructor(private readonly options: ScenarioOptions) {}
 
   async start(): Promise<void> {
+    // Only this run's screenshots, so none of an older run is mistaken for the current screens.
+    await rm(path.join(artifactsRoot, this.options.name), { recursive: true, force: true });
     if (this.options.mail) this.catcher = await startMailCatcher();
     this.server = await startGameServer({
       appDir: this.options.localMode ? this.shared.localAppDir : this.shared.onlineAppDir,
