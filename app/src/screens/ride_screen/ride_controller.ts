@@ -16,7 +16,11 @@ import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
 import type { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
-import type { ClaimPointInput, PointClaimService } from '../../services/point_claim_service';
+import type {
+  ClaimPointInput,
+  ClaimsAreaResult,
+  PointClaimService,
+} from '../../services/point_claim_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import { Services } from '../../services/service_keys';
@@ -77,6 +81,10 @@ export class RideController {
   private _firstName: string | undefined;
   private _roadLoadTail: Promise<void> | undefined;
   private _roadLoadSeq = 0;
+  /** Claim answers merged so far, and which of them accepted each point an area answer may still contest. */
+  private _claimAnswerCount = 0;
+  private readonly _claimAcceptedAt = new Map<string, number>();
+  private readonly _refreshesAsked: number[] = [];
   private _mapReady = false;
   private _groupMultiplier = 1;
   /** Clock time (ms) of the last claims-in-area request. */
@@ -413,6 +421,10 @@ export class RideController {
     visited: VisitedPointsService,
   ): Promise<void> {
     if (!this.shown) return;
+    // A load overtaken before its turn came would only fetch for a stale position and be dropped; while
+    // the roads cannot be fetched, running each one would queue minutes of failing attempts behind a
+    // moving rider and hold the banner back for as long as fixes keep coming.
+    if (seq !== this._roadLoadSeq) return;
     this.setState(() => (this._loadingRoads = true));
     let loaded: RoadPoint[];
     try {
@@ -478,11 +490,24 @@ export class RideController {
           result.territoryScore,
           result.xpScore,
         );
+        this.noteAcceptedClaims(result.claimed);
         // Stored as answered; it is limited only where it is used.
         this._groupMultiplier = result.mult;
       }
     }
     if (this.shown) this.setState(() => (this._roadPoints = withOwners(updated, visited, position)));
+  }
+
+  /** Remembers which claim answer accepted each point, for the area answers still on their way. */
+  private noteAcceptedClaims(ids: readonly string[]): void {
+    this._claimAnswerCount += 1;
+    for (const id of ids) this._claimAcceptedAt.set(id, this._claimAnswerCount);
+  }
+
+  private forgetSettledClaims(): void {
+    const oldestAsked = Math.min(...this._refreshesAsked, this._claimAnswerCount);
+    for (const [id, answer] of this._claimAcceptedAt)
+      if (answer <= oldestAsked) this._claimAcceptedAt.delete(id);
   }
 
   async _refreshClaimsIfNeeded(position: GeoPoint, visited: VisitedPointsService): Promise<void> {
@@ -498,9 +523,22 @@ export class RideController {
     }
     // Taken before asking, so a slow or failed request also holds further attempts off.
     this._lastClaimsRefreshAt = now;
-    const result = await claims.fetchClaimsInArea(position, userId);
-    if (!result || !this.shown) return;
-    visited.applyRemoteClaims([...result.claims], userId);
+    const asked = this._claimAnswerCount;
+    this._refreshesAsked.push(asked);
+    let result: ClaimsAreaResult | undefined;
+    try {
+      result = await claims.fetchClaimsInArea(position, userId);
+    } finally {
+      this._refreshesAsked.splice(this._refreshesAsked.indexOf(asked), 1);
+    }
+    if (!result || !this.shown) {
+      this.forgetSettledClaims();
+      return;
+    }
+    // The area was read before the claims answered since: for those points it is older news.
+    const current = result.claims.filter((claim) => (this._claimAcceptedAt.get(claim.pointId) ?? 0) <= asked);
+    this.forgetSettledClaims();
+    visited.applyRemoteClaims(current, userId);
     if (result.mult !== undefined) this._groupMultiplier = result.mult;
     const roadPoints = this._roadPointService;
     if (roadPoints) {

@@ -42,6 +42,7 @@ describe('road point loading', () => {
     const ride = await riding();
     ride.roads.hold = true;
     const first = load(ride, origin);
+    await flush();
     const second = load(ride, at(30));
     await flush();
     expect(ride.roads.calls).toHaveLength(1);
@@ -62,10 +63,27 @@ describe('road point loading', () => {
     expect(ride.roads.maxRunning).toBe(1);
   });
 
+  it('loads overtaken while they wait never fetch: only the latest one runs after the running one', async () => {
+    const ride = await riding();
+    ride.roads.hold = true;
+    void load(ride, origin);
+    await flush();
+    const queued = [load(ride, at(10)), load(ride, at(20)), load(ride, at(30))];
+    ride.roads.calls[0]!.answer.resolve([pointA]);
+    await flush();
+    expect(ride.roads.calls.map((call) => call.position)).toEqual([origin, at(30)]);
+    expect(ride.controller.loadingRoads).toBe(true);
+    ride.roads.calls[1]!.answer.resolve([pointB]);
+    await Promise.all(queued);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
+    expect(ride.controller.loadingRoads).toBe(false);
+  });
+
   it('a later load waits for the long fetch of an earlier one', async () => {
     const ride = await riding();
     ride.roads.hold = true;
     void load(ride);
+    await flush();
     void load(ride);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ride.roads.calls).toHaveLength(1);
@@ -74,19 +92,19 @@ describe('road point loading', () => {
     expect(ride.roads.calls).toHaveLength(2);
   });
 
-  it('reads speed and heading when its turn comes, not when it was requested', async () => {
+  it('reads speed and heading when its turn comes', async () => {
     const ride = await riding();
     ride.roads.hold = true;
     void load(ride);
-    void load(ride, at(5));
     await flush();
     // A fix moving 20 m east at 5 m/s, handled while the first load still runs.
     void ride.controller._onPositionUpdate(update(origin, 5));
     void ride.controller._onPositionUpdate(update(at(0, 20), 5));
+    await flush();
     ride.roads.calls[0]!.answer.resolve([]);
     await flush();
     const second = ride.roads.calls[1]!;
-    expect(second.position).toEqual(at(5));
+    expect(second.position).toEqual(at(0, 20));
     expect(second.speedKmh).toBeCloseTo(18, 6);
     expect(second.headingDeg).toBeCloseTo(90, 2);
   });
@@ -130,6 +148,7 @@ describe('road point loading', () => {
     const ride = await riding();
     ride.roads.hold = true;
     const first = load(ride);
+    await flush();
     const second = load(ride);
     await flush();
     ride.roads.calls[0]!.answer.reject(new Error('offline'));

@@ -389,6 +389,36 @@ describe('claims refresh', () => {
     expect(ownersShown(ride)).toEqual([[point.id, 'other']]);
   });
 
+  it.each([
+    {
+      name: 'after the area was asked for: the older area answer leaves it mine',
+      claimFirst: false,
+      owner: 'mine',
+      territory: 1,
+    },
+    {
+      name: 'before the area was asked for: the area answer takes it',
+      claimFirst: true,
+      owner: 'other',
+      territory: 0,
+    },
+  ])('a point whose claim was accepted $name', async (c) => {
+    const ride = await riding();
+    const point = plainPoint(83, at(5));
+    await show(ride, [point]);
+    ride.claims.claimAnswer = acceptingAnswer(ride, 1);
+    const area = deferred<ClaimsAreaResult | undefined>();
+    ride.claims.areaAnswer = () => area.promise;
+    if (c.claimFirst) await check(ride, origin);
+    const refresh = ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    if (!c.claimFirst) await check(ride, origin);
+    expect(ride.claims.claimCalls).toHaveLength(1);
+    area.resolve({ claims: [{ pointId: point.id, ownerUserId: 'x-9' }], mult: undefined });
+    await refresh;
+    expect(ride.visited.ownerOf(point.id, point.position, origin)).toBe(c.owner);
+    expect(ride.visited.territoryScore).toBe(c.territory);
+  });
+
   it('an answer arriving after the screen closed is not merged', async () => {
     const ride = await riding();
     const point = plainPoint(82, at(50));
