@@ -362,7 +362,7 @@ function SettingsSheetContent({
 
       <Card variant="outlined" sx={{ mt: 1 }}>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography variant="titleSmall" component="h3">
+          <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
             Sur cet appareil
           </Typography>
           <Typography variant="bodyMedium">{`Territoire : ${visited.territoryScore} points verts`}</Typography>
