@@ -9,7 +9,8 @@
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 4), BENCH_CITY_KM (side of the square city, 10),
- * BENCH_DATABASES=sqlite to skip PostgreSQL, BENCH_DETAIL=1 for figures per endpoint.
+ * BENCH_DATABASES=sqlite to skip PostgreSQL, BENCH_DETAIL=1 for figures per endpoint,
+ * BENCH_PROFILE_DIR=<folder> to write a CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
  * can be started with scripts/ci_postgres.sh.
  */
@@ -29,6 +30,7 @@ const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 4);
 const CITY_KM = positiveInt(process.env.BENCH_CITY_KM, 10);
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const WARMUP_SECONDS = 6;
 const BARE_SECONDS = 8;
 const API_KEY = 'ruvo_bench_local_key01';
@@ -246,19 +248,33 @@ async function startServer(env: Record<string, string>): Promise<{ port: number;
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    [
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'server', 'src', 'main.ts'),
+    ],
     {
       cwd: repoRoot,
       env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  let outputBytes = 0;
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const untilListening = (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('listening on')) resolve();
-    });
+      if (!out.includes('listening on')) return;
+      // Anything the server prints afterwards is only counted: reading it must not load this process.
+      child.stdout.off('data', untilListening);
+      child.stdout.on('data', (more: Buffer) => {
+        if (outputBytes === 0) console.error(`  server output: ${more.toString().slice(0, 300)}`);
+        outputBytes += more.length;
+      });
+      resolve();
+    };
+    child.stdout.on('data', untilListening);
     child.once('exit', (code) => reject(new Error(`server ended early (${code}): ${out}`)));
   });
   return {

@@ -17,10 +17,11 @@ import { RateLimiter } from './rate_limiter';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
-import { opaqueCyclistId, sameSecret } from './secrets';
+import { opaqueCyclistId, secretCheck } from './secrets';
 import { AccountStore } from './store/account_store';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { GameStore } from './store/game_store';
+import { PresenceGrid } from './store/presence_grid';
 
 export interface BuildOptions {
   readonly config: ServerConfig;
@@ -79,8 +80,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       : new OutboxLoginMailer(config.outboxDir, config.mailFrom, app.log));
   const limiter = (name: keyof typeof DEFAULT_LIMITS) =>
     new RateLimiter({ ...(options.rateLimits?.[name] ?? DEFAULT_LIMITS[name]), now });
+  const game = new GameStore(database.db, database.kind, database.sqlite);
   const context: ServerContext = {
-    game: new GameStore(database.db, database.kind),
+    game,
+    presence: config.presence === 'memory' ? new PresenceGrid() : game,
     accounts: new AccountStore(database.db),
     mailer,
     now,
@@ -95,7 +98,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   // Stale presence is already ignored by every query; this only keeps the table small.
   const sweep = setInterval(() => {
-    context.game
+    context.presence
       .removePresenceSeenBefore(now() - PRESENCE_TTL_MS)
       .catch((error) => app.log.warn({ err: error }, 'presence sweep failed'));
   }, PRESENCE_TTL_MS);
@@ -114,10 +117,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      const isApiKey = secretCheck(config.apiKey);
       api.addHook('onRequest', async (request) => {
         const given = request.headers['x-api-key'];
-        if (typeof given !== 'string' || !sameSecret(given, config.apiKey))
-          throw new ApiError(401, 'badApiKey');
+        if (typeof given !== 'string' || !isApiKey(given)) throw new ApiError(401, 'badApiKey');
       });
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));

@@ -25,6 +25,11 @@ export interface ServerConfig {
   readonly logLevel: string;
   /** Server processes sharing the port (and the database); 1 runs everything in this process. */
   readonly processes: number;
+  /**
+   * Where presence is kept: `memory` (this process only, the fastest) or `database` (seen by every
+   * process and machine sharing the database).
+   */
+  readonly presence: 'memory' | 'database';
 }
 
 export class ConfigError extends Error {
@@ -91,6 +96,16 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (!Number.isInteger(processes) || processes < 1 || processes > 64)
     problems.push('RUVO_SERVER_PROCESSES must be an integer from 1 to 64');
 
+  const presenceSetting = value('RUVO_PRESENCE')?.toLowerCase();
+  // One process on its own SQLite file is the only setup where nobody else can see the same riders.
+  const presence = presenceSetting ?? (processes === 1 && databaseUrl === undefined ? 'memory' : 'database');
+  if (presence !== 'memory' && presence !== 'database')
+    problems.push('RUVO_PRESENCE must be memory or database');
+  else if (presence === 'memory' && processes > 1)
+    problems.push(
+      'RUVO_PRESENCE=memory needs RUVO_SERVER_PROCESSES=1: each process would see only its own riders',
+    );
+
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -111,6 +126,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     trustProxy,
     logLevel,
     processes,
+    presence: presence as ServerConfig['presence'],
   };
 }
 

@@ -1,11 +1,12 @@
 import type { LoginMailer } from './mail';
 import type { RateLimiter } from './rate_limiter';
 import type { AccountStore } from './store/account_store';
-import type { GameStore } from './store/game_store';
+import type { GameStore, PresenceStore } from './store/game_store';
 
 /** What the routes share: stores, mail, the clock and the server secret. */
 export interface ServerContext {
   readonly game: GameStore;
+  readonly presence: PresenceStore;
   readonly accounts: AccountStore;
   readonly mailer: LoginMailer;
   readonly now: () => number;

@@ -27,7 +27,11 @@ export function sessionTokenHash(token: string): string {
 }
 
 export function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
+  return secretCheck(expected)(given);
+}
+
+/** A check against one secret that every request makes: the secret's own digest is computed once. */
+export function secretCheck(expected: string): (given: string) => boolean {
   const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
+  return (given) => timingSafeEqual(createHash('sha256').update(given).digest(), b);
 }

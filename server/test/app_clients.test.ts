@@ -13,171 +13,174 @@ import { VisitedPointsService } from '../../app/src/services/visited_points_serv
 import {
   OTHER,
   offset,
+  presenceSetups,
   RIDER,
   startTestServer,
   TEST_API_KEY,
   type TestServer,
-  testDatabases,
   VADUZ,
 } from './helper';
 
 const geo = (p: { lat: number; lng: number }): GeoPoint => ({ latitude: p.lat, longitude: p.lng });
 const WAY = 123456789n;
 
-describe.each(testDatabases)("the app's clients against the server on $kind", (database) => {
-  let server: TestServer;
-  let baseUrl: string;
-  beforeEach(async () => {
-    server = await startTestServer(database);
-    // The server's clock runs with real time here: the clients poll on real timers.
-    Object.defineProperty(server, 'time', { get: () => Date.now(), set: () => {} });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
-  });
-  afterEach(async () => {
-    await server.close();
-  });
-
-  const clientOptions = () => ({
-    fetch: globalThis.fetch.bind(globalThis),
-    baseUrl,
-    apiKey: TEST_API_KEY,
-    serverEnabled: true,
-  });
-
-  it('claims points and reads the area back, with its own id for its claims only', async () => {
-    const rider = new PointClaimService(clientOptions());
-    const here = geo(VADUZ);
-    const inputs = [10, 11, 12].map((index, i) => ({
-      id: roadPointId(WAY, index),
-      position: geo(offset(VADUZ, i * 15, 0)),
-      value: 1,
-    }));
-    const result = await rider.claimPoints(inputs, here, 5, RIDER, 7);
-    expect(result).toEqual({
-      mult: 1,
-      territoryScore: 8,
-      xpScore: 7 + 1 + 20 + 1,
-      claimed: inputs.map((p) => p.id),
+describe.each(presenceSetups)(
+  "the app's clients against the server on $kind, presence in $presence",
+  (database) => {
+    let server: TestServer;
+    let baseUrl: string;
+    beforeEach(async () => {
+      server = await startTestServer(database);
+      // The server's clock runs with real time here: the clients poll on real timers.
+      Object.defineProperty(server, 'time', { get: () => Date.now(), set: () => {} });
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      baseUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api`;
+    });
+    afterEach(async () => {
+      await server.close();
     });
 
-    const other = new PointClaimService(clientOptions());
-    const takeover = await other.claimPoints([inputs[2] as (typeof inputs)[number]], here, 0, OTHER, 0);
-    expect(takeover?.claimed).toEqual([inputs[2]?.id]);
-
-    const area = await rider.fetchClaimsInArea(here, RIDER);
-    expect(area?.mult).toBe(1);
-    const owners = new Map(area?.claims.map((c) => [c.pointId, c.ownerUserId]));
-    expect(owners.get(inputs[0]?.id as string)).toBe(RIDER);
-    expect(owners.get(inputs[1]?.id as string)).toBe(RIDER);
-    const otherOwner = owners.get(inputs[2]?.id as string);
-    expect(otherOwner).toBeTruthy();
-    expect(otherOwner).not.toBe(OTHER);
-    expect(otherOwner).not.toBe(RIDER);
-  });
-
-  it('publishes presence, finds the cyclist nearby and loses it after withdrawal', async () => {
-    const beat = new NearbyCyclistsService(clientOptions());
-    const anna = new NearbyCyclistsService(clientOptions());
-    await beat.updatePresence('Beat', geo(offset(VADUZ, 40, 0)), 1234, OTHER);
-
-    const lists: (readonly NearbyCyclist[])[] = [];
-    const subscription = anna.cyclistsStream.listen((list) => lists.push(list));
-    const firstList = new Promise<void>((resolve) => {
-      const wait = () => (lists.length > 0 ? resolve() : setTimeout(wait, 10));
-      wait();
+    const clientOptions = () => ({
+      fetch: globalThis.fetch.bind(globalThis),
+      baseUrl,
+      apiKey: TEST_API_KEY,
+      serverEnabled: true,
     });
-    anna.startListening(geo(VADUZ), RIDER);
-    await firstList;
-    await anna.stop();
-    expect(lists[0]).toHaveLength(1);
-    expect(lists[0]?.[0]).toMatchObject({ firstName: 'Beat', rideDistanceMeters: 1234 });
-    expect(lists[0]?.[0]?.distanceMeters).toBeCloseTo(40, 0);
 
-    // With the rider's own presence published too, the other sees it in turn, and both multiply claims.
-    await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
-    const claim = await new PointClaimService(clientOptions()).claimPoints(
-      [{ id: roadPointId(WAY, 11), position: geo(VADUZ), value: 1 }],
-      geo(VADUZ),
-      0,
-      RIDER,
-      0,
-    );
-    expect(claim).toMatchObject({ mult: 2, xpScore: 40 });
+    it('claims points and reads the area back, with its own id for its claims only', async () => {
+      const rider = new PointClaimService(clientOptions());
+      const here = geo(VADUZ);
+      const inputs = [10, 11, 12].map((index, i) => ({
+        id: roadPointId(WAY, index),
+        position: geo(offset(VADUZ, i * 15, 0)),
+        value: 1,
+      }));
+      const result = await rider.claimPoints(inputs, here, 5, RIDER, 7);
+      expect(result).toEqual({
+        mult: 1,
+        territoryScore: 8,
+        xpScore: 7 + 1 + 20 + 1,
+        claimed: inputs.map((p) => p.id),
+      });
 
-    await beat.removePresence(OTHER);
-    const before = lists.length;
-    anna.startListening(geo(VADUZ), RIDER);
-    await new Promise<void>((resolve) => {
-      const wait = () => (lists.length > before ? resolve() : setTimeout(wait, 10));
-      wait();
+      const other = new PointClaimService(clientOptions());
+      const takeover = await other.claimPoints([inputs[2] as (typeof inputs)[number]], here, 0, OTHER, 0);
+      expect(takeover?.claimed).toEqual([inputs[2]?.id]);
+
+      const area = await rider.fetchClaimsInArea(here, RIDER);
+      expect(area?.mult).toBe(1);
+      const owners = new Map(area?.claims.map((c) => [c.pointId, c.ownerUserId]));
+      expect(owners.get(inputs[0]?.id as string)).toBe(RIDER);
+      expect(owners.get(inputs[1]?.id as string)).toBe(RIDER);
+      const otherOwner = owners.get(inputs[2]?.id as string);
+      expect(otherOwner).toBeTruthy();
+      expect(otherOwner).not.toBe(OTHER);
+      expect(otherOwner).not.toBe(RIDER);
     });
-    await anna.stop();
-    await subscription.cancel();
-    expect(lists.at(-1)).toEqual([]);
-  });
 
-  it('links an account, backs up, and restores on another phone', async () => {
-    const phoneA = {
-      auth: new AuthService({ store: new MemoryPreferenceStore(), randomUuid: () => RIDER }),
-      stats: new RideStatsService({ store: new MemoryPreferenceStore() }),
-      visited: new VisitedPointsService({ store: new MemoryPreferenceStore() }),
-      account: new AccountSyncService(clientOptions()),
-    };
-    await phoneA.auth.initialize();
-    await phoneA.auth.signInWithFirstName('Anna');
-    await phoneA.stats.load();
-    await phoneA.stats.recordDistance(1500);
-    await phoneA.visited.load();
-    await phoneA.visited.markVisitedMany(
-      [roadPointId(WAY, 10), roadPointId(WAY, 11)],
-      [geo(VADUZ), geo(offset(VADUZ, 15, 0))],
-      2,
-      [1, 20],
-    );
+    it('publishes presence, finds the cyclist nearby and loses it after withdrawal', async () => {
+      const beat = new NearbyCyclistsService(clientOptions());
+      const anna = new NearbyCyclistsService(clientOptions());
+      await beat.updatePresence('Beat', geo(offset(VADUZ, 40, 0)), 1234, OTHER);
 
-    await phoneA.account.requestLoginCode('  Anna@Example.CH ');
-    const code = server.mailer.lastCodeFor('anna@example.ch');
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    await expect(phoneA.account.verifyLoginCode(wrong, 'anna@example.ch', 'Anna')).rejects.toThrow(
-      new AccountSyncException('Code incorrect ou expiré. Demandez un nouveau code.'),
-    );
-    const login = await phoneA.account.verifyLoginCode(code, 'anna@example.ch', 'Anna');
-    expect(login).toMatchObject({ email: 'anna@example.ch', firstName: 'Anna' });
-    await phoneA.auth.linkAccount(login.userId, login.email, login.firstName, login.token);
+      const lists: (readonly NearbyCyclist[])[] = [];
+      const subscription = anna.cyclistsStream.listen((list) => lists.push(list));
+      const firstList = new Promise<void>((resolve) => {
+        const wait = () => (lists.length > 0 ? resolve() : setTimeout(wait, 10));
+        wait();
+      });
+      anna.startListening(geo(VADUZ), RIDER);
+      await firstList;
+      await anna.stop();
+      expect(lists[0]).toHaveLength(1);
+      expect(lists[0]?.[0]).toMatchObject({ firstName: 'Beat', rideDistanceMeters: 1234 });
+      expect(lists[0]?.[0]?.distanceMeters).toBeCloseTo(40, 0);
 
-    await expect(phoneA.account.restoreProgress(phoneA.auth, phoneA.stats, phoneA.visited)).rejects.toThrow(
-      'Aucune sauvegarde trouvée pour ce compte.',
-    );
-    await phoneA.account.syncProgress(phoneA.auth, phoneA.stats, phoneA.visited);
+      // With the rider's own presence published too, the other sees it in turn, and both multiply claims.
+      await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
+      const claim = await new PointClaimService(clientOptions()).claimPoints(
+        [{ id: roadPointId(WAY, 11), position: geo(VADUZ), value: 1 }],
+        geo(VADUZ),
+        0,
+        RIDER,
+        0,
+      );
+      expect(claim).toMatchObject({ mult: 2, xpScore: 40 });
 
-    const phoneB = {
-      auth: new AuthService({ store: new MemoryPreferenceStore(), randomUuid: () => OTHER }),
-      stats: new RideStatsService({ store: new MemoryPreferenceStore() }),
-      visited: new VisitedPointsService({ store: new MemoryPreferenceStore() }),
-      account: new AccountSyncService(clientOptions()),
-    };
-    await phoneB.auth.initialize();
-    await phoneB.auth.signInWithFirstName('Someone');
-    await phoneB.account.requestLoginCode('anna@example.ch');
-    const loginB = await phoneB.account.verifyLoginCode(
-      server.mailer.lastCodeFor('anna@example.ch'),
-      'anna@example.ch',
-      'Someone',
-    );
-    expect(loginB.userId).toBe(login.userId);
-    expect(loginB.firstName).toBe('Anna');
-    await phoneB.auth.linkAccount(loginB.userId, loginB.email, loginB.firstName, loginB.token);
+      await beat.removePresence(OTHER);
+      const before = lists.length;
+      anna.startListening(geo(VADUZ), RIDER);
+      await new Promise<void>((resolve) => {
+        const wait = () => (lists.length > before ? resolve() : setTimeout(wait, 10));
+        wait();
+      });
+      await anna.stop();
+      await subscription.cancel();
+      expect(lists.at(-1)).toEqual([]);
+    });
 
-    const restored = await phoneB.account.restoreProgress(phoneB.auth, phoneB.stats, phoneB.visited);
-    expect(restored).toEqual({ territoryScore: 2, xpScore: 42, dayCount: 1 });
-    expect(phoneB.auth.firstName).toBe('Anna');
-    expect(phoneB.visited.territoryScore).toBe(2);
-    expect([...phoneB.stats.dailyMeters.values()]).toEqual([1500]);
+    it('links an account, backs up, and restores on another phone', async () => {
+      const phoneA = {
+        auth: new AuthService({ store: new MemoryPreferenceStore(), randomUuid: () => RIDER }),
+        stats: new RideStatsService({ store: new MemoryPreferenceStore() }),
+        visited: new VisitedPointsService({ store: new MemoryPreferenceStore() }),
+        account: new AccountSyncService(clientOptions()),
+      };
+      await phoneA.auth.initialize();
+      await phoneA.auth.signInWithFirstName('Anna');
+      await phoneA.stats.load();
+      await phoneA.stats.recordDistance(1500);
+      await phoneA.visited.load();
+      await phoneA.visited.markVisitedMany(
+        [roadPointId(WAY, 10), roadPointId(WAY, 11)],
+        [geo(VADUZ), geo(offset(VADUZ, 15, 0))],
+        2,
+        [1, 20],
+      );
 
-    // The new login closed phone A's session; the server's sentence reaches the rider as it is.
-    await expect(phoneA.account.syncProgress(phoneA.auth, phoneA.stats, phoneA.visited)).rejects.toThrow(
-      'Session absente ou expirée. Connectez-vous avec votre courriel.',
-    );
-  });
-});
+      await phoneA.account.requestLoginCode('  Anna@Example.CH ');
+      const code = server.mailer.lastCodeFor('anna@example.ch');
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await expect(phoneA.account.verifyLoginCode(wrong, 'anna@example.ch', 'Anna')).rejects.toThrow(
+        new AccountSyncException('Code incorrect ou expiré. Demandez un nouveau code.'),
+      );
+      const login = await phoneA.account.verifyLoginCode(code, 'anna@example.ch', 'Anna');
+      expect(login).toMatchObject({ email: 'anna@example.ch', firstName: 'Anna' });
+      await phoneA.auth.linkAccount(login.userId, login.email, login.firstName, login.token);
+
+      await expect(phoneA.account.restoreProgress(phoneA.auth, phoneA.stats, phoneA.visited)).rejects.toThrow(
+        'Aucune sauvegarde trouvée pour ce compte.',
+      );
+      await phoneA.account.syncProgress(phoneA.auth, phoneA.stats, phoneA.visited);
+
+      const phoneB = {
+        auth: new AuthService({ store: new MemoryPreferenceStore(), randomUuid: () => OTHER }),
+        stats: new RideStatsService({ store: new MemoryPreferenceStore() }),
+        visited: new VisitedPointsService({ store: new MemoryPreferenceStore() }),
+        account: new AccountSyncService(clientOptions()),
+      };
+      await phoneB.auth.initialize();
+      await phoneB.auth.signInWithFirstName('Someone');
+      await phoneB.account.requestLoginCode('anna@example.ch');
+      const loginB = await phoneB.account.verifyLoginCode(
+        server.mailer.lastCodeFor('anna@example.ch'),
+        'anna@example.ch',
+        'Someone',
+      );
+      expect(loginB.userId).toBe(login.userId);
+      expect(loginB.firstName).toBe('Anna');
+      await phoneB.auth.linkAccount(loginB.userId, loginB.email, loginB.firstName, loginB.token);
+
+      const restored = await phoneB.account.restoreProgress(phoneB.auth, phoneB.stats, phoneB.visited);
+      expect(restored).toEqual({ territoryScore: 2, xpScore: 42, dayCount: 1 });
+      expect(phoneB.auth.firstName).toBe('Anna');
+      expect(phoneB.visited.territoryScore).toBe(2);
+      expect([...phoneB.stats.dailyMeters.values()]).toEqual([1500]);
+
+      // The new login closed phone A's session; the server's sentence reaches the rider as it is.
+      await expect(phoneA.account.syncProgress(phoneA.auth, phoneA.stats, phoneA.visited)).rejects.toThrow(
+        'Session absente ou expirée. Connectez-vous avec votre courriel.',
+      );
+    });
+  },
+);

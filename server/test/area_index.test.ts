@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameStore } from '../src/store/game_store';
+import { latBandOf } from '../src/store/lat_bands';
 import { type TestDatabase, testDatabases } from './helper';
 
 describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) => {
@@ -17,6 +18,7 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
         point_value: 1,
         lat: 46 + (i % 200) / 100,
         lng: 9 + Math.floor(i / 200) / 100,
+        lat_band: latBandOf(46 + (i % 200) / 100),
         claimed_at: now,
       }));
       for (let i = 0; i < claims.length; i += 2000)
@@ -49,9 +51,9 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
     await opened.drop();
   });
 
-  it('reads claims in a box through the latitude/longitude index, not a table scan', async () => {
+  it('reads claims in a box through the latitude band/longitude index, not a table scan', async () => {
     const plan = await store.explainAreaQueries();
-    expect(plan.claims).toMatch(/claims_lat_lng/);
+    expect(plan.claims).toMatch(/claims_lat_band_lng/);
     expect(plan.claims).not.toMatch(/SCAN claims$|Seq Scan/m);
   });
 

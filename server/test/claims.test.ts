@@ -6,11 +6,11 @@ import {
   offset,
   pointId,
   postgresSkipNote,
+  presenceSetups,
   RIDER,
   startTestServer,
   type TestServer,
   THIRD,
-  testDatabases,
   VADUZ,
 } from './helper';
 
@@ -36,7 +36,7 @@ describe.skipIf(postgresSkipNote === undefined)(postgresSkipNote ?? 'postgres', 
   it.skip('runs only when RUVO_TEST_DATABASE_URL is set', () => {});
 });
 
-describe.each(testDatabases)('claims on $kind', (database) => {
+describe.each(presenceSetups)('claims on $kind, presence in $presence', (database) => {
   let server: TestServer;
   beforeEach(async () => {
     server = await startTestServer(database);

@@ -66,6 +66,21 @@ describe('server configuration', () => {
     });
   });
 
+  // Only a lone process on its own SQLite file can keep presence to itself by default.
+  it.each([
+    { label: 'one process on SQLite', env: {}, presence: 'memory' },
+    { label: 'several processes on SQLite', env: { RUVO_SERVER_PROCESSES: '4' }, presence: 'database' },
+    { label: 'PostgreSQL', env: { DATABASE_URL: 'postgres://ruvo@localhost/ruvo' }, presence: 'database' },
+    { label: 'a setting of database', env: { RUVO_PRESENCE: 'database' }, presence: 'database' },
+    {
+      label: 'a setting of memory on PostgreSQL',
+      env: { RUVO_PRESENCE: 'memory', DATABASE_URL: 'postgres://ruvo@localhost/ruvo' },
+      presence: 'memory',
+    },
+  ])('keeps presence in $presence for $label', ({ env, presence }) => {
+    expect(loadConfig({ RUVO_DATA_DIR: dataDir(), ...env }).presence).toBe(presence);
+  });
+
   const production = {
     NODE_ENV: 'production',
     SMTP_URL: 'smtp://mail.example.ch',
@@ -96,6 +111,12 @@ describe('server configuration', () => {
     { label: 'an HTTP mail address', env: { SMTP_URL: 'http://mail' }, problem: /SMTP_URL/ },
     { label: 'a short id secret', env: { RUVO_ID_SECRET: 'abc' }, problem: /RUVO_ID_SECRET/ },
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
+    { label: 'an unknown presence store', env: { RUVO_PRESENCE: 'redis' }, problem: /RUVO_PRESENCE/ },
+    {
+      label: 'presence in memory with several processes',
+      env: { RUVO_PRESENCE: 'memory', RUVO_SERVER_PROCESSES: '4' },
+      problem: /RUVO_PRESENCE=memory needs RUVO_SERVER_PROCESSES=1/,
+    },
   ])('refuses to start with $label', ({ env, problem }) => {
     let error: unknown;
     try {

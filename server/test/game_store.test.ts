@@ -1,33 +1,51 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boxAround } from '../src/game_rules';
-import { GameStore } from '../src/store/game_store';
+import { boxAround, PRESENCE_TTL_MS } from '../src/game_rules';
+import { GameStore, type PresenceStore } from '../src/store/game_store';
+import { PresenceGrid } from '../src/store/presence_grid';
 import { OTHER, offset, RIDER, type TestDatabase, THIRD, testDatabases, VADUZ } from './helper';
 
-describe.each(testDatabases)('presence writes on $kind', (database: TestDatabase) => {
-  let opened: Awaited<ReturnType<TestDatabase['open']>>;
-  let store: GameStore;
+interface StoreSetup {
+  readonly label: string;
+  open(): Promise<{ store: PresenceStore; drop(): Promise<void> }>;
+}
+
+// Presence in the database (shared by processes) and in the process's own grid obey the same rules.
+const setups: StoreSetup[] = [
+  ...testDatabases.map((database: TestDatabase) => ({
+    label: `the database on ${database.kind}`,
+    async open() {
+      const opened = await database.open();
+      return { store: new GameStore(opened.db, opened.kind), drop: () => opened.drop() };
+    },
+  })),
+  { label: 'the process grid', open: async () => ({ store: new PresenceGrid(), drop: async () => {} }) },
+];
+
+describe.each(setups)('presence in $label', (setup) => {
+  let opened: Awaited<ReturnType<StoreSetup['open']>>;
+  let store: PresenceStore;
   beforeEach(async () => {
-    opened = await database.open();
-    store = new GameStore(opened.db, opened.kind);
+    opened = await setup.open();
+    store = opened.store;
   });
   afterEach(async () => {
     await opened.drop();
   });
 
-  const around = () =>
+  const around = (at = VADUZ, radiusMeters = 150, seenSince = 0, limit = 50) =>
     store.presenceNear({
-      box: boxAround(VADUZ.lat, VADUZ.lng, 150),
-      lat: VADUZ.lat,
-      lng: VADUZ.lng,
-      radiusMeters: 150,
+      box: boxAround(at.lat, at.lng, radiusMeters),
+      lat: at.lat,
+      lng: at.lng,
+      radiusMeters,
       excludeUserId: THIRD,
-      seenSince: 0,
-      limit: 50,
+      seenSince,
+      limit,
     });
-  const update = (userId: string, north: number, firstName = 'A') => ({
+  const update = (userId: string, north: number, firstName = 'A', east = 0) => ({
     userId,
     firstName,
-    ...offset(VADUZ, north, 0),
+    ...offset(VADUZ, north, east),
     rideDistanceMeters: 1,
   });
 
@@ -49,5 +67,47 @@ describe.each(testDatabases)('presence writes on $kind', (database: TestDatabase
     const withdrawn = store.removePresence(RIDER);
     await Promise.all([published, withdrawn]);
     expect(await around()).toEqual([]);
+  });
+
+  it('follows a rider who moves far away, and finds it at its new place only', async () => {
+    await store.upsertPresence(update(RIDER, 10), 1000);
+    await store.upsertPresence(update(RIDER, 3000, 'A', 2000), 2000);
+    expect(await around()).toEqual([]);
+    const there = await around(offset(VADUZ, 3000, 2000));
+    expect(there.map((c) => [c.userId, c.lastSeen, Math.round(c.distanceMeters)])).toEqual([
+      [RIDER, 2000, 0],
+    ]);
+  });
+
+  it('answers at most the limit, the nearest, and nothing outside the radius or not seen since', async () => {
+    const ids = Array.from(
+      { length: 8 },
+      (_, i) => `0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c${String(i).padStart(2, '0')}`,
+    );
+    // Spread over several cells of the grid, in both directions, nearest last.
+    for (const [i, id] of ids.entries())
+      await store.upsertPresence(update(id, (8 - i) * 60, 'A', i % 2 ? 90 : -90), 5000 + i);
+    const nearest = await around(VADUZ, 1000, 0, 3);
+    expect(nearest.map((c) => c.userId)).toEqual([ids[7], ids[6], ids[5]]);
+    const within = await around(VADUZ, 250);
+    expect(within.every((c) => c.distanceMeters <= 250)).toBe(true);
+    expect(within.map((c) => c.userId)).toEqual([ids[7], ids[6], ids[5]]);
+    expect((await around(VADUZ, 1000, 5006)).map((c) => c.userId)).toEqual([ids[7], ids[6]]);
+  });
+
+  it('sweeps presence seen before the cutoff and keeps the rest', async () => {
+    await store.upsertPresence(update(RIDER, 10), 1000);
+    await store.upsertPresence(update(OTHER, 20), 1000 + PRESENCE_TTL_MS);
+    await store.removePresenceSeenBefore(1001);
+    expect((await around()).map((c) => c.userId)).toEqual([OTHER]);
+  });
+
+  it('finds riders near a pole, where the box spans every longitude', async () => {
+    const pole = { lat: 89.9995, lng: 170 };
+    await store.upsertPresence(
+      { userId: RIDER, firstName: 'A', lat: 89.9996, lng: -10, rideDistanceMeters: 0 },
+      1,
+    );
+    expect((await around(pole, 150)).map((c) => c.userId)).toEqual([RIDER]);
   });
 });

@@ -20,11 +20,14 @@ const postgresUrl = process.env.RUVO_TEST_DATABASE_URL;
 
 export interface TestDatabase {
   readonly kind: 'sqlite' | 'postgres';
+  /** Where the server under test keeps presence. */
+  readonly presence: 'memory' | 'database';
   open(): Promise<OpenedDatabase & { drop(): Promise<void> }>;
 }
 
 const sqlite: TestDatabase = {
   kind: 'sqlite',
+  presence: 'database',
   async open() {
     const opened = await openDatabase({ sqliteFile: ':memory:' });
     return { ...opened, drop: () => opened.db.destroy() };
@@ -46,6 +49,7 @@ async function underMigrationLock<T>(work: () => Promise<T>): Promise<T> {
 
 const postgres: TestDatabase = {
   kind: 'postgres',
+  presence: 'database',
   async open() {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const opened = await underMigrationLock(() =>
@@ -71,6 +75,8 @@ const postgres: TestDatabase = {
 
 /** SQLite always; PostgreSQL too when the CI cluster's address is set. */
 export const testDatabases: readonly TestDatabase[] = postgresUrl ? [sqlite, postgres] : [sqlite];
+/** The same, plus a server that keeps presence in its own memory: for the suites that use presence. */
+export const presenceSetups: readonly TestDatabase[] = [...testDatabases, { ...sqlite, presence: 'memory' }];
 export const postgresSkipNote = postgresUrl
   ? undefined
   : 'PostgreSQL: RUVO_TEST_DATABASE_URL not set, these tests run on SQLite only';
@@ -130,7 +136,7 @@ export async function startTestServer(
     },
   };
   const app = await build({
-    config: options.config ?? testConfig(),
+    config: options.config ?? testConfig({ RUVO_PRESENCE: database.presence }),
     database: opened,
     mailer,
     logger: false,

@@ -3,11 +3,11 @@ import {
   apiHeaders,
   OTHER,
   offset,
+  presenceSetups,
   RIDER,
   startTestServer,
   type TestServer,
   THIRD,
-  testDatabases,
   VADUZ,
 } from './helper';
 
@@ -21,7 +21,7 @@ interface NearbyCyclist {
   lastSeen: string;
 }
 
-describe.each(testDatabases)('presence and nearby on $kind', (database) => {
+describe.each(presenceSetups)('presence and nearby on $kind, presence in $presence', (database) => {
   let server: TestServer;
   beforeEach(async () => {
     server = await startTestServer(database);

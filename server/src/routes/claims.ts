@@ -137,7 +137,7 @@ const areaSchema = {
 
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
   const multiplierAt = async (userId: string, lat: number, lng: number, now: number): Promise<number> => {
-    const close = await ctx.game.presenceNear({
+    const close = await ctx.presence.presenceNear({
       box: boxAround(lat, lng, GROUP_RADIUS_METERS),
       lat,
       lng,

@@ -96,7 +96,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: PresenceBody }>('/presence.php', { schema: publishSchema }, async (request) => {
       const body = request.body;
-      await ctx.game.upsertPresence(
+      await ctx.presence.upsertPresence(
         {
           userId: body.user_id,
           firstName: body.first_name.trim(),
@@ -113,7 +113,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/presence.php',
       { schema: withdrawSchema },
       async (request) => {
-        await ctx.game.removePresence(request.body.user_id);
+        await ctx.presence.removePresence(request.body.user_id);
         return { ok: true };
       },
     );
@@ -122,7 +122,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsync {
       const { user_id: userId, lat, lng } = request.query;
       const radius = request.query.radius ?? DEFAULT_RADIUS_METERS;
       const now = ctx.now();
-      const near = await ctx.game.presenceNear({
+      const near = await ctx.presence.presenceNear({
         box: boxAround(lat, lng, radius),
         lat,
         lng,

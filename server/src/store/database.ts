@@ -11,6 +11,8 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly kind: DatabaseKind;
+  /** The SQLite handle under `db`, for the hot paths that run as plain prepared statements. */
+  readonly sqlite?: SqliteDatabase.Database;
 }
 
 export interface OpenOptions {
@@ -47,9 +49,13 @@ function openSqlite(options: OpenOptions): OpenedDatabase {
   // WAL with NORMAL keeps every commit durable against a process crash, at a fraction of the fsyncs.
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
+  // The claims of a busy city run to tens of megabytes; read from memory, not page by page from the file.
+  database.pragma('cache_size = -65536');
+  database.pragma('mmap_size = 268435456');
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     kind: 'sqlite',
+    sqlite: database,
   };
 }
 

@@ -1,8 +1,11 @@
+import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { ApiError } from '../errors';
 import { type Box, haversineMeters } from '../game_rules';
 import type { DatabaseKind } from './database';
+import { latBandOf, latBandsOf } from './lat_bands';
 import type { Database, PresenceTable } from './schema';
+import { type ClaimInput, SqliteClaims } from './sqlite_claims';
 
 type PresenceRow = PresenceTable;
 
@@ -51,22 +54,58 @@ export interface PresenceNear {
   readonly distanceMeters: number;
 }
 
+export interface PresenceQuery {
+  readonly box: Box;
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusMeters: number;
+  readonly excludeUserId: string;
+  readonly seenSince: number;
+  readonly limit: number;
+}
+
+/** Where riders' presence is kept: the database (seen by every server process) or this process. */
+export interface PresenceStore {
+  upsertPresence(update: PresenceUpdate, now: number): Promise<void>;
+  removePresence(userId: string): Promise<void>;
+  removePresenceSeenBefore(cutoff: number): Promise<void>;
+  /** Fresh presence of other cyclists within `radiusMeters`, nearest first, at most `limit`. */
+  presenceNear(input: PresenceQuery): Promise<PresenceNear[]>;
+}
+
+interface PendingClaim {
+  readonly input: ClaimInput;
+  resolve(outcome: ClaimOutcome): void;
+  reject(error: unknown): void;
+}
+
 const MAX_ATTEMPTS = 5;
+/** Claims per SQLite transaction: a few milliseconds of work at most. */
+const CLAIM_BATCH = 200;
 /** Rows per presence statement, well within SQLite's limit of bound values. */
 const PRESENCE_BATCH = 500;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 
 /** Cyclists' totals, point claims and presence. */
-export class GameStore {
+export class GameStore implements PresenceStore {
   private readonly pendingPresence = new Map<string, PresenceRow>();
   private presenceFlush: Promise<void> | undefined;
 
+  private readonly sqliteClaims: SqliteClaims | undefined;
+  private readonly pendingClaims: PendingClaim[] = [];
+
+  /** `sqlite`: the handle under `db`, when it is SQLite, for the claim and area statements. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly kind: DatabaseKind,
-  ) {}
+    sqlite?: SqliteDatabase.Database,
+  ) {
+    this.sqliteClaims = sqlite && kind === 'sqlite' ? new SqliteClaims(sqlite) : undefined;
+  }
 
   async totalsOf(userId: string): Promise<CyclistTotals | undefined> {
+    const fast = this.sqliteClaims;
+    if (fast) return this.onSqliteConnection(() => fast.totalsOf(userId));
     const row = await this.db
       .selectFrom('cyclists')
       .select(['territory_score', 'xp_score'])
@@ -80,13 +119,8 @@ export class GameStore {
    * already holds is skipped, and each takeover lowers the former holder's territory by one. A handful
    * of statements whatever the number of points.
    */
-  async claimPoints(input: {
-    userId: string;
-    seed: CyclistTotals;
-    multiplier: number;
-    points: readonly ClaimCandidate[];
-    now: number;
-  }): Promise<ClaimOutcome> {
+  async claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
+    if (this.sqliteClaims) return this.queueSqliteClaim(input);
     const work = async (trx: Kysely<Database>): Promise<ClaimOutcome> => {
       // Sorted, so that concurrent claims lock shared points in one order.
       const points = [...input.points].sort((x, y) =>
@@ -102,6 +136,7 @@ export class GameStore {
               owner_user_id: input.userId,
               lat: p.lat,
               lng: p.lng,
+              lat_band: latBandOf(p.lat),
               point_value: p.value,
               claimed_at: input.now,
             })),
@@ -188,9 +223,12 @@ export class GameStore {
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
+    const fast = this.sqliteClaims;
+    if (fast) return this.onSqliteConnection(() => fast.claimsInBox(box, limit));
     const rows = await this.db
       .selectFrom('claims')
       .select(['point_id', 'owner_user_id', 'point_value'])
+      .where('lat_band', 'in', latBandsOf(box))
       .where('lat', '>=', box.minLat)
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
@@ -259,15 +297,7 @@ export class GameStore {
    * ranks the box by a flat-earth distance and hands over only the nearest few; the exact distance is
    * computed here on those.
    */
-  async presenceNear(input: {
-    box: Box;
-    lat: number;
-    lng: number;
-    radiusMeters: number;
-    excludeUserId: string;
-    seenSince: number;
-    limit: number;
-  }): Promise<PresenceNear[]> {
+  async presenceNear(input: PresenceQuery): Promise<PresenceNear[]> {
     const lngScale = Math.cos((input.lat * Math.PI) / 180);
     const rows = await this.db
       .selectFrom('presence')
@@ -305,6 +335,7 @@ export class GameStore {
     const claimsQuery = this.db
       .selectFrom('claims')
       .select(['point_id', 'owner_user_id', 'point_value'])
+      .where('lat_band', 'in', latBandsOf(box))
       .where('lat', '>=', box.minLat)
       .where('lat', '<=', box.maxLat)
       .where('lng', '>=', box.minLng)
@@ -345,6 +376,47 @@ export class GameStore {
         throw error;
       }
     });
+  }
+
+  /**
+   * Claims arrive from every rider every few seconds; on SQLite those of one turn of the event loop
+   * share one transaction and one commit, each still applied on its own and in arrival order.
+   */
+  private queueSqliteClaim(input: ClaimInput): Promise<ClaimOutcome> {
+    return new Promise<ClaimOutcome>((resolve, reject) => {
+      this.pendingClaims.push({ input, resolve, reject });
+      if (this.pendingClaims.length === 1) setImmediate(() => this.flushSqliteClaims());
+    });
+  }
+
+  private flushSqliteClaims(): void {
+    const waiting = this.pendingClaims.splice(0);
+    const claims = this.sqliteClaims as SqliteClaims;
+    const batches: PendingClaim[][] = [];
+    for (let start = 0; start < waiting.length; start += CLAIM_BATCH)
+      batches.push(waiting.slice(start, start + CLAIM_BATCH));
+    for (const batch of batches) {
+      this.onSqliteConnection(() => claims.claimPoints(batch.map((claim) => claim.input))).then(
+        (results) => {
+          for (const [i, result] of results.entries()) {
+            const claim = batch[i] as PendingClaim;
+            if ('outcome' in result) claim.resolve(result.outcome);
+            else claim.reject(result.error);
+          }
+        },
+        (error: unknown) => {
+          for (const claim of batch) claim.reject(error);
+        },
+      );
+    }
+  }
+
+  /**
+   * Runs plain statements while holding Kysely's one SQLite connection, so that they never land inside
+   * a transaction another request opened through Kysely and has not finished yet.
+   */
+  private onSqliteConnection<T>(work: () => T): Promise<T> {
+    return this.db.connection().execute(async () => work());
   }
 
   private async retrying<T>(work: () => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { LAT_BAND_SQL } from './lat_bands';
 
 // Written once and never edited: a change to the schema is a new entry.
 const migrations: Record<string, Migration> = {
@@ -67,6 +68,14 @@ const migrations: Record<string, Migration> = {
         .addColumn('snapshot', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  '0002_claim_lat_bands': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('claims').addColumn('lat_band', 'integer').execute();
+      await sql`UPDATE claims SET lat_band = ${sql.raw(LAT_BAND_SQL)}`.execute(db);
+      await db.schema.dropIndex('claims_lat_lng').execute();
+      await db.schema.createIndex('claims_lat_band_lng').on('claims').columns(['lat_band', 'lng']).execute();
     },
   },
 };

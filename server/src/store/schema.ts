@@ -11,6 +11,8 @@ export interface ClaimTable {
   owner_user_id: string;
   lat: number;
   lng: number;
+  /** `latBandOf(lat)`: the area queries seek by band, then longitude. */
+  lat_band: number | null;
   /** Computed from the id when first claimed; kept so area answers need no recomputation. */
   point_value: number;
   claimed_at: number;

@@ -1,0 +1,155 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { Box } from '../game_rules';
+import type { ClaimCandidate, ClaimOutcome, CyclistTotals, StoredClaim } from './game_store';
+import { latBandOf, latBandsOf } from './lat_bands';
+
+interface AreaRow {
+  point_id: string;
+  owner_user_id: string;
+  point_value: number;
+}
+
+export type ClaimResult = { readonly outcome: ClaimOutcome } | { readonly error: unknown };
+
+export interface ClaimInput {
+  readonly userId: string;
+  readonly seed: CyclistTotals;
+  readonly multiplier: number;
+  readonly points: readonly ClaimCandidate[];
+  readonly now: number;
+}
+
+/**
+ * The claim and area statements on SQLite, prepared once and run synchronously: one claim is one short
+ * transaction with no turn of the event loop inside it, so nothing else in this process can interleave.
+ * Same rules as the portable path in `GameStore`.
+ */
+export class SqliteClaims {
+  private readonly insertClaim: SqliteDatabase.Statement;
+  private readonly holderOf: SqliteDatabase.Statement<[string], { owner_user_id: string }>;
+  private readonly moveClaim: SqliteDatabase.Statement;
+  private readonly lowerTerritory: SqliteDatabase.Statement;
+  private readonly addTotals: SqliteDatabase.Statement<
+    unknown[],
+    { territory_score: number; xp_score: number }
+  >;
+  private readonly totals: SqliteDatabase.Statement<[string], { territory_score: number; xp_score: number }>;
+  /** By number of bands: an area of the largest size allowed spans about a hundred. */
+  private readonly inBands = new Map<number, SqliteDatabase.Statement<number[], AreaRow>>();
+  private readonly claimBatch: (inputs: readonly ClaimInput[]) => ClaimResult[];
+
+  constructor(private readonly database: SqliteDatabase.Database) {
+    this.insertClaim = database.prepare(
+      `INSERT INTO claims (point_id, owner_user_id, lat, lng, lat_band, point_value, claimed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (point_id) DO NOTHING`,
+    );
+    this.holderOf = database.prepare('SELECT owner_user_id FROM claims WHERE point_id = ?');
+    this.moveClaim = database.prepare(
+      'UPDATE claims SET owner_user_id = ?, claimed_at = ? WHERE point_id = ?',
+    );
+    this.lowerTerritory = database.prepare(
+      `UPDATE cyclists SET territory_score = CASE WHEN territory_score > @count THEN territory_score - @count ELSE 0 END
+       WHERE user_id = @former`,
+    );
+    this.addTotals = database.prepare(
+      `INSERT INTO cyclists (user_id, territory_score, xp_score, created_at)
+       VALUES (@userId, @seedTerritory, @seedXp, @now)
+       ON CONFLICT (user_id) DO UPDATE SET territory_score = cyclists.territory_score + @territoryGained,
+         xp_score = cyclists.xp_score + @xpGained
+       RETURNING territory_score, xp_score`,
+    );
+    this.totals = database.prepare('SELECT territory_score, xp_score FROM cyclists WHERE user_id = ?');
+    // Each claim in a savepoint of its own: one that fails is undone alone, the others still commit.
+    const claimOne = database.transaction((input: ClaimInput) => this.claimNow(input));
+    // IMMEDIATE takes the write lock first, so another server process on the same file makes this one
+    // wait its turn instead of failing halfway.
+    this.claimBatch = database.transaction((inputs: readonly ClaimInput[]) =>
+      inputs.map((input): ClaimResult => {
+        try {
+          return { outcome: claimOne(input) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    ).immediate;
+  }
+
+  /**
+   * Runs the claims one after the other, in the order given, in one transaction: one commit for all of
+   * them. Answers each claim's outcome, or the error that undid it.
+   */
+  claimPoints(inputs: readonly ClaimInput[]): ClaimResult[] {
+    return this.claimBatch(inputs);
+  }
+
+  totalsOf(userId: string): CyclistTotals | undefined {
+    const row = this.totals.get(userId);
+    return row ? { territoryScore: Number(row.territory_score), xpScore: Number(row.xp_score) } : undefined;
+  }
+
+  claimsInBox(box: Box, limit: number): StoredClaim[] {
+    const bands = latBandsOf(box);
+    let statement = this.inBands.get(bands.length);
+    if (statement === undefined) {
+      statement = this.database.prepare(
+        `SELECT point_id, owner_user_id, point_value FROM claims
+         WHERE lat_band IN (${bands.map(() => '?').join(', ')})
+           AND lng >= ? AND lng <= ? AND lat >= ? AND lat <= ? LIMIT ?`,
+      );
+      this.inBands.set(bands.length, statement);
+    }
+    return statement.all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, limit).map((row) => ({
+      pointId: row.point_id,
+      ownerUserId: row.owner_user_id,
+      pointValue: row.point_value,
+    }));
+  }
+
+  private claimNow(input: ClaimInput): ClaimOutcome {
+    const takenIds = new Set<string>();
+    const losses = new Map<string, number>();
+    for (const point of input.points) {
+      if (takenIds.has(point.pointId)) continue;
+      const inserted = this.insertClaim.run(
+        point.pointId,
+        input.userId,
+        point.lat,
+        point.lng,
+        latBandOf(point.lat),
+        point.value,
+        input.now,
+      );
+      if (inserted.changes === 1) {
+        takenIds.add(point.pointId);
+        continue;
+      }
+      const former = this.holderOf.get(point.pointId)?.owner_user_id;
+      if (former === undefined || former === input.userId) continue;
+      // The first claimer's position stays: a later claimer cannot move a point across the map.
+      this.moveClaim.run(input.userId, input.now, point.pointId);
+      takenIds.add(point.pointId);
+      losses.set(former, (losses.get(former) ?? 0) + 1);
+    }
+    for (const [former, count] of losses) this.lowerTerritory.run({ count, former });
+
+    const taken = input.points.filter((p) => takenIds.has(p.pointId));
+    const xpGained = taken.reduce((sum, p) => sum + p.value * input.multiplier, 0);
+    // A cyclist the server has never seen starts from the totals its app reported.
+    const totals = this.addTotals.get({
+      userId: input.userId,
+      seedTerritory: input.seed.territoryScore + taken.length,
+      seedXp: input.seed.xpScore + xpGained,
+      now: input.now,
+      territoryGained: taken.length,
+      xpGained,
+    }) as { territory_score: number; xp_score: number };
+    return {
+      claimed: taken.map((p) => p.pointId),
+      skipped: input.points.filter((p) => !takenIds.has(p.pointId)).map((p) => p.pointId),
+      territoryScore: Number(totals.territory_score),
+      xpScore: Number(totals.xp_score),
+      territoryGained: taken.length,
+      xpGained,
+    };
+  }
+}
