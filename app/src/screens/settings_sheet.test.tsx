@@ -174,6 +174,17 @@ describe('SettingsSheet account states', () => {
     const line = await screen.findByText('Error: disk full');
     expect(line.getAttribute('role')).toBe('alert');
   });
+
+  it('a failed unlink that still forgot the account in memory shows no code step', async () => {
+    const { auth, store } = await openSheet(LINKED);
+    store.failWrites = new Error('disk full');
+    await userEvent.click(button('Se déconnecter du compte'));
+    await screen.findByText('Error: disk full');
+    expect(auth.isAccountLinked).toBe(false);
+    expect(button('Envoyer le code')).toBeTruthy();
+    expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
+    expect(queryButton('Se connecter')).toBeNull();
+  });
 });
 
 describe('SettingsSheet status line and busy flags', () => {

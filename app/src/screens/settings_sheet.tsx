@@ -203,17 +203,22 @@ function SettingsSheetContent({
   };
 
   const _unlinkAccount = async () => {
+    const leaveCodeStep = () => {
+      if (open.current) {
+        setCodeSent(false);
+        setCode('');
+      }
+    };
     try {
       await auth.unlinkAccount();
     } catch (error) {
-      // The account is already gone from memory; say that the phone could not forget it for good.
+      // The account is already gone from memory, so the sheet shows it unlinked; say that the phone could
+      // not forget it for good.
+      if (!auth.isAccountLinked) leaveCodeStep();
       _setMessage(errorText(error), { isError: true });
       return;
     }
-    if (open.current) {
-      setCodeSent(false);
-      setCode('');
-    }
+    leaveCodeStep();
     _setMessage('Compte déconnecté sur cet appareil.');
   };
 
