@@ -53,6 +53,8 @@ export function RideMap(props: RideMapProps) {
   onReadyRef.current = onReady;
   const [loaded, setLoaded] = useState(false);
   const [cyclistElements, setCyclistElements] = useState<HTMLElement[]>([]);
+  // Tile requests name the app through the page's own address (the Referer the browser sends), which is
+  // how tile servers tell web apps apart: a browser does not let a page set its User-Agent.
   const tileUrl = props.tileUrlTemplate ?? buildTileUrlTemplate;
   const initialCenterRef = useRef(initialCenter);
 
