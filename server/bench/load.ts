@@ -8,7 +8,7 @@
  * clients, as the ceiling of this machine.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
- * BENCH_PROCESSES (server processes, 4), BENCH_CITY_KM (side of the square city, 10),
+ * BENCH_PROCESSES (server processes, 6), BENCH_CITY_KM (side of the square city, 10),
  * BENCH_DATABASES=sqlite to skip PostgreSQL, BENCH_DETAIL=1 for figures per endpoint,
  * BENCH_PROFILE_DIR=<folder> to write a CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
@@ -28,7 +28,7 @@ import pg from 'pg';
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
-const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 4);
+const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
 const CITY_KM = positiveInt(process.env.BENCH_CITY_KM, 10);
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const WARMUP_SECONDS = 6;

@@ -15,7 +15,7 @@ const setups: StoreSetup[] = [
     label: `the database on ${database.kind}`,
     async open() {
       const opened = await database.open();
-      return { store: new GameStore(opened.db, opened.kind), drop: () => opened.drop() };
+      return { store: new GameStore(opened.db, opened.kind, opened.sqlite), drop: () => opened.drop() };
     },
   })),
   { label: 'the process grid', open: async () => ({ store: new PresenceGrid(), drop: async () => {} }) },

@@ -1,3 +1,7 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database';
 import { GameStore } from '../src/store/game_store';
@@ -62,5 +66,69 @@ describe('claims of one moment on SQLite, written together', () => {
       ['osm_1_pt_1', RIDER],
       ['osm_1_pt_3', THIRD],
     ]);
+  });
+});
+
+describe('claims and presence on a SQLite file another server process is writing', () => {
+  let opened: Opened;
+  let store: GameStore;
+  let otherProcess: SqliteDatabase.Database;
+  beforeEach(async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'ruvo-lock-')), 'ruvo.sqlite');
+    opened = await openDatabase({ sqliteFile: file });
+    store = new GameStore(opened.db, opened.kind, opened.sqlite);
+    otherProcess = new SqliteDatabase(file);
+  });
+  afterEach(async () => {
+    if (otherProcess.inTransaction) otherProcess.exec('ROLLBACK');
+    otherProcess.close();
+    await opened.db.destroy();
+  });
+
+  const settledAfterTurns = async (work: Promise<unknown>): Promise<boolean> => {
+    let settled = false;
+    work.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    return settled;
+  };
+
+  it('waits for the lock without holding up the process, then writes', async () => {
+    otherProcess.exec('BEGIN IMMEDIATE');
+    const claimed = store.claimPoints({
+      userId: RIDER,
+      seed: { territoryScore: 0, xpScore: 0 },
+      multiplier: 1,
+      points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
+      now: 1000,
+    });
+    const published = store.upsertPresence(
+      { userId: OTHER, firstName: 'Anna', ...VADUZ, rideDistanceMeters: 0 },
+      1000,
+    );
+    // Timers keep firing meanwhile: the event loop is free, and neither write has gone through.
+    expect(await settledAfterTurns(Promise.race([claimed, published]))).toBe(false);
+    otherProcess.exec('COMMIT');
+    expect(await claimed).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
+    await published;
+    expect(otherProcess.prepare('SELECT user_id FROM presence').all()).toEqual([{ user_id: OTHER }]);
+  });
+
+  it('a withdrawal made while the publication waits for the lock wins', async () => {
+    otherProcess.exec('BEGIN IMMEDIATE');
+    const published = store.upsertPresence(
+      { userId: OTHER, firstName: 'Anna', ...VADUZ, rideDistanceMeters: 0 },
+      1000,
+    );
+    await settledAfterTurns(published);
+    otherProcess.exec('COMMIT');
+    await Promise.all([published, store.removePresence(OTHER)]);
+    expect(otherProcess.prepare('SELECT user_id FROM presence').all()).toEqual([]);
   });
 });

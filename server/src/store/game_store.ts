@@ -82,6 +82,8 @@ interface PendingClaim {
 const MAX_ATTEMPTS = 5;
 /** Claims per SQLite transaction: a few milliseconds of work at most. */
 const CLAIM_BATCH = 200;
+/** How long a hot SQLite write waits for another process's write lock before answering busy. */
+const LOCK_WAIT_MS = 5000;
 /** Rows per presence statement, well within SQLite's limit of bound values. */
 const PRESENCE_BATCH = 500;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
@@ -90,6 +92,9 @@ const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 export class GameStore implements PresenceStore {
   private readonly pendingPresence = new Map<string, PresenceRow>();
   private presenceFlush: Promise<void> | undefined;
+  /** The last SQLite presence write queued (resolved when none), and per write not yet done, who withdrew. */
+  private presenceWriting: Promise<void> = Promise.resolve();
+  private readonly unwrittenPresence = new Set<Set<string>>();
 
   private readonly sqliteClaims: SqliteClaims | undefined;
   private readonly pendingClaims: PendingClaim[] = [];
@@ -265,6 +270,27 @@ export class GameStore implements PresenceStore {
     const rows = [...this.pendingPresence.values()];
     this.pendingPresence.clear();
     this.presenceFlush = undefined;
+    const claims = this.sqliteClaims;
+    if (claims) {
+      // One write at a time, in order, so an older publication never lands after a newer one.
+      const withdrawn = new Set<string>();
+      this.unwrittenPresence.add(withdrawn);
+      const write = this.presenceWriting.then(() =>
+        this.whenUnlocked(() =>
+          claims.tryWritePresence(rows.filter((row) => !withdrawn.has(row.user_id))) ? true : undefined,
+        ),
+      );
+      this.presenceWriting = write.then(
+        () => {},
+        () => {},
+      );
+      try {
+        await write;
+      } finally {
+        this.unwrittenPresence.delete(withdrawn);
+      }
+      return;
+    }
     for (let start = 0; start < rows.length; start += PRESENCE_BATCH) {
       await this.db
         .insertInto('presence')
@@ -285,6 +311,7 @@ export class GameStore implements PresenceStore {
   async removePresence(userId: string): Promise<void> {
     // A publication still waiting for its write must not bring the rider back after the withdrawal.
     this.pendingPresence.delete(userId);
+    for (const withdrawn of this.unwrittenPresence) withdrawn.add(userId);
     await this.db.deleteFrom('presence').where('user_id', '=', userId).execute();
   }
 
@@ -392,11 +419,10 @@ export class GameStore implements PresenceStore {
   private flushSqliteClaims(): void {
     const waiting = this.pendingClaims.splice(0);
     const claims = this.sqliteClaims as SqliteClaims;
-    const batches: PendingClaim[][] = [];
-    for (let start = 0; start < waiting.length; start += CLAIM_BATCH)
-      batches.push(waiting.slice(start, start + CLAIM_BATCH));
-    for (const batch of batches) {
-      this.onSqliteConnection(() => claims.claimPoints(batch.map((claim) => claim.input))).then(
+    for (let start = 0; start < waiting.length; start += CLAIM_BATCH) {
+      const batch = waiting.slice(start, start + CLAIM_BATCH);
+      const inputs = batch.map((claim) => claim.input);
+      this.whenUnlocked(() => claims.tryClaimPoints(inputs)).then(
         (results) => {
           for (const [i, result] of results.entries()) {
             const claim = batch[i] as PendingClaim;
@@ -408,6 +434,20 @@ export class GameStore implements PresenceStore {
           for (const claim of batch) claim.reject(error);
         },
       );
+    }
+  }
+
+  /**
+   * Runs `attempt` (plain statements that answer undefined while another server process holds the
+   * write lock) until it goes through, waiting a moment on a timer between tries.
+   */
+  private async whenUnlocked<T>(attempt: () => T | undefined): Promise<T> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      const result = await this.onSqliteConnection(attempt);
+      if (result !== undefined) return result;
+      if (Date.now() > deadline) throw new ApiError(503, 'busy');
+      await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * 2));
     }
   }
 

@@ -2,12 +2,16 @@ import type SqliteDatabase from 'better-sqlite3';
 import type { Box } from '../game_rules';
 import type { ClaimCandidate, ClaimOutcome, CyclistTotals, StoredClaim } from './game_store';
 import { latBandOf, latBandsOf } from './lat_bands';
+import type { PresenceTable } from './schema';
 
 interface AreaRow {
   point_id: string;
   owner_user_id: string;
   point_value: number;
 }
+
+/** What every other statement of the process waits for a lock, as `openDatabase` sets it. */
+const BLOCKING_BUSY_TIMEOUT_MS = 5000;
 
 export type ClaimResult = { readonly outcome: ClaimOutcome } | { readonly error: unknown };
 
@@ -37,6 +41,7 @@ export class SqliteClaims {
   /** By number of bands: an area of the largest size allowed spans about a hundred. */
   private readonly inBands = new Map<number, SqliteDatabase.Statement<number[], AreaRow>>();
   private readonly claimBatch: (inputs: readonly ClaimInput[]) => ClaimResult[];
+  private readonly presenceBatch: (rows: readonly PresenceTable[]) => void;
 
   constructor(private readonly database: SqliteDatabase.Database) {
     this.insertClaim = database.prepare(
@@ -59,6 +64,15 @@ export class SqliteClaims {
        RETURNING territory_score, xp_score`,
     );
     this.totals = database.prepare('SELECT territory_score, xp_score FROM cyclists WHERE user_id = ?');
+    const upsertPresence = database.prepare(
+      `INSERT INTO presence (user_id, first_name, lat, lng, ride_distance_meters, last_seen)
+       VALUES (@user_id, @first_name, @lat, @lng, @ride_distance_meters, @last_seen)
+       ON CONFLICT (user_id) DO UPDATE SET first_name = excluded.first_name, lat = excluded.lat,
+         lng = excluded.lng, ride_distance_meters = excluded.ride_distance_meters, last_seen = excluded.last_seen`,
+    );
+    this.presenceBatch = database.transaction((rows: readonly PresenceTable[]) => {
+      for (const row of rows) upsertPresence.run(row);
+    }).immediate;
     // Each claim in a savepoint of its own: one that fails is undone alone, the others still commit.
     const claimOne = database.transaction((input: ClaimInput) => this.claimNow(input));
     // IMMEDIATE takes the write lock first, so another server process on the same file makes this one
@@ -76,10 +90,33 @@ export class SqliteClaims {
 
   /**
    * Runs the claims one after the other, in the order given, in one transaction: one commit for all of
-   * them. Answers each claim's outcome, or the error that undid it.
+   * them. Answers each claim's outcome, or the error that undid it; undefined when another process
+   * holds the write lock (nothing was done: try again shortly).
    */
-  claimPoints(inputs: readonly ClaimInput[]): ClaimResult[] {
-    return this.claimBatch(inputs);
+  tryClaimPoints(inputs: readonly ClaimInput[]): ClaimResult[] | undefined {
+    return this.unlessLocked(() => this.claimBatch(inputs))?.value;
+  }
+
+  /** Writes the presence rows in one transaction; false when another process holds the write lock. */
+  tryWritePresence(rows: readonly PresenceTable[]): boolean {
+    return this.unlessLocked(() => this.presenceBatch(rows)) !== undefined;
+  }
+
+  /**
+   * SQLite's own wait for a lock sleeps inside the call and stalls every request of this process; the
+   * hot writes fail at once instead and their caller waits on a timer.
+   */
+  private unlessLocked<T>(work: () => T): { value: T } | undefined {
+    // This pragma acts when prepared, not when run: it cannot be prepared once and kept.
+    this.database.pragma('busy_timeout = 0');
+    try {
+      return { value: work() };
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return undefined;
+      throw error;
+    } finally {
+      this.database.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
+    }
   }
 
   totalsOf(userId: string): CyclistTotals | undefined {
