@@ -9,7 +9,7 @@
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_CITY_KM (side of the square city, 10),
- * BENCH_DATABASES=sqlite to skip PostgreSQL, BENCH_DETAIL=1 for figures per endpoint,
+ * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per endpoint,
  * BENCH_PROFILE_DIR=<folder> to write a CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
  * can be started with scripts/ci_postgres.sh.
@@ -325,7 +325,7 @@ async function runAgainst(
 async function main(): Promise<void> {
   const bare = await bareRps();
 
-  await runAgainst('sqlite', undefined, bare);
+  if (process.env.BENCH_DATABASES !== 'postgres') await runAgainst('sqlite', undefined, bare);
 
   if (process.env.BENCH_DATABASES === 'sqlite') return;
   const cluster = postgresAddress();

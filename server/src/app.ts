@@ -72,7 +72,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const database =
     options.database ??
-    (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      poolSize: config.databasePoolSize,
+    }));
   const mailer =
     options.mailer ??
     (config.smtpUrl

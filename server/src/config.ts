@@ -30,6 +30,8 @@ export interface ServerConfig {
    * process and machine sharing the database).
    */
   readonly presence: 'memory' | 'database';
+  /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
+  readonly databasePoolSize: number;
 }
 
 export class ConfigError extends Error {
@@ -106,6 +108,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
       'RUVO_PRESENCE=memory needs RUVO_SERVER_PROCESSES=1: each process would see only its own riders',
     );
 
+  const databasePoolSize = Number(value('RUVO_DATABASE_POOL') ?? '10');
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 100)
+    problems.push('RUVO_DATABASE_POOL must be an integer from 1 to 100');
+
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -127,6 +133,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     logLevel,
     processes,
     presence: presence as ServerConfig['presence'],
+    databasePoolSize,
   };
 }
 

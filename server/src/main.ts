@@ -34,7 +34,11 @@ async function serve(config: ServerConfig): Promise<void> {
  * workers never migrate side by side, and replaces a worker that dies.
  */
 async function supervise(config: ServerConfig): Promise<void> {
-  const opened = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const opened = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    poolSize: 1,
+  });
   await opened.db.destroy();
   let stopping = false;
   let announced = false;

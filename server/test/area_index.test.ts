@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameStore } from '../src/store/game_store';
 import { latBandOf } from '../src/store/lat_bands';
@@ -8,7 +9,7 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
   let store: GameStore;
   beforeAll(async () => {
     opened = await database.open();
-    store = new GameStore(opened.db, opened.kind);
+    store = new GameStore(opened.db, opened.kind, opened.sqlite);
     if (opened.kind === 'postgres') {
       // With a handful of rows PostgreSQL rightly prefers a scan; the plan of a real table is the question.
       const now = Date.now();
@@ -62,4 +63,18 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
     expect(plan.presence).toMatch(/presence_lat_lng|presence_last_seen/);
     expect(plan.presence).not.toMatch(/SCAN presence$|Seq Scan/m);
   });
+
+  it.runIf(database.kind === 'postgres')(
+    'keeps presence, and presence only, out of the write-ahead log',
+    async () => {
+      const rows = await sql<{ relname: string; relpersistence: string }>`
+      SELECT relname, relpersistence FROM pg_class
+      WHERE relname IN ('presence', 'claims') AND relnamespace = current_schema()::regnamespace
+      ORDER BY relname`.execute(opened.db);
+      expect(rows.rows).toEqual([
+        { relname: 'claims', relpersistence: 'p' },
+        { relname: 'presence', relpersistence: 'u' },
+      ]);
+    },
+  );
 });

@@ -49,6 +49,7 @@ describe('server configuration', () => {
       RUVO_ID_SECRET: 's'.repeat(40),
       RUVO_TRUST_PROXY: 'true',
       LOG_LEVEL: 'warn',
+      RUVO_DATABASE_POOL: '4',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -63,6 +64,7 @@ describe('server configuration', () => {
       idSecret: 's'.repeat(40),
       trustProxy: true,
       logLevel: 'warn',
+      databasePoolSize: 4,
     });
   });
 
@@ -111,6 +113,7 @@ describe('server configuration', () => {
     { label: 'an HTTP mail address', env: { SMTP_URL: 'http://mail' }, problem: /SMTP_URL/ },
     { label: 'a short id secret', env: { RUVO_ID_SECRET: 'abc' }, problem: /RUVO_ID_SECRET/ },
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
+    { label: 'a pool of no connection', env: { RUVO_DATABASE_POOL: '0' }, problem: /RUVO_DATABASE_POOL/ },
     { label: 'an unknown presence store', env: { RUVO_PRESENCE: 'redis' }, problem: /RUVO_PRESENCE/ },
     {
       label: 'presence in memory with several processes',

@@ -105,6 +105,7 @@ export class GameStore implements PresenceStore {
     private readonly kind: DatabaseKind,
     sqlite?: SqliteDatabase.Database,
   ) {
+    if (kind === 'sqlite' && !sqlite) throw new Error('the SQLite handle is needed for the claims');
     this.sqliteClaims = sqlite && kind === 'sqlite' ? new SqliteClaims(sqlite) : undefined;
   }
 
@@ -126,105 +127,28 @@ export class GameStore implements PresenceStore {
    */
   async claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
     if (this.sqliteClaims) return this.queueSqliteClaim(input);
-    const work = async (trx: Kysely<Database>): Promise<ClaimOutcome> => {
-      // Sorted, so that concurrent claims lock shared points in one order.
-      const points = [...input.points].sort((x, y) =>
-        x.pointId < y.pointId ? -1 : x.pointId > y.pointId ? 1 : 0,
-      );
-      const fresh = new Set<string>();
-      if (points.length > 0) {
-        const inserted = await trx
-          .insertInto('claims')
-          .values(
-            points.map((p) => ({
-              point_id: p.pointId,
-              owner_user_id: input.userId,
-              lat: p.lat,
-              lng: p.lng,
-              lat_band: latBandOf(p.lat),
-              point_value: p.value,
-              claimed_at: input.now,
-            })),
-          )
-          .onConflict((oc) => oc.column('point_id').doNothing())
-          .returning('point_id')
-          .execute();
-        for (const row of inserted) fresh.add(row.point_id);
-      }
-      // Points held before: locked, so the holder read here is still the holder when it is replaced.
-      const holders = new Map<string, string>();
-      const held = points.filter((p) => !fresh.has(p.pointId)).map((p) => p.pointId);
-      if (held.length > 0) {
-        const rows = await trx
-          .selectFrom('claims')
-          .select(['point_id', 'owner_user_id'])
-          .where('point_id', 'in', held)
-          .orderBy('point_id')
-          .$if(this.kind === 'postgres', (qb) => qb.forUpdate())
-          .execute();
-        for (const row of rows) holders.set(row.point_id, row.owner_user_id);
-      }
-      const takenOver = held.filter((id) => holders.get(id) !== input.userId);
-      if (takenOver.length > 0) {
-        // The first claimer's position stays: a later claimer cannot move a point across the map.
-        await trx
-          .updateTable('claims')
-          .set({ owner_user_id: input.userId, claimed_at: input.now })
-          .where('point_id', 'in', takenOver)
-          .execute();
-      }
-      const losses = new Map<string, number>();
-      for (const id of takenOver) {
-        const former = holders.get(id) as string;
-        losses.set(former, (losses.get(former) ?? 0) + 1);
-      }
-      const takenIds = new Set([...fresh, ...takenOver]);
-      const taken = input.points.filter((p) => takenIds.has(p.pointId));
-
-      for (const [former, count] of losses) {
-        await trx
-          .updateTable('cyclists')
-          .set({
-            territory_score: sql`CASE WHEN territory_score > ${count} THEN territory_score - ${count} ELSE 0 END`,
-          })
-          .where('user_id', '=', former)
-          .execute();
-      }
-
-      const xpGained = taken.reduce((sum, p) => sum + p.value * input.multiplier, 0);
-      // A cyclist the server has never seen starts from the totals its app reported.
-      const totals = await trx
-        .insertInto('cyclists')
-        .values({
-          user_id: input.userId,
-          territory_score: input.seed.territoryScore + taken.length,
-          xp_score: input.seed.xpScore + xpGained,
-          created_at: input.now,
-        })
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet({
-            territory_score: sql`cyclists.territory_score + ${taken.length}`,
-            xp_score: sql`cyclists.xp_score + ${xpGained}`,
-          }),
-        )
-        .returning(['territory_score', 'xp_score'])
-        .executeTakeFirstOrThrow();
-
-      const claimed = new Set(taken.map((p) => p.pointId));
-      return {
-        claimed: taken.map((p) => p.pointId),
-        skipped: input.points.filter((p) => !claimed.has(p.pointId)).map((p) => p.pointId),
-        territoryScore: Number(totals.territory_score),
-        xpScore: Number(totals.xp_score),
-        territoryGained: taken.length,
-        xpGained,
-      };
-    };
-    // SQLite runs one writing transaction at a time. On PostgreSQL the row locks above order riders
+    // One statement: the claim_points function holds the whole transaction. Its row locks order riders
     // taking the same points; the rare deadlock between two of them is run again.
-    return this.kind === 'postgres'
-      ? this.retrying(() => this.db.transaction().execute(work))
-      : this.immediateSqliteTransaction(work);
+    const points = input.points;
+    const row = await this.retrying(async () => {
+      const result = await sql<{ taken: string[]; territory_score: number; xp_score: number }>`
+        SELECT taken, territory_score, xp_score FROM claim_points(
+          ${input.userId}, ${input.seed.territoryScore}, ${input.seed.xpScore}, ${input.multiplier},
+          ${points.map((p) => p.pointId)}::text[], ${points.map((p) => p.lat)}::double precision[],
+          ${points.map((p) => p.lng)}::double precision[], ${points.map((p) => latBandOf(p.lat))}::integer[],
+          ${points.map((p) => p.value)}::integer[], ${input.now})`.execute(this.db);
+      return result.rows[0] as { taken: string[]; territory_score: number; xp_score: number };
+    });
+    const takenIds = new Set(row.taken);
+    const taken = points.filter((p) => takenIds.has(p.pointId));
+    return {
+      claimed: taken.map((p) => p.pointId),
+      skipped: points.filter((p) => !takenIds.has(p.pointId)).map((p) => p.pointId),
+      territoryScore: Number(row.territory_score),
+      xpScore: Number(row.xp_score),
+      territoryGained: taken.length,
+      xpGained: taken.reduce((sum, p) => sum + p.value * input.multiplier, 0),
+    };
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
@@ -385,24 +309,6 @@ export class GameStore implements PresenceStore {
       return result.rows.map((row) => Object.values(row).join(' ')).join('\n');
     };
     return { claims: await explain(claimsQuery), presence: await explain(presenceQuery) };
-  }
-
-  /**
-   * The write lock is taken at the start: a transaction that reads first and writes later would fail at
-   * once, instead of waiting its turn, when another server process wrote in between.
-   */
-  private immediateSqliteTransaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-    return this.db.connection().execute(async (connection) => {
-      await sql`BEGIN IMMEDIATE`.execute(connection);
-      try {
-        const result = await work(connection);
-        await sql`COMMIT`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`ROLLBACK`.execute(connection).catch(() => {});
-        throw error;
-      }
-    });
   }
 
   /**

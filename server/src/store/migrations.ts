@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 import { LAT_BAND_SQL } from './lat_bands';
 
 // Written once and never edited: a change to the schema is a new entry.
@@ -76,6 +76,81 @@ const migrations: Record<string, Migration> = {
       await sql`UPDATE claims SET lat_band = ${sql.raw(LAT_BAND_SQL)}`.execute(db);
       await db.schema.dropIndex('claims_lat_lng').execute();
       await db.schema.createIndex('claims_lat_band_lng').on('claims').columns(['lat_band', 'lng']).execute();
+    },
+  },
+  // Presence lives 30 s: on PostgreSQL it needs no write-ahead log, and its commits then wait for no flush.
+  // SQLite has no such table kind; the step does nothing there.
+  '0003_presence_unlogged': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter)
+        await sql`ALTER TABLE presence SET UNLOGGED`.execute(db);
+    },
+  },
+  // One round trip per claim on PostgreSQL instead of one per statement; the same steps as the
+  // SQLite claim in SqliteClaims, run inside the database.
+  '0004_claim_points_function': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE FUNCTION claim_points(
+          p_user text, p_seed_territory bigint, p_seed_xp bigint, p_multiplier integer,
+          p_ids text[], p_lats double precision[], p_lngs double precision[], p_bands integer[],
+          p_values integer[], p_now bigint)
+        RETURNS TABLE (taken text[], territory_score bigint, xp_score bigint)
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_fresh text[];
+          v_held text[];
+          v_holders text[];
+          v_taken_over text[] := '{}';
+          v_formers text[] := '{}';
+          v_count integer;
+          v_xp bigint;
+        BEGIN
+          -- Sorted, so that concurrent claims lock shared points in one order.
+          WITH inserted AS (
+            INSERT INTO claims (point_id, owner_user_id, lat, lng, lat_band, point_value, claimed_at)
+            SELECT t.id, p_user, t.lat, t.lng, t.band, t.value, p_now
+            FROM unnest(p_ids, p_lats, p_lngs, p_bands, p_values) AS t(id, lat, lng, band, value)
+            ORDER BY t.id
+            ON CONFLICT (point_id) DO NOTHING
+            RETURNING point_id)
+          SELECT coalesce(array_agg(point_id), '{}') INTO v_fresh FROM inserted;
+
+          -- Points held before: locked, so the holder read here is still the holder when it is replaced.
+          SELECT coalesce(array_agg(h.point_id ORDER BY h.point_id), '{}'),
+                 coalesce(array_agg(h.owner_user_id ORDER BY h.point_id), '{}')
+          INTO v_held, v_holders
+          FROM (SELECT c.point_id, c.owner_user_id FROM claims c
+                WHERE c.point_id = ANY (p_ids) AND NOT (c.point_id = ANY (v_fresh))
+                ORDER BY c.point_id FOR UPDATE) h;
+          FOR i IN 1 .. coalesce(array_length(v_held, 1), 0) LOOP
+            IF v_holders[i] <> p_user THEN
+              v_taken_over := v_taken_over || v_held[i];
+              v_formers := v_formers || v_holders[i];
+            END IF;
+          END LOOP;
+
+          -- The first claimer's position stays: a later claimer cannot move a point across the map.
+          UPDATE claims SET owner_user_id = p_user, claimed_at = p_now WHERE point_id = ANY (v_taken_over);
+          UPDATE cyclists y
+          SET territory_score = CASE WHEN y.territory_score > l.n THEN y.territory_score - l.n ELSE 0 END
+          FROM (SELECT f, count(*) AS n FROM unnest(v_formers) AS f GROUP BY f) l
+          WHERE y.user_id = l.f;
+
+          SELECT count(*), coalesce(sum(t.value::bigint * p_multiplier), 0) INTO v_count, v_xp
+          FROM unnest(p_ids, p_values) AS t(id, value)
+          WHERE t.id = ANY (v_fresh) OR t.id = ANY (v_taken_over);
+
+          -- A cyclist the server has never seen starts from the totals its app reported.
+          RETURN QUERY
+          INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+          VALUES (p_user, p_seed_territory + v_count, p_seed_xp + v_xp, p_now)
+          ON CONFLICT (user_id) DO UPDATE
+            SET territory_score = y.territory_score + v_count, xp_score = y.xp_score + v_xp
+          RETURNING v_fresh || v_taken_over, y.territory_score, y.xp_score;
+        END
+        $$`.execute(db);
     },
   },
 };

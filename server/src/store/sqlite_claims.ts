@@ -26,7 +26,7 @@ export interface ClaimInput {
 /**
  * The claim and area statements on SQLite, prepared once and run synchronously: one claim is one short
  * transaction with no turn of the event loop inside it, so nothing else in this process can interleave.
- * Same rules as the portable path in `GameStore`.
+ * Same steps as the claim_points function on PostgreSQL (see the migrations).
  */
 export class SqliteClaims {
   private readonly insertClaim: SqliteDatabase.Statement;
