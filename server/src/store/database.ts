@@ -26,6 +26,13 @@ export interface OpenOptions {
 
 const INT8_OID = 20;
 
+const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool under `db`, for the hot paths that run as plain prepared statements. */
+export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: OpenOptions): Promise<OpenedDatabase> {
   const opened = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : openSqlite(options);
@@ -99,5 +106,7 @@ async function openPostgres(connectionString: string, options: OpenOptions): Pro
         oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
+  return { db, kind: 'postgres' };
 }

@@ -2,8 +2,9 @@ import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { ApiError } from '../errors';
 import { type Box, haversineMeters } from '../game_rules';
-import type { DatabaseKind } from './database';
+import { type DatabaseKind, postgresPoolOf } from './database';
 import { latBandOf, latBandsOf } from './lat_bands';
+import { PostgresHotPaths } from './postgres_hot_paths';
 import type { Database, PresenceTable } from './schema';
 import { type ClaimInput, SqliteClaims } from './sqlite_claims';
 
@@ -97,6 +98,7 @@ export class GameStore implements PresenceStore {
   private readonly unwrittenPresence = new Set<Set<string>>();
 
   private readonly sqliteClaims: SqliteClaims | undefined;
+  private readonly postgres: PostgresHotPaths | undefined;
   private readonly pendingClaims: PendingClaim[] = [];
 
   /** `sqlite`: the handle under `db`, when it is SQLite, for the claim and area statements. */
@@ -107,16 +109,20 @@ export class GameStore implements PresenceStore {
   ) {
     if (kind === 'sqlite' && !sqlite) throw new Error('the SQLite handle is needed for the claims');
     this.sqliteClaims = sqlite && kind === 'sqlite' ? new SqliteClaims(sqlite) : undefined;
+    const pool = kind === 'postgres' ? postgresPoolOf(db) : undefined;
+    this.postgres = pool ? new PostgresHotPaths(pool) : undefined;
   }
 
   async totalsOf(userId: string): Promise<CyclistTotals | undefined> {
     const fast = this.sqliteClaims;
     if (fast) return this.onSqliteConnection(() => fast.totalsOf(userId));
-    const row = await this.db
-      .selectFrom('cyclists')
-      .select(['territory_score', 'xp_score'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const row = this.postgres
+      ? await this.postgres.totalsOf(userId)
+      : await this.db
+          .selectFrom('cyclists')
+          .select(['territory_score', 'xp_score'])
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
     return row ? { territoryScore: Number(row.territory_score), xpScore: Number(row.xp_score) } : undefined;
   }
 
@@ -130,7 +136,21 @@ export class GameStore implements PresenceStore {
     // One statement: the claim_points function holds the whole transaction. Its row locks order riders
     // taking the same points; the rare deadlock between two of them is run again.
     const points = input.points;
+    const hot = this.postgres;
     const row = await this.retrying(async () => {
+      if (hot)
+        return hot.claim({
+          userId: input.userId,
+          seedTerritory: input.seed.territoryScore,
+          seedXp: input.seed.xpScore,
+          multiplier: input.multiplier,
+          ids: points.map((p) => p.pointId),
+          lats: points.map((p) => p.lat),
+          lngs: points.map((p) => p.lng),
+          bands: points.map((p) => latBandOf(p.lat)),
+          values: points.map((p) => p.value),
+          now: input.now,
+        });
       const result = await sql<{ taken: string[]; territory_score: number; xp_score: number }>`
         SELECT taken, territory_score, xp_score FROM claim_points(
           ${input.userId}, ${input.seed.territoryScore}, ${input.seed.xpScore}, ${input.multiplier},
@@ -154,16 +174,18 @@ export class GameStore implements PresenceStore {
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
     const fast = this.sqliteClaims;
     if (fast) return this.onSqliteConnection(() => fast.claimsInBox(box, limit));
-    const rows = await this.db
-      .selectFrom('claims')
-      .select(['point_id', 'owner_user_id', 'point_value'])
-      .where('lat_band', 'in', latBandsOf(box))
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
-      .limit(limit)
-      .execute();
+    const rows = this.postgres
+      ? await this.postgres.claimsInBox(latBandsOf(box), box, limit)
+      : await this.db
+          .selectFrom('claims')
+          .select(['point_id', 'owner_user_id', 'point_value'])
+          .where('lat_band', 'in', latBandsOf(box))
+          .where('lat', '>=', box.minLat)
+          .where('lat', '<=', box.maxLat)
+          .where('lng', '>=', box.minLng)
+          .where('lng', '<=', box.maxLng)
+          .limit(limit)
+          .execute();
     return rows.map((row) => ({
       pointId: row.point_id,
       ownerUserId: row.owner_user_id,
@@ -215,6 +237,7 @@ export class GameStore implements PresenceStore {
       }
       return;
     }
+    if (this.postgres) return this.postgres.upsertPresence(rows);
     for (let start = 0; start < rows.length; start += PRESENCE_BATCH) {
       await this.db
         .insertInto('presence')
@@ -236,6 +259,7 @@ export class GameStore implements PresenceStore {
     // A publication still waiting for its write must not bring the rider back after the withdrawal.
     this.pendingPresence.delete(userId);
     for (const withdrawn of this.unwrittenPresence) withdrawn.add(userId);
+    if (this.postgres) return this.postgres.removePresence(userId);
     await this.db.deleteFrom('presence').where('user_id', '=', userId).execute();
   }
 
@@ -250,21 +274,32 @@ export class GameStore implements PresenceStore {
    */
   async presenceNear(input: PresenceQuery): Promise<PresenceNear[]> {
     const lngScale = Math.cos((input.lat * Math.PI) / 180);
-    const rows = await this.db
-      .selectFrom('presence')
-      .selectAll()
-      .where('lat', '>=', input.box.minLat)
-      .where('lat', '<=', input.box.maxLat)
-      .where('lng', '>=', input.box.minLng)
-      .where('lng', '<=', input.box.maxLng)
-      .where('last_seen', '>=', input.seenSince)
-      .where('user_id', '<>', input.excludeUserId)
-      .orderBy(
-        sql`(lat - ${input.lat}) * (lat - ${input.lat}) + (lng - ${input.lng}) * (lng - ${input.lng}) * ${lngScale * lngScale}`,
-      )
-      // A few more than asked, so that the exact distance can still reorder the edge.
-      .limit(input.limit + 10)
-      .execute();
+    // A few more than asked, so that the exact distance can still reorder the edge.
+    const fetched = input.limit + 10;
+    const rows = this.postgres
+      ? await this.postgres.presenceNear(
+          input.box,
+          input.lat,
+          input.lng,
+          lngScale * lngScale,
+          input.excludeUserId,
+          input.seenSince,
+          fetched,
+        )
+      : await this.db
+          .selectFrom('presence')
+          .selectAll()
+          .where('lat', '>=', input.box.minLat)
+          .where('lat', '<=', input.box.maxLat)
+          .where('lng', '>=', input.box.minLng)
+          .where('lng', '<=', input.box.maxLng)
+          .where('last_seen', '>=', input.seenSince)
+          .where('user_id', '<>', input.excludeUserId)
+          .orderBy(
+            sql`(lat - ${input.lat}) * (lat - ${input.lat}) + (lng - ${input.lng}) * (lng - ${input.lng}) * ${lngScale * lngScale}`,
+          )
+          .limit(fetched)
+          .execute();
     return rows
       .map((row) => ({
         userId: row.user_id,
