@@ -318,6 +318,7 @@ export class GameStore implements PresenceStore {
   /** The plan the database picks for the area queries, for checking that they use their index. */
   async explainAreaQueries(): Promise<{ claims: string; presence: string }> {
     const box = { minLat: 47.1, maxLat: 47.2, minLng: 9.5, maxLng: 9.6 };
+    if (this.postgres) return this.postgres.explainAreaQueries(latBandsOf(box), box);
     const claimsQuery = this.db
       .selectFrom('claims')
       .select(['point_id', 'owner_user_id', 'point_value'])

@@ -155,4 +155,30 @@ export class PostgresHotPaths {
     });
     return result.rows;
   }
+
+  /** The plans of the area statements as they run here, for checking that they use their index. */
+  async explainAreaQueries(
+    bands: readonly number[],
+    box: Box,
+  ): Promise<{ claims: string; presence: string }> {
+    const explain = async (text: string, values: unknown[]): Promise<string> => {
+      const result = await this.pool.query<Record<string, unknown>>({ text: `EXPLAIN ${text}`, values });
+      return result.rows.map((row) => Object.values(row).join(' ')).join('\n');
+    };
+    const center = [(box.minLat + box.maxLat) / 2, (box.minLng + box.maxLng) / 2];
+    return {
+      claims: await explain(CLAIMS_IN_BOX.text, [bands, box.minLat, box.maxLat, box.minLng, box.maxLng, 500]),
+      presence: await explain(PRESENCE_NEAR.text, [
+        box.minLat,
+        box.maxLat,
+        box.minLng,
+        box.maxLng,
+        0,
+        'nobody',
+        ...center,
+        0.46,
+        60,
+      ]),
+    };
+  }
 }
