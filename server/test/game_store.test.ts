@@ -69,6 +69,29 @@ describe.each(setups)('presence in $label', (setup) => {
     expect(await around()).toEqual([]);
   });
 
+  // The next turn of the event loop: the earlier publication's write has been sent by then.
+  const nextMoment = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('a withdrawal wins over a publication whose write is already under way', async () => {
+    for (let i = 0; i < 20; i++) {
+      const published = store.upsertPresence(update(RIDER, 10), 1000 + i);
+      await nextMoment();
+      const withdrawn = store.removePresence(RIDER);
+      await Promise.all([published, withdrawn]);
+      expect(await around()).toEqual([]);
+    }
+  });
+
+  it('the publication of a later moment wins over one of an earlier moment still being written', async () => {
+    for (let i = 0; i < 20; i++) {
+      const earlier = store.upsertPresence(update(RIDER, 10, `early${i}`), 1000 + 2 * i);
+      await nextMoment();
+      const later = store.upsertPresence(update(RIDER, 30, `late${i}`), 1001 + 2 * i);
+      await Promise.all([earlier, later]);
+      expect((await around()).map((c) => c.firstName)).toEqual([`late${i}`]);
+    }
+  });
+
   it('follows a rider who moves far away, and finds it at its new place only', async () => {
     await store.upsertPresence(update(RIDER, 10), 1000);
     await store.upsertPresence(update(RIDER, 3000, 'A', 2000), 2000);

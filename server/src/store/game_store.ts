@@ -217,15 +217,16 @@ export class GameStore implements PresenceStore {
     this.pendingPresence.clear();
     this.presenceFlush = undefined;
     const claims = this.sqliteClaims;
-    if (claims) {
+    const hot = this.postgres;
+    if (claims || hot) {
       // One write at a time, in order, so an older publication never lands after a newer one.
       const withdrawn = new Set<string>();
       this.unwrittenPresence.add(withdrawn);
-      const write = this.presenceWriting.then(() =>
-        this.whenUnlocked(() =>
-          claims.tryWritePresence(rows.filter((row) => !withdrawn.has(row.user_id))) ? true : undefined,
-        ),
-      );
+      const kept = () => rows.filter((row) => !withdrawn.has(row.user_id));
+      const write = this.presenceWriting.then(async (): Promise<void> => {
+        if (claims) await this.whenUnlocked(() => (claims.tryWritePresence(kept()) ? true : undefined));
+        else await hot?.upsertPresence(kept());
+      });
       this.presenceWriting = write.then(
         () => {},
         () => {},
@@ -237,7 +238,6 @@ export class GameStore implements PresenceStore {
       }
       return;
     }
-    if (this.postgres) return this.postgres.upsertPresence(rows);
     for (let start = 0; start < rows.length; start += PRESENCE_BATCH) {
       await this.db
         .insertInto('presence')
@@ -259,7 +259,11 @@ export class GameStore implements PresenceStore {
     // A publication still waiting for its write must not bring the rider back after the withdrawal.
     this.pendingPresence.delete(userId);
     for (const withdrawn of this.unwrittenPresence) withdrawn.add(userId);
-    if (this.postgres) return this.postgres.removePresence(userId);
+    if (this.postgres) {
+      // A write already sent may still hold the rider; the withdrawal goes after it.
+      await this.presenceWriting;
+      return this.postgres.removePresence(userId);
+    }
     await this.db.deleteFrom('presence').where('user_id', '=', userId).execute();
   }
 
