@@ -206,9 +206,12 @@ export class GameStore implements PresenceStore {
       ride_distance_meters: update.rideDistanceMeters,
       last_seen: now,
     });
-    this.presenceFlush ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
-      this.flushPresence(),
-    );
+    // On PostgreSQL the next write waits for the one under way, gathering every publication meanwhile:
+    // a slow moment makes the next statement bigger, not the queue of statements longer.
+    const under = this.postgres ? this.presenceWriting : Promise.resolve();
+    this.presenceFlush ??= under
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.flushPresence());
     return this.presenceFlush;
   }
 
