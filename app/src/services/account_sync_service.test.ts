@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../platform/errors';
+import { fakeFetch as fakeServer } from '../platform/fake_fetch';
 import type { FetchLike } from '../platform/http';
 import { MemoryPreferenceStore, type PreferenceValue } from '../platform/preference_store';
 import { AccountSyncException, AccountSyncService } from './account_sync_service';
@@ -9,40 +10,8 @@ import { AuthService } from './auth_service';
 import { RideStatsService } from './ride_stats_service';
 import { VisitedPointsService } from './visited_points_service';
 
-interface SentRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-}
-
-interface FakeAnswer {
-  status?: number;
-  body?: string | Uint8Array<ArrayBuffer>;
-  contentType?: string;
-}
-
 const baseUrl = 'https://game.test/api';
 const apiKey = 'abcd_efgh_ijkl_mnop1234';
-
-/** Answers every request with the same answer and records what was sent. */
-function fakeServer(answer: FakeAnswer = {}) {
-  const sent: SentRequest[] = [];
-  const fetch: FetchLike = async (url, init) => {
-    const body = init?.body;
-    sent.push({
-      url,
-      method: init?.method ?? 'GET',
-      headers: { ...(init?.headers as Record<string, string>) },
-      body: body === undefined || body === null ? undefined : new TextDecoder().decode(body as Uint8Array),
-    });
-    return new Response(answer.body ?? '{}', {
-      status: answer.status ?? 200,
-      headers: { 'content-type': answer.contentType ?? 'application/json' },
-    });
-  };
-  return { fetch, sent };
-}
 
 function client(fetch: FetchLike, serverEnabled = true) {
   return new AccountSyncService({ fetch, baseUrl, apiKey, serverEnabled });

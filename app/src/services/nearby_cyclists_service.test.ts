@@ -2,41 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { NearbyCyclist } from '../models/nearby_cyclist';
 import type { Clock, TimerHandle } from '../platform/clock';
+import { type FakeAnswer, fakeFetch as fakeServer } from '../platform/fake_fetch';
 import type { FetchLike } from '../platform/http';
 import { NearbyCyclistsService } from './nearby_cyclists_service';
-
-interface SentRequest {
-  url: URL;
-  method: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-}
-
-interface FakeAnswer {
-  status?: number;
-  body?: string | Uint8Array<ArrayBuffer>;
-  contentType?: string;
-}
-
-/** Answers each request with the next queued answer (the last one repeats) and records what was sent. */
-function fakeServer(...answers: FakeAnswer[]) {
-  const sent: SentRequest[] = [];
-  const fetch: FetchLike = async (url, init) => {
-    const body = init?.body;
-    sent.push({
-      url: new URL(url),
-      method: init?.method ?? 'GET',
-      headers: { ...(init?.headers as Record<string, string>) },
-      body: body === undefined || body === null ? undefined : new TextDecoder().decode(body as Uint8Array),
-    });
-    const answer = answers.length > 1 ? answers.shift()! : (answers[0] ?? {});
-    return new Response(answer.body ?? '{}', {
-      status: answer.status ?? 200,
-      headers: { 'content-type': answer.contentType ?? 'application/json' },
-    });
-  };
-  return { fetch, sent };
-}
 
 /** Periodic timers that fire only when the test says so. */
 class ManualClock implements Clock {
@@ -117,7 +85,7 @@ describe('presence', () => {
     await service(fetch).updatePresence('Léa', geoPoint(47.1, 9.52), 1234, 'rider-1');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.method).toBe('POST');
-    expect(sent[0]!.url.toString()).toBe('https://game.test/api/presence.php');
+    expect(sent[0]!.url).toBe('https://game.test/api/presence.php');
     expect(sent[0]!.body).toBe(
       '{"user_id":"rider-1","first_name":"Léa","lat":47.1,"lng":9.52,"ride_distance_meters":1234}',
     );
@@ -130,7 +98,7 @@ describe('presence', () => {
   it('withdraws the rider with a DELETE carrying only the user id', async () => {
     const { fetch, sent } = fakeServer();
     await service(fetch).removePresence('rider-1');
-    expect(sent.map((r) => [r.method, r.url.pathname, r.body])).toEqual([
+    expect(sent.map((r) => [r.method, r.address.pathname, r.body])).toEqual([
       ['DELETE', '/api/presence.php', '{"user_id":"rider-1"}'],
     ]);
   });
@@ -177,8 +145,8 @@ describe('nearby request', () => {
     const request = sent[0]!;
     expect(request.method).toBe('GET');
     expect(request.body).toBeUndefined();
-    expect(request.url.origin + request.url.pathname).toBe('https://game.test/api/nearby.php');
-    expect([...request.url.searchParams]).toEqual([
+    expect(request.address.origin + request.address.pathname).toBe('https://game.test/api/nearby.php');
+    expect([...request.address.searchParams]).toEqual([
       ['user_id', 'rider-1'],
       ['lat', '47.141'],
       ['lng', '9.5209'],
@@ -204,8 +172,8 @@ describe('nearby request', () => {
     const { fetch, sent } = fakeServer();
     service(fetch).startListening(geoPoint(value, value), 'r');
     await settle();
-    expect(sent[0]!.url.searchParams.get('lat')).toBe(text);
-    expect(sent[0]!.url.searchParams.get('lng')).toBe(text);
+    expect(sent[0]!.address.searchParams.get('lat')).toBe(text);
+    expect(sent[0]!.address.searchParams.get('lng')).toBe(text);
   });
 
   it('writes coordinates that read back as the same doubles, without exponents', async () => {
@@ -222,8 +190,8 @@ describe('nearby request', () => {
     await settle();
     expect(sent).toHaveLength(values.length);
     sent.forEach((request, i) => {
-      const lat = request.url.searchParams.get('lat')!;
-      const lng = request.url.searchParams.get('lng')!;
+      const lat = request.address.searchParams.get('lat')!;
+      const lng = request.address.searchParams.get('lng')!;
       expect(lat).toMatch(/^-?\d+(\.\d+)?$/);
       expect(lng).toMatch(/^-?\d+(\.\d+)?$/);
       expect(Number(lat)).toBe(values[i]);
@@ -444,7 +412,7 @@ describe('polling', () => {
     nearby.lastPosition = geoPoint(3, 3);
     clock.tick();
     await settle();
-    expect(sent.map((r) => r.url.searchParams.get('lat'))).toEqual(['1', '2', '3']);
+    expect(sent.map((r) => r.address.searchParams.get('lat'))).toEqual(['1', '2', '3']);
   });
 
   it('keeps exactly one timer when listening starts twice, with the second user id', async () => {
@@ -456,7 +424,7 @@ describe('polling', () => {
     expect(clock.intervals.size).toBe(1);
     clock.tick();
     await settle();
-    expect(sent.map((r) => r.url.searchParams.get('user_id'))).toEqual(['first', 'second', 'second']);
+    expect(sent.map((r) => r.address.searchParams.get('user_id'))).toEqual(['first', 'second', 'second']);
   });
 
   it('starts no poll after stop, yet lets a running one deliver', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { geoPoint } from '../models/geo_point';
+import { fakeFetch } from '../platform/fake_fetch';
 import type { FetchLike } from '../platform/http';
 import { type ClaimPointInput, PointClaimService } from './point_claim_service';
 
@@ -8,39 +9,6 @@ const ANSWER_WITH_ACCENT = '{"claimed":["é"],"territory_score":5,"xp_score":6}'
 /** One byte per character, as a Latin-1 server would send the text. */
 function latin1Bytes(text: string): number[] {
   return [...text].map((char) => char.charCodeAt(0));
-}
-
-interface SentRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-}
-
-interface FakeAnswer {
-  status?: number;
-  body?: string | Uint8Array<ArrayBuffer>;
-  contentType?: string;
-}
-
-/** A fetch that records each request and answers from a queue (the last answer repeats). */
-function fakeFetch(...answers: FakeAnswer[]) {
-  const sent: SentRequest[] = [];
-  const fetch: FetchLike = async (url, init) => {
-    const body = init?.body;
-    sent.push({
-      url,
-      method: init?.method ?? 'GET',
-      headers: { ...(init?.headers as Record<string, string>) },
-      body: body === undefined || body === null ? undefined : new TextDecoder().decode(body as Uint8Array),
-    });
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
-    return new Response(answer.body ?? '{}', {
-      status: answer.status ?? 200,
-      headers: { 'content-type': answer.contentType ?? 'application/json' },
-    });
-  };
-  return { fetch, sent };
 }
 
 function service(fetch: FetchLike, baseUrl = 'https://game.test/api') {
