@@ -2,6 +2,7 @@
 // Prints two summary lines on stdout; diagnostics go to stderr.
 import { performance } from 'node:perf_hooks';
 import { loadOsmExtract, type OsmWay, wayComesWithin } from '../../../tools/src/osm_extract';
+import { collectGarbage, median } from '../bench_support';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPolyline } from '../models/road_polyline';
 import { offsetByMeters } from '../utils/geo_utils';
@@ -23,14 +24,6 @@ const QUERIED_CLASSES = new Set([
 ]);
 const WARMUP_RUNS = 10;
 const MEASURED_RUNS = 60;
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function measure(run: () => Promise<void>): Promise<number> {
   const times: number[] = [];

@@ -1,6 +1,8 @@
 // Owners of the points around a rider with a season of progress, and the cost of recording one more
 // visit, against a city layout: a street grid 6 km across with the rider's centre inside it, rides
 // denser near home, 100,000 held ids and 20,000 visited positions.
+
+import { collectGarbage, median, seededRandom } from '../bench_support';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import { PointOwner, roadPointId } from '../models/road_point';
 import { MemoryPreferenceStore } from '../platform/preference_store';
@@ -18,20 +20,7 @@ const blockMeters = 80;
 const cityHalfSpanMeters = 3_000;
 const pointSpacingMeters = 15.24;
 
-let seed = 20_260_807;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
+const random = seededRandom(20_260_807);
 
 /** A ride: a walk along the street grid, one position every 6 to 12 m, turning at crossings. */
 function ridePositions(count: number, nearHome: boolean): GeoPoint[] {

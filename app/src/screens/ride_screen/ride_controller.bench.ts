@@ -3,6 +3,8 @@
 // 4,000 cached points within 750 m on a 50 m street grid, 20,000 visited positions over a 6 km city
 // (a quarter of them around home), 100,000 held ids. The same fix is computed by measuring everything
 // the plain way in the same run, and both must agree on every visit and every owner.
+
+import { collectGarbage, median, seededRandom } from '../../bench_support';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import { PointOwner, type RoadPoint, roadPointId } from '../../models/road_point';
 import type { RoadPolyline } from '../../models/road_polyline';
@@ -31,20 +33,7 @@ const streetRadiusMeters = 720;
 const cityHalfSpanMeters = 3_000;
 const newStreetMeters = 80;
 
-let seed = 4_051_977;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
+const random = seededRandom(4_051_977);
 
 /** The street grid around home as Overpass would return it, nearest streets first, cut at POINT_COUNT. */
 function streetGrid(): RoadPolyline[] {
