@@ -1,6 +1,6 @@
 /**
  * Load run of the game server on loopback: simulated riders, each publishing presence and polling the
- * cyclists nearby every 3 s, claiming the points it rides past and refreshing the area claims every 8 s,
+ * cyclists nearby every 3 s, claiming the points it rides past and refreshing the area claims every third step (9 s; the app waits at least 8 s),
  * while moving through a city (10 km a side by default). The riders live in worker threads so the load generator does
  * not starve the server's event loop. Prints one line per database:
  *   BENCH server.load db=sqlite riders=… city_km=… processes=… rps=… p50_ms=… p99_ms=… errors=… bare_rps=…
@@ -43,6 +43,7 @@ interface WorkerResult {
   requests: number;
   errors: number;
   errorSamples: string[];
+  bySecond: (number[] | null)[];
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
@@ -61,6 +62,9 @@ let requests = 0, errors = 0;
 const errorSamples = [];
 const byPath = {};
 const bytesByPath = {};
+// Latencies by second of the measured window, to tell a few stalls from a steady tail.
+const bySecond = [];
+let measureStart = 0;
 
 function send(method, path, body) {
   return new Promise((resolve) => {
@@ -76,6 +80,7 @@ function send(method, path, body) {
           if (measuring) {
             requests++;
             latencies.push(elapsed);
+            (bySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
             const key = method + ' ' + path.split('?')[0];
             (byPath[key] ??= []).push(elapsed);
             bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
@@ -117,7 +122,8 @@ function startRider(n) {
   let x = group >= 0 ? groupX + rand() * 200 : rand() * SIDE, y = group >= 0 ? groupY + rand() * 200 : rand() * SIDE;
   let heading = rand() * 2 * Math.PI;
   const speed = 4 + rand() * 4;
-  let ride = 0, territory = 0, xp = 0, tick = 0;
+  // Phones refresh their area claims on their own schedule: the first refresh falls on a random step.
+  let ride = 0, territory = 0, xp = 0, tick = Math.floor(rand() * 3);
   const name = 'Cycliste ' + (firstRider + n);
   const step = async () => {
     tick++;
@@ -171,12 +177,13 @@ async function bare() {
     for (let n = 0; n < riders; n++) startRider(n);
     await new Promise((r) => setTimeout(r, warmupMs));
     measuring = true;
+    measureStart = performance.now();
     await new Promise((r) => setTimeout(r, measureMs));
     measuring = false;
     for (const t of timers) clearInterval(t);
   }
   agent.destroy();
-  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath });
+  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond });
 })();
 `;
 
@@ -219,6 +226,14 @@ async function runWorkers(
         `  ${key}: n=${values.length} p50=${at(0.5)} p99=${at(0.99)} max=${at(0.9999)} bytes=${Math.round(bytes / Math.max(1, values.length))}`,
       );
     }
+  }
+  if (process.env.BENCH_DETAIL && mode === 'riders') {
+    const seconds = Math.max(...results.map((r) => r.bySecond.length));
+    const p99s = Array.from({ length: seconds }, (_, s) => {
+      const values = results.flatMap((r) => r.bySecond[s] ?? []).sort((a, b) => a - b);
+      return values[Math.floor(0.99 * values.length)] ?? 0;
+    });
+    console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
   }
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   const quantile = (q: number) =>

@@ -22,6 +22,7 @@ import { AccountStore } from './store/account_store';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { GameStore } from './store/game_store';
 import { PresenceGrid } from './store/presence_grid';
+import { type PresenceLink, SharedPresence } from './store/shared_presence';
 
 export interface BuildOptions {
   readonly config: ServerConfig;
@@ -32,6 +33,8 @@ export interface BuildOptions {
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
   readonly rateLimits?: Partial<Record<keyof ServerContext['limits'], { limit: number; windowMs: number }>>;
+  /** With presence in memory: how this process shares it with the other processes of the server. */
+  readonly presenceLink?: PresenceLink;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -41,6 +44,16 @@ const DEFAULT_LIMITS = {
   codeRequestsPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
   verifyAttemptsPerAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
 } as const;
+
+function presenceStoreOf(
+  config: ServerConfig,
+  options: BuildOptions,
+  game: GameStore,
+  now: () => number,
+): ServerContext['presence'] {
+  if (config.presence === 'database') return game;
+  return options.presenceLink ? new SharedPresence({ link: options.presenceLink, now }) : new PresenceGrid();
+}
 
 /** The game server, ready to `listen` or to `inject` into. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
@@ -87,7 +100,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const game = new GameStore(database.db, database.kind, database.sqlite);
   const context: ServerContext = {
     game,
-    presence: config.presence === 'memory' ? new PresenceGrid() : game,
+    presence: presenceStoreOf(config, options, game, now),
     accounts: new AccountStore(database.db),
     mailer,
     now,

@@ -26,8 +26,8 @@ export interface ServerConfig {
   /** Server processes sharing the port (and the database); 1 runs everything in this process. */
   readonly processes: number;
   /**
-   * Where presence is kept: `memory` (this process only, the fastest) or `database` (seen by every
-   * process and machine sharing the database).
+   * Where presence is kept: `memory` (in every process of this server, shared between them; the
+   * fastest) or `database` (seen by every server sharing the database, on several machines).
    */
   readonly presence: 'memory' | 'database';
   /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
@@ -98,15 +98,9 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (!Number.isInteger(processes) || processes < 1 || processes > 64)
     problems.push('RUVO_SERVER_PROCESSES must be an integer from 1 to 64');
 
-  const presenceSetting = value('RUVO_PRESENCE')?.toLowerCase();
-  // One process on its own SQLite file is the only setup where nobody else can see the same riders.
-  const presence = presenceSetting ?? (processes === 1 && databaseUrl === undefined ? 'memory' : 'database');
+  const presence = value('RUVO_PRESENCE')?.toLowerCase() ?? 'memory';
   if (presence !== 'memory' && presence !== 'database')
     problems.push('RUVO_PRESENCE must be memory or database');
-  else if (presence === 'memory' && processes > 1)
-    problems.push(
-      'RUVO_PRESENCE=memory needs RUVO_SERVER_PROCESSES=1: each process would see only its own riders',
-    );
 
   const databasePoolSize = Number(value('RUVO_DATABASE_POOL') ?? '10');
   if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 100)

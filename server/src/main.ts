@@ -1,6 +1,8 @@
+import type { Serializable } from 'node:child_process';
 import cluster from 'node:cluster';
 import { build } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { PresenceHub, processPresenceLink } from './presence_hub';
 import { openDatabase } from './store/database';
 
 function readConfig(): ServerConfig {
@@ -16,7 +18,16 @@ function readConfig(): ServerConfig {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  const app = await build({ config });
+  // A process of several shares its riders' presence through the primary.
+  const presenceLink =
+    cluster.isWorker && config.presence === 'memory'
+      ? processPresenceLink({
+          send: (message, callback) =>
+            process.send?.(message as Serializable, undefined, undefined, callback),
+          on: (_event, listener) => process.on('message', listener),
+        })
+      : undefined;
+  const app = await build({ config, ...(presenceLink ? { presenceLink } : {}) });
   const address = await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) announce(address, config);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -42,6 +53,14 @@ async function supervise(config: ServerConfig): Promise<void> {
   await opened.db.destroy();
   let stopping = false;
   let announced = false;
+  const hub = config.presence === 'memory' ? new PresenceHub() : undefined;
+  cluster.on('fork', (worker) => {
+    const detach = hub?.attach({
+      send: (message, callback) => worker.send(message as Serializable, callback),
+      on: (_event, listener) => worker.on('message', listener),
+    });
+    if (detach) worker.once('exit', detach);
+  });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;

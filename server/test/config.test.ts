@@ -68,16 +68,16 @@ describe('server configuration', () => {
     });
   });
 
-  // Only a lone process on its own SQLite file can keep presence to itself by default.
+  // The processes of one server share presence in memory; several servers on one database need the table.
   it.each([
     { label: 'one process on SQLite', env: {}, presence: 'memory' },
-    { label: 'several processes on SQLite', env: { RUVO_SERVER_PROCESSES: '4' }, presence: 'database' },
-    { label: 'PostgreSQL', env: { DATABASE_URL: 'postgres://ruvo@localhost/ruvo' }, presence: 'database' },
+    { label: 'several processes on SQLite', env: { RUVO_SERVER_PROCESSES: '4' }, presence: 'memory' },
+    { label: 'PostgreSQL', env: { DATABASE_URL: 'postgres://ruvo@localhost/ruvo' }, presence: 'memory' },
     { label: 'a setting of database', env: { RUVO_PRESENCE: 'database' }, presence: 'database' },
     {
-      label: 'a setting of memory on PostgreSQL',
-      env: { RUVO_PRESENCE: 'memory', DATABASE_URL: 'postgres://ruvo@localhost/ruvo' },
-      presence: 'memory',
+      label: 'a setting of database on PostgreSQL, in capitals',
+      env: { RUVO_PRESENCE: 'DATABASE', DATABASE_URL: 'postgres://ruvo@localhost/ruvo' },
+      presence: 'database',
     },
   ])('keeps presence in $presence for $label', ({ env, presence }) => {
     expect(loadConfig({ RUVO_DATA_DIR: dataDir(), ...env }).presence).toBe(presence);
@@ -115,11 +115,6 @@ describe('server configuration', () => {
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
     { label: 'a pool of no connection', env: { RUVO_DATABASE_POOL: '0' }, problem: /RUVO_DATABASE_POOL/ },
     { label: 'an unknown presence store', env: { RUVO_PRESENCE: 'redis' }, problem: /RUVO_PRESENCE/ },
-    {
-      label: 'presence in memory with several processes',
-      env: { RUVO_PRESENCE: 'memory', RUVO_SERVER_PROCESSES: '4' },
-      problem: /RUVO_PRESENCE=memory needs RUVO_SERVER_PROCESSES=1/,
-    },
   ])('refuses to start with $label', ({ env, problem }) => {
     let error: unknown;
     try {

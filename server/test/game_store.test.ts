@@ -3,6 +3,7 @@ import { boxAround, PRESENCE_TTL_MS } from '../src/game_rules';
 import { GameStore, type PresenceStore } from '../src/store/game_store';
 import { PresenceGrid } from '../src/store/presence_grid';
 import { OTHER, offset, RIDER, type TestDatabase, THIRD, testDatabases, VADUZ } from './helper';
+import { sharedProcesses } from './presence_processes';
 
 interface StoreSetup {
   readonly label: string;
@@ -19,6 +20,31 @@ const setups: StoreSetup[] = [
     },
   })),
   { label: 'the process grid', open: async () => ({ store: new PresenceGrid(), drop: async () => {} }) },
+  {
+    // Written in one process, read in another: what a rider sees whichever process answers it.
+    label: 'memory shared by two processes',
+    async open() {
+      let clock = 0;
+      const [a, b] = sharedProcesses(2, () => clock).processes.map((p) => p.presence);
+      if (!a || !b) throw new Error('two processes expected');
+      const store: PresenceStore = {
+        async upsertPresence(update, now) {
+          clock = Math.max(clock, now);
+          const written = a.upsertPresence(update, now);
+          a.flush();
+          await written;
+        },
+        async removePresence(userId) {
+          const written = a.removePresence(userId);
+          a.flush();
+          await written;
+        },
+        removePresenceSeenBefore: (cutoff) => b.removePresenceSeenBefore(cutoff),
+        presenceNear: (query) => b.presenceNear(query),
+      };
+      return { store, drop: async () => {} };
+    },
+  },
 ];
 
 describe.each(setups)('presence in $label', (setup) => {

@@ -7,6 +7,22 @@ const LAT_CELLS = Math.ceil(180 / CELL_DEGREES) + 2;
 /** Past this many cells (a huge radius, or a box near a pole) every rider is looked at instead. */
 const MAX_CELLS_PER_QUERY = 4096;
 
+/** A publication as another server process saw it: `lastSeen` is when it arrived there. */
+export type PublishedPresence = readonly [
+  userId: string,
+  firstName: string,
+  lat: number,
+  lng: number,
+  rideDistanceMeters: number,
+  lastSeen: number,
+];
+
+/** What one process passes on to the others: publications, and withdrawals with their time. */
+export interface PresenceChanges {
+  readonly published: readonly PublishedPresence[];
+  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
+}
+
 interface Entry {
   readonly userId: string;
   firstName: string;
@@ -19,14 +35,68 @@ interface Entry {
 
 /**
  * Presence held in this process, in a grid of cells. Presence is short-lived (30 s) and needs no
- * durability; a lone server process keeps it here instead of writing it to the database, which only
- * works while no other process answers the same riders.
+ * durability. Several server processes each keep a copy and pass their changes on (`applyChanges`);
+ * those arrive a moment late and in any order, so a change older than what the copy holds is ignored.
  */
 export class PresenceGrid implements PresenceStore {
   private readonly riders = new Map<string, Entry>();
   private readonly cells = new Map<number, Set<Entry>>();
+  /** When each rider last withdrew: a publication from before it, arriving late, must not bring it back. */
+  private readonly withdrawnAt = new Map<string, number>();
 
   async upsertPresence(update: PresenceUpdate, now: number): Promise<void> {
+    this.put(update, now);
+  }
+
+  async removePresence(userId: string, at?: number): Promise<void> {
+    if (at !== undefined) this.withdrawnAt.set(userId, Math.max(at, this.withdrawnAt.get(userId) ?? at));
+    this.drop(userId);
+  }
+
+  async removePresenceSeenBefore(cutoff: number): Promise<void> {
+    for (const entry of this.riders.values()) {
+      if (entry.lastSeen < cutoff) {
+        this.riders.delete(entry.userId);
+        this.leaveCell(entry);
+      }
+    }
+    // Anything older than the cut-off is stale when it arrives anyway.
+    for (const [userId, at] of this.withdrawnAt) if (at < cutoff) this.withdrawnAt.delete(userId);
+  }
+
+  /** Applies changes made in another process, keeping for each rider whatever happened last. */
+  applyChanges(changes: PresenceChanges): void {
+    for (const [userId, at] of changes.withdrawn) {
+      const entry = this.riders.get(userId);
+      if (entry !== undefined && entry.lastSeen > at) continue;
+      this.withdrawnAt.set(userId, Math.max(at, this.withdrawnAt.get(userId) ?? at));
+      this.drop(userId);
+    }
+    for (const [userId, firstName, lat, lng, rideDistanceMeters, lastSeen] of changes.published) {
+      const withdrawn = this.withdrawnAt.get(userId);
+      if (withdrawn !== undefined && withdrawn >= lastSeen) continue;
+      const entry = this.riders.get(userId);
+      if (entry !== undefined && entry.lastSeen > lastSeen) continue;
+      this.put({ userId, firstName, lat, lng, rideDistanceMeters }, lastSeen);
+    }
+  }
+
+  /** Everything this copy holds, as changes that bring an empty copy up to date. */
+  snapshot(): PresenceChanges {
+    return {
+      published: [...this.riders.values()].map((e) => [
+        e.userId,
+        e.firstName,
+        e.lat,
+        e.lng,
+        e.rideDistanceMeters,
+        e.lastSeen,
+      ]),
+      withdrawn: [...this.withdrawnAt],
+    };
+  }
+
+  private put(update: PresenceUpdate, now: number): void {
     const cell = cellOf(update.lat, update.lng);
     let entry = this.riders.get(update.userId);
     if (entry === undefined) {
@@ -47,20 +117,11 @@ export class PresenceGrid implements PresenceStore {
     }
   }
 
-  async removePresence(userId: string): Promise<void> {
+  private drop(userId: string): void {
     const entry = this.riders.get(userId);
     if (entry === undefined) return;
     this.riders.delete(userId);
     this.leaveCell(entry);
-  }
-
-  async removePresenceSeenBefore(cutoff: number): Promise<void> {
-    for (const entry of this.riders.values()) {
-      if (entry.lastSeen < cutoff) {
-        this.riders.delete(entry.userId);
-        this.leaveCell(entry);
-      }
-    }
   }
 
   async presenceNear(input: PresenceQuery): Promise<PresenceNear[]> {

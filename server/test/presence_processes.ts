@@ -1,0 +1,39 @@
+import { PresenceHub, type ProcessChannel, processPresenceLink } from '../src/presence_hub';
+import { SharedPresence } from '../src/store/shared_presence';
+
+/** Both ends of a process's channel, delivering at once; `closed` makes sends fail as a gone process's do. */
+export function channelPair(): { hubSide: ProcessChannel; processSide: ProcessChannel; close(): void } {
+  const listeners = { hub: [] as ((m: unknown) => void)[], process: [] as ((m: unknown) => void)[] };
+  let closed = false;
+  const end = (mine: keyof typeof listeners, theirs: keyof typeof listeners): ProcessChannel => ({
+    send(message, callback) {
+      if (closed) {
+        callback(new Error('channel closed'));
+        return false;
+      }
+      // Through a copy, as the real channel serialises.
+      const copy = JSON.parse(JSON.stringify(message));
+      for (const listener of listeners[theirs]) listener(copy);
+      return true;
+    },
+    on: (_event, listener) => listeners[mine].push(listener),
+  });
+  return {
+    hubSide: end('hub', 'process'),
+    processSide: end('process', 'hub'),
+    close: () => {
+      closed = true;
+    },
+  };
+}
+
+/** A server of `count` processes sharing presence through a hub. */
+export function sharedProcesses(count: number, now: () => number) {
+  const hub = new PresenceHub(now);
+  const processes = Array.from({ length: count }, () => {
+    const pair = channelPair();
+    hub.attach(pair.hubSide);
+    return { presence: new SharedPresence({ link: processPresenceLink(pair.processSide), now }), pair };
+  });
+  return { hub, processes };
+}
