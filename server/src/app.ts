@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { ClaimWriter } from './claim_desk';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   readonly rateLimits?: Partial<Record<keyof ServerContext['limits'], { limit: number; windowMs: number }>>;
   /** With presence in memory: how this process shares it with the other processes of the server. */
   readonly presenceLink?: PresenceLink;
+  /** On SQLite, when this is one process of several: the primary, which writes every claim. */
+  readonly claimWriter?: ClaimWriter;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -97,7 +100,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       : new OutboxLoginMailer(config.outboxDir, config.mailFrom, app.log));
   const limiter = (name: keyof typeof DEFAULT_LIMITS) =>
     new RateLimiter({ ...(options.rateLimits?.[name] ?? DEFAULT_LIMITS[name]), now });
-  const game = new GameStore(database.db, database.kind, database.sqlite);
+  const game = new GameStore(database.db, database.kind, database.sqlite, options.claimWriter);
   const context: ServerContext = {
     game,
     presence: presenceStoreOf(config, options, game, now),

@@ -1,9 +1,11 @@
 import type { Serializable } from 'node:child_process';
 import cluster from 'node:cluster';
 import { build } from './app';
+import { ClaimDesk, RemoteClaimWriter } from './claim_desk';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { PresenceHub, processPresenceLink } from './presence_hub';
+import { PresenceHub, type ProcessChannel, processPresenceLink } from './presence_hub';
 import { openDatabase } from './store/database';
+import { GameStore } from './store/game_store';
 
 function readConfig(): ServerConfig {
   try {
@@ -18,16 +20,18 @@ function readConfig(): ServerConfig {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  // A process of several shares its riders' presence through the primary.
-  const presenceLink =
-    cluster.isWorker && config.presence === 'memory'
-      ? processPresenceLink({
-          send: (message, callback) =>
-            process.send?.(message as Serializable, undefined, undefined, callback),
-          on: (_event, listener) => process.on('message', listener),
-        })
-      : undefined;
-  const app = await build({ config, ...(presenceLink ? { presenceLink } : {}) });
+  // A process of several shares its riders' presence, and on SQLite its claims, through the primary.
+  const primary: ProcessChannel | undefined = cluster.isWorker
+    ? {
+        send: (message, callback) => process.send?.(message as Serializable, undefined, undefined, callback),
+        on: (_event, listener) => process.on('message', listener),
+      }
+    : undefined;
+  const app = await build({
+    config,
+    ...(primary && config.presence === 'memory' ? { presenceLink: processPresenceLink(primary) } : {}),
+    ...(primary && config.databaseUrl === undefined ? { claimWriter: new RemoteClaimWriter(primary) } : {}),
+  });
   const address = await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) announce(address, config);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -42,7 +46,8 @@ async function serve(config: ServerConfig): Promise<void> {
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
- * workers never migrate side by side, and replaces a worker that dies.
+ * workers never migrate side by side, relays presence between them, writes every claim on SQLite, and
+ * replaces a worker that dies.
  */
 async function supervise(config: ServerConfig): Promise<void> {
   const opened = await openDatabase({
@@ -50,15 +55,21 @@ async function supervise(config: ServerConfig): Promise<void> {
     sqliteFile: config.sqliteFile,
     poolSize: 1,
   });
-  await opened.db.destroy();
+  const desk =
+    opened.kind === 'sqlite'
+      ? new ClaimDesk(new GameStore(opened.db, opened.kind, opened.sqlite))
+      : undefined;
+  if (!desk) await opened.db.destroy();
   let stopping = false;
   let announced = false;
   const hub = config.presence === 'memory' ? new PresenceHub() : undefined;
   cluster.on('fork', (worker) => {
-    const detach = hub?.attach({
+    const channel: ProcessChannel = {
       send: (message, callback) => worker.send(message as Serializable, callback),
       on: (_event, listener) => worker.on('message', listener),
-    });
+    };
+    desk?.attach(channel);
+    const detach = hub?.attach(channel);
     if (detach) worker.once('exit', detach);
   });
   cluster.on('listening', (_worker, address) => {
@@ -69,7 +80,10 @@ async function supervise(config: ServerConfig): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      // The claims writer's connection closes cleanly, so the next start finds the file checkpointed.
+      const closed = desk ? opened.db.destroy() : Promise.resolve();
+      closed.finally(() => process.exit(0));
       return;
     }
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);

@@ -13,6 +13,7 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 interface Answer {
   cyclists: { firstName: string }[];
   mult: number;
+  territory_score: number;
 }
 
 /** One request on a connection of its own, so that the primary hands it to any of the processes. */
@@ -139,5 +140,7 @@ describe('a server of several processes', () => {
       ),
     );
     expect(claims.map((c) => [c.status, c.body.mult])).toEqual(claims.map(() => [200, 2]));
+    // One writer for every process: each claim saw the ones before it, whichever process took it.
+    expect(claims.map((c) => c.body.territory_score).sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });

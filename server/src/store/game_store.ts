@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, type Kysely, sql } from 'kysely';
+import type { ClaimWriter } from '../claim_desk';
 import { ApiError } from '../errors';
 import { type Box, haversineMeters } from '../game_rules';
 import { type DatabaseKind, postgresPoolOf } from './database';
@@ -101,11 +102,15 @@ export class GameStore implements PresenceStore {
   private readonly postgres: PostgresHotPaths | undefined;
   private readonly pendingClaims: PendingClaim[] = [];
 
-  /** `sqlite`: the handle under `db`, when it is SQLite, for the claim and area statements. */
+  /**
+   * `sqlite`: the handle under `db`, when it is SQLite, for the claim and area statements.
+   * `claimWriter`: who writes the claims on SQLite when this is one process of several.
+   */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly kind: DatabaseKind,
     sqlite?: SqliteDatabase.Database,
+    private readonly claimWriter?: ClaimWriter,
   ) {
     if (kind === 'sqlite' && !sqlite) throw new Error('the SQLite handle is needed for the claims');
     this.sqliteClaims = sqlite && kind === 'sqlite' ? new SqliteClaims(sqlite) : undefined;
@@ -132,6 +137,7 @@ export class GameStore implements PresenceStore {
    * of statements whatever the number of points.
    */
   async claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
+    if (this.claimWriter && this.kind === 'sqlite') return this.claimWriter.claimPoints(input);
     if (this.sqliteClaims) return this.queueSqliteClaim(input);
     // One statement: the claim_points function holds the whole transaction. Its row locks order riders
     // taking the same points; the rare deadlock between two of them is run again.
