@@ -2,18 +2,19 @@
  * Load run of the game server on loopback: simulated riders, each publishing presence and polling the
  * cyclists nearby every 3 s, claiming the points it rides past and refreshing the area claims every
  * third step (9 s; the app waits at least 8 s), while moving through a city (10 km a side by default).
- * Server settings other than the ones set here come from the environment (RUVO_PRESENCE=database, say). The riders live in worker threads so the load generator does
- * not starve the server's event loop. Prints one line per database:
+ * Server settings other than the ones set here come from the environment (RUVO_PRESENCE=database,
+ * say). The riders live in worker threads so the load generator does not starve the server's event
+ * loop. Prints one line per database:
  *   BENCH server.load db=sqlite riders=… city_km=… processes=… rps=… p50_ms=… p99_ms=… errors=… bare_rps=…
  * bare_rps is the throughput of a route that does nothing, measured in the same run with the same
  * clients, as the ceiling of this machine.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_CITY_KM (side of the square city, 10),
- * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per endpoint
- * and the p99 of each measured second (a stall of the machine shows as a few bad seconds, a server that
- * cannot keep up as a climb),
- * BENCH_PROFILE_DIR=<folder> to write a CPU profile of each server process there.
+ * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
+ * endpoint and the p99 of each measured second (a stall of the machine shows as a few bad seconds, a
+ * server that cannot keep up as a climb), BENCH_PROFILE_DIR=<folder> to write a CPU profile of each
+ * server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
  * can be started with scripts/ci_postgres.sh.
  */
