@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEVELOPMENT_API_KEY, loadConfig } from '../src/config';
+import { tempFolder } from './helper';
 
-const dataDir = () => mkdtempSync(path.join(os.tmpdir(), 'ruvo-config-'));
+const dataDir = () => tempFolder('ruvo-config-');
 
 describe('server configuration', () => {
   it('has safe defaults for a local run', () => {

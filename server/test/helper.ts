@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import { type BuildOptions, build } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { LoginMailer } from '../src/mail';
@@ -81,8 +82,21 @@ export const postgresSkipNote = postgresUrl
   ? undefined
   : 'PostgreSQL: RUVO_TEST_DATABASE_URL not set, these tests run on SQLite only';
 
+const madeFolders: string[] = [];
+// Registered while the test file that imports this module is collected: it runs after that file.
+afterAll(() => {
+  for (const folder of madeFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A fresh folder under the system's temporary folder, removed once the test file is done. */
+export function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeFolders.push(folder);
+  return folder;
+}
+
 export function testConfig(overrides: Record<string, string> = {}): ServerConfig {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-server-test-'));
+  const dataDir = tempFolder('ruvo-server-test-');
   return loadConfig({
     RUVO_DATA_DIR: dataDir,
     RUVO_API_KEY: TEST_API_KEY,

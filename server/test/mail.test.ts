@@ -1,6 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -8,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { LOGIN_MAIL_SUBJECT, OutboxLoginMailer } from '../src/mail';
 import { openDatabase } from '../src/store/database';
-import { apiHeaders, testConfig } from './helper';
+import { apiHeaders, tempFolder, testConfig } from './helper';
 
 interface Received {
   from: string | undefined;
@@ -109,7 +108,7 @@ describe('login e-mail over SMTP', () => {
 
 describe('login e-mail into the outbox', () => {
   it('writes one .eml file with the code and logs the file name only', async () => {
-    const outbox = mkdtempSync(path.join(os.tmpdir(), 'ruvo-outbox-'));
+    const outbox = tempFolder('ruvo-outbox-');
     const logged: { object: Record<string, unknown>; message: string }[] = [];
     const mailer = new OutboxLoginMailer(outbox, 'Ruvo <no-reply@ruvo.local>', {
       info: (object, message) => logged.push({ object, message }),

@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { openDatabase } from '../src/store/database';
-import { apiHeaders, CapturingMailer, testConfig } from './helper';
+import { apiHeaders, CapturingMailer, tempFolder, testConfig } from './helper';
 
 describe('serving the built app', () => {
   let app: FastifyInstance;
   let closeDatabase: () => Promise<void>;
   beforeAll(async () => {
-    const appDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-dist-'));
+    const appDir = tempFolder('ruvo-dist-');
     mkdirSync(path.join(appDir, 'assets'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Ruvo</title>');
     writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
