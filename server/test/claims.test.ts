@@ -32,9 +32,8 @@ function claimBody(userId: string, ids: string[], extra: Record<string, unknown>
   };
 }
 
-describe.skipIf(postgresSkipNote === undefined)(postgresSkipNote ?? 'postgres', () => {
-  it.skip('runs only when RUVO_TEST_DATABASE_URL is set', () => {});
-});
+// Shows in the report, as a skipped test, that the PostgreSQL half of the suite did not run.
+if (postgresSkipNote !== undefined) it.skip(postgresSkipNote, () => {});
 
 describe.each(presenceSetups)('claims on $kind, presence in $presence', (database) => {
   let server: TestServer;
