@@ -8,17 +8,19 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import type { ClaimWriter } from './claim_desk';
+import { RemoteClaimWriter } from './claim_desk';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
-import { RateLimiter } from './rate_limiter';
+import type { PrimaryClient } from './primary_calls';
+import { type LimitName, rateLimiters } from './rate_limiter';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
 import { opaqueCyclistId, secretCheck } from './secrets';
+import { RemoteLimiter } from './shared_limits';
 import { AccountStore } from './store/account_store';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { GameStore } from './store/game_store';
@@ -33,20 +35,17 @@ export interface BuildOptions {
   readonly now?: () => number;
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
-  readonly rateLimits?: Partial<Record<keyof ServerContext['limits'], { limit: number; windowMs: number }>>;
+  readonly rateLimits?: Partial<Record<LimitName, { limit: number; windowMs: number }>>;
   /** With presence in memory: how this process shares it with the other processes of the server. */
   readonly presenceLink?: PresenceLink;
-  /** On SQLite, when this is one process of several: the primary, which writes every claim. */
-  readonly claimWriter?: ClaimWriter;
+  /**
+   * When this is one process of several: the primary, which counts the rate limits for all of them
+   * and, on SQLite, writes every claim.
+   */
+  readonly primary?: PrimaryClient;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
-const FIFTEEN_MINUTES = 15 * 60_000;
-const DEFAULT_LIMITS = {
-  codeRequestsPerEmail: { limit: 3, windowMs: FIFTEEN_MINUTES },
-  codeRequestsPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
-  verifyAttemptsPerAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
-} as const;
 
 function presenceStoreOf(
   config: ServerConfig,
@@ -98,9 +97,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     (config.smtpUrl
       ? new SmtpLoginMailer(config.smtpUrl, config.mailFrom)
       : new OutboxLoginMailer(config.outboxDir, config.mailFrom, app.log));
-  const limiter = (name: keyof typeof DEFAULT_LIMITS) =>
-    new RateLimiter({ ...(options.rateLimits?.[name] ?? DEFAULT_LIMITS[name]), now });
-  const game = new GameStore(database.db, database.kind, database.sqlite, options.claimWriter);
+  const { primary } = options;
+  const game = new GameStore(
+    database.db,
+    database.kind,
+    database.sqlite,
+    primary && database.kind === 'sqlite' ? new RemoteClaimWriter(primary) : undefined,
+  );
   const context: ServerContext = {
     game,
     presence: presenceStoreOf(config, options, game, now),
@@ -109,11 +112,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now,
     idSecret: config.idSecret,
     opaqueId: opaqueIdCache(config.idSecret),
-    limits: {
-      codeRequestsPerEmail: limiter('codeRequestsPerEmail'),
-      codeRequestsPerAddress: limiter('codeRequestsPerAddress'),
-      verifyAttemptsPerAddress: limiter('verifyAttemptsPerAddress'),
-    },
+    limits: primary
+      ? {
+          codeRequestsPerEmail: new RemoteLimiter(primary, 'codeRequestsPerEmail'),
+          codeRequestsPerAddress: new RemoteLimiter(primary, 'codeRequestsPerAddress'),
+          verifyAttemptsPerAddress: new RemoteLimiter(primary, 'verifyAttemptsPerAddress'),
+        }
+      : rateLimiters(now, options.rateLimits),
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.

@@ -1,5 +1,5 @@
 import type { LoginMailer } from './mail';
-import type { RateLimiter } from './rate_limiter';
+import type { Limiter } from './shared_limits';
 import type { AccountStore } from './store/account_store';
 import type { GameStore, PresenceStore } from './store/game_store';
 
@@ -14,9 +14,9 @@ export interface ServerContext {
   /** The id other riders see for a cyclist (see `opaqueCyclistId`), cached. */
   opaqueId(userId: string): string;
   readonly limits: {
-    readonly codeRequestsPerEmail: RateLimiter;
-    readonly codeRequestsPerAddress: RateLimiter;
-    readonly verifyAttemptsPerAddress: RateLimiter;
+    readonly codeRequestsPerEmail: Limiter;
+    readonly codeRequestsPerAddress: Limiter;
+    readonly verifyAttemptsPerAddress: Limiter;
   };
 }
 

@@ -1,9 +1,12 @@
 import type { Serializable } from 'node:child_process';
 import cluster from 'node:cluster';
 import { build } from './app';
-import { ClaimDesk, RemoteClaimWriter } from './claim_desk';
+import { claimHandler } from './claim_desk';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { PresenceHub, type ProcessChannel, processPresenceLink } from './presence_hub';
+import { PrimaryClient, PrimaryDesk } from './primary_calls';
+import { rateLimiters } from './rate_limiter';
+import { limitHandler } from './shared_limits';
 import { openDatabase } from './store/database';
 import { GameStore } from './store/game_store';
 
@@ -20,7 +23,8 @@ function readConfig(): ServerConfig {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  // A process of several shares its riders' presence, and on SQLite its claims, through the primary.
+  // A process of several shares its riders' presence, its rate limits and on SQLite its claims through
+  // the primary.
   const primary: ProcessChannel | undefined = cluster.isWorker
     ? {
         send: (message, callback) => process.send?.(message as Serializable, undefined, undefined, callback),
@@ -30,7 +34,7 @@ async function serve(config: ServerConfig): Promise<void> {
   const app = await build({
     config,
     ...(primary && config.presence === 'memory' ? { presenceLink: processPresenceLink(primary) } : {}),
-    ...(primary && config.databaseUrl === undefined ? { claimWriter: new RemoteClaimWriter(primary) } : {}),
+    ...(primary ? { primary: new PrimaryClient(primary) } : {}),
   });
   const address = await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) announce(address, config);
@@ -46,8 +50,8 @@ async function serve(config: ServerConfig): Promise<void> {
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
- * workers never migrate side by side, relays presence between them, writes every claim on SQLite, and
- * replaces a worker that dies.
+ * workers never migrate side by side, relays presence between them, counts the rate limits for all of
+ * them, writes every claim on SQLite, and replaces a worker that dies.
  */
 async function supervise(config: ServerConfig): Promise<void> {
   const opened = await openDatabase({
@@ -55,11 +59,10 @@ async function supervise(config: ServerConfig): Promise<void> {
     sqliteFile: config.sqliteFile,
     poolSize: 1,
   });
-  const desk =
-    opened.kind === 'sqlite'
-      ? new ClaimDesk(new GameStore(opened.db, opened.kind, opened.sqlite))
-      : undefined;
-  if (!desk) await opened.db.destroy();
+  const writesClaims = opened.kind === 'sqlite';
+  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(Date.now)));
+  if (writesClaims) desk.handle('claim', claimHandler(new GameStore(opened.db, opened.kind, opened.sqlite)));
+  else await opened.db.destroy();
   let stopping = false;
   let announced = false;
   const hub = config.presence === 'memory' ? new PresenceHub() : undefined;
@@ -68,7 +71,7 @@ async function supervise(config: ServerConfig): Promise<void> {
       send: (message, callback) => worker.send(message as Serializable, callback),
       on: (_event, listener) => worker.on('message', listener),
     };
-    desk?.attach(channel);
+    desk.attach(channel);
     const detach = hub?.attach(channel);
     if (detach) worker.once('exit', detach);
   });
@@ -82,7 +85,7 @@ async function supervise(config: ServerConfig): Promise<void> {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length > 0) return;
       // The claims writer's connection closes cleanly, so the next start finds the file checkpointed.
-      const closed = desk ? opened.db.destroy() : Promise.resolve();
+      const closed = writesClaims ? opened.db.destroy() : Promise.resolve();
       closed.finally(() => process.exit(0));
       return;
     }

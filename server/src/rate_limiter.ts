@@ -1,3 +1,27 @@
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+/** The limits of the login endpoints, per e-mail and per address. */
+export const DEFAULT_LIMITS = {
+  codeRequestsPerEmail: { limit: 3, windowMs: FIFTEEN_MINUTES },
+  codeRequestsPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  verifyAttemptsPerAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
+} as const;
+
+export type LimitName = keyof typeof DEFAULT_LIMITS;
+
+/** One limiter of each name, with the default limits unless `overrides` says otherwise. */
+export function rateLimiters(
+  now: () => number,
+  overrides: Partial<Record<LimitName, { limit: number; windowMs: number }>> = {},
+): Record<LimitName, RateLimiter> {
+  const of = (name: LimitName) => new RateLimiter({ ...(overrides[name] ?? DEFAULT_LIMITS[name]), now });
+  return {
+    codeRequestsPerEmail: of('codeRequestsPerEmail'),
+    codeRequestsPerAddress: of('codeRequestsPerAddress'),
+    verifyAttemptsPerAddress: of('verifyAttemptsPerAddress'),
+  };
+}
+
 /** At most `limit` events per key within a sliding window; forgets keys whose window has passed. */
 export class RateLimiter {
   private readonly events = new Map<string, number[]>();

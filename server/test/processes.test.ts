@@ -143,4 +143,14 @@ describe('a server of several processes', () => {
     // One writer for every process: each claim saw the ones before it, whichever process took it.
     expect(claims.map((c) => c.body.territory_score).sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
+
+  it('counts the login code requests of one e-mail across processes', async () => {
+    const statuses = [];
+    // Each on a connection of its own: with limits per process, all four would pass.
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (await request(port, 'POST', '/api/account_request_code.php', { email: 'lina@example.ch' })).status,
+      );
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
 });

@@ -120,9 +120,10 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsync {
       { schema: requestCodeSchema },
       async (request) => {
         const email = normalizeEmail(request.body.email);
-        if (!ctx.limits.codeRequestsPerAddress.take(request.ip))
+        if (!(await ctx.limits.codeRequestsPerAddress.take(request.ip)))
           throw new ApiError(429, 'tooManyCodeRequests');
-        if (!ctx.limits.codeRequestsPerEmail.take(email)) throw new ApiError(429, 'tooManyCodeRequests');
+        if (!(await ctx.limits.codeRequestsPerEmail.take(email)))
+          throw new ApiError(429, 'tooManyCodeRequests');
         const code = newLoginCode();
         await ctx.accounts.saveLoginCode(
           email,
@@ -146,7 +147,8 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsync {
       { schema: verifySchema },
       async (request) => {
         const email = normalizeEmail(request.body.email);
-        if (!ctx.limits.verifyAttemptsPerAddress.take(request.ip)) throw new ApiError(429, 'tooManyRequests');
+        if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
+          throw new ApiError(429, 'tooManyRequests');
         const stored = await ctx.accounts.loginCodeOf(email);
         const now = ctx.now();
         if (!stored || stored.expiresAt <= now) throw new ApiError(401, 'codeInvalid');

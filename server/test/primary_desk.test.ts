@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClaimDesk, type ClaimWriter, RemoteClaimWriter } from '../src/claim_desk';
+import { type ClaimWriter, claimHandler, RemoteClaimWriter } from '../src/claim_desk';
 import { ApiError } from '../src/errors';
+import { PrimaryClient, PrimaryDesk } from '../src/primary_calls';
+import { rateLimiters } from '../src/rate_limiter';
+import { limitHandler, RemoteLimiter } from '../src/shared_limits';
 import { GameStore } from '../src/store/game_store';
 import type { ClaimInput } from '../src/store/sqlite_claims';
 import { OTHER, offset, RIDER, testDatabases, VADUZ } from './helper';
@@ -18,8 +21,8 @@ const claim = (userId: string, ids: string[]): ClaimInput => ({
 
 function remoteOf(writer: ClaimWriter, logError = vi.fn()) {
   const pair = channelPair();
-  new ClaimDesk(writer, logError).attach(pair.hubSide);
-  return { remote: new RemoteClaimWriter(pair.processSide), pair, logError };
+  new PrimaryDesk(logError).handle('claim', claimHandler(writer)).attach(pair.hubSide);
+  return { remote: new RemoteClaimWriter(new PrimaryClient(pair.processSide)), pair, logError };
 }
 
 afterEach(() => {
@@ -83,5 +86,39 @@ describe('claims written by the primary for the other processes', () => {
     ).toMatchObject({
       statusCode: 503,
     });
+  });
+});
+
+describe('rate limits counted by the primary for every process', () => {
+  it('allows the limit once across processes, and again after the window', async () => {
+    let clock = 0;
+    const desk = new PrimaryDesk().handle(
+      'limit',
+      limitHandler(rateLimiters(() => clock, { codeRequestsPerEmail: { limit: 2, windowMs: 1000 } })),
+    );
+    const processes = [channelPair(), channelPair(), channelPair()].map((pair) => {
+      desk.attach(pair.hubSide);
+      return new RemoteLimiter(new PrimaryClient(pair.processSide), 'codeRequestsPerEmail');
+    });
+    const takes = [];
+    for (const limiter of processes) takes.push(await limiter.take('lina@example.ch'));
+    expect(takes).toEqual([true, true, false]);
+    expect(await processes[0]?.take('noe@example.ch')).toBe(true);
+    clock = 1001;
+    expect(await processes[2]?.take('lina@example.ch')).toBe(true);
+  });
+
+  it('ignores calls it does not know or cannot read, which then time out as busy', async () => {
+    vi.useFakeTimers();
+    const pair = channelPair();
+    new PrimaryDesk().handle('limit', limitHandler(rateLimiters(() => 0))).attach(pair.hubSide);
+    const client = new PrimaryClient(pair.processSide);
+    const calls = [
+      client.call('limit', { name: 'constructor', key: 'x' }),
+      client.call('limit', { name: 'codeRequestsPerEmail' }),
+      client.call('unknown', {}),
+    ].map((call) => call.catch((e: unknown) => e));
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const refused of await Promise.all(calls)) expect(refused).toMatchObject({ statusCode: 503 });
   });
 });
