@@ -54,7 +54,10 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
 
   it('reads claims in a box through the latitude band/longitude index, not a table scan', async () => {
     const plan = await store.explainAreaQueries();
-    expect(plan.claims).toMatch(/claims_lat_band_lng/);
+    // SQLite reads everything from the index itself, never from the table.
+    expect(plan.claims).toMatch(
+      database.kind === 'sqlite' ? /USING COVERING INDEX claims_area/ : /claims_lat_band_lng/,
+    );
     expect(plan.claims).not.toMatch(/SCAN claims$|Seq Scan/m);
   });
 

@@ -224,6 +224,9 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
       await claim(claimBody(THIRD, [PLAIN_B]));
       const first = await area(RIDER);
       expect(first.statusCode).toBe(200);
+      expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Object.keys(first.json()).sort()).toEqual(['claims', 'mult', 'territory_score', 'xp_score']);
+      expect(first.json()).toMatchObject({ mult: 1, territory_score: 1, xp_score: 1 });
       const claims = first.json().claims as { pointId: string; ownerUserId: string; pointValue: number }[];
       const byPoint = new Map(claims.map((c) => [c.pointId, c]));
       expect(byPoint.get(PLAIN_A)).toEqual({ pointId: PLAIN_A, ownerUserId: RIDER, pointValue: 1 });

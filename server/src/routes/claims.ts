@@ -188,7 +188,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
       };
     });
 
-    app.get<{ Querystring: AreaQuery }>('/claims.php', { schema: areaSchema }, async (request) => {
+    app.get<{ Querystring: AreaQuery }>('/claims.php', { schema: areaSchema }, async (request, reply) => {
       const query = request.query;
       if (query.min_lat > query.max_lat || query.min_lng > query.max_lng)
         throw new ApiError(400, 'invalidRequest');
@@ -208,16 +208,16 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
         multiplierAt(query.user_id, lat, lng, now),
         ctx.game.totalsOf(query.user_id),
       ]);
-      return {
-        claims: claims.map((claim) => ({
-          pointId: claim.pointId,
-          ownerUserId: claim.ownerUserId === query.user_id ? query.user_id : ctx.opaqueId(claim.ownerUserId),
-          pointValue: claim.pointValue,
-        })),
-        mult,
-        territory_score: totals?.territoryScore ?? 0,
-        xp_score: totals?.xpScore ?? 0,
-      };
+      // A busy area answers thousands of claims: written straight to JSON text, the shape the schema
+      // above describes, without building an object per claim first.
+      let json = '{"claims":[';
+      for (let i = 0; i < claims.length; i++) {
+        const claim = claims[i] as (typeof claims)[number];
+        const owner = claim.ownerUserId === query.user_id ? query.user_id : ctx.opaqueId(claim.ownerUserId);
+        json += `${i === 0 ? '' : ','}{"pointId":${JSON.stringify(claim.pointId)},"ownerUserId":${JSON.stringify(owner)},"pointValue":${Math.trunc(claim.pointValue)}}`;
+      }
+      json += `],"mult":${mult},"territory_score":${totals?.territoryScore ?? 0},"xp_score":${totals?.xpScore ?? 0}}`;
+      return reply.type('application/json; charset=utf-8').send(json);
     });
   };
 }

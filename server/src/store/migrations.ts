@@ -153,6 +153,21 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  // A busy area answers thousands of claims; on SQLite an index that holds every column the area query
+  // reads answers it without a lookup in the table per claim. It replaces the narrower index it starts
+  // with. PostgreSQL keeps the narrower one: with claims changing all the time its index-only scans
+  // would visit the table anyway.
+  '0005_sqlite_covering_area_index': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) return;
+      await db.schema
+        .createIndex('claims_area')
+        .on('claims')
+        .columns(['lat_band', 'lng', 'lat', 'point_id', 'owner_user_id', 'point_value'])
+        .execute();
+      await db.schema.dropIndex('claims_lat_band_lng').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,11 +4,8 @@ import type { ClaimCandidate, ClaimOutcome, CyclistTotals, StoredClaim } from '.
 import { latBandOf, latBandsOf } from './lat_bands';
 import type { PresenceTable } from './schema';
 
-interface AreaRow {
-  point_id: string;
-  owner_user_id: string;
-  point_value: number;
-}
+/** point_id, owner_user_id, point_value: read as plain arrays, the cheapest rows better-sqlite3 makes. */
+type AreaRow = [string, string, number];
 
 /** What every other statement of the process waits for a lock, as `openDatabase` sets it. */
 const BLOCKING_BUSY_TIMEOUT_MS = 5000;
@@ -128,18 +125,18 @@ export class SqliteClaims {
     const bands = latBandsOf(box);
     let statement = this.inBands.get(bands.length);
     if (statement === undefined) {
-      statement = this.database.prepare(
-        `SELECT point_id, owner_user_id, point_value FROM claims
-         WHERE lat_band IN (${bands.map(() => '?').join(', ')})
-           AND lng >= ? AND lng <= ? AND lat >= ? AND lat <= ? LIMIT ?`,
-      );
+      statement = this.database
+        .prepare<number[], AreaRow>(
+          `SELECT point_id, owner_user_id, point_value FROM claims
+           WHERE lat_band IN (${bands.map(() => '?').join(', ')})
+             AND lng >= ? AND lng <= ? AND lat >= ? AND lat <= ? LIMIT ?`,
+        )
+        .raw(true);
       this.inBands.set(bands.length, statement);
     }
-    return statement.all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, limit).map((row) => ({
-      pointId: row.point_id,
-      ownerUserId: row.owner_user_id,
-      pointValue: row.point_value,
-    }));
+    return statement
+      .all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, limit)
+      .map(([pointId, ownerUserId, pointValue]) => ({ pointId, ownerUserId, pointValue }));
   }
 
   private claimNow(input: ClaimInput): ClaimOutcome {
