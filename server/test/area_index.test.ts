@@ -40,12 +40,7 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
           .insertInto('presence')
           .values(presence.slice(i, i + 2000))
           .execute();
-      await opened.db.executeQuery({
-        sql: 'ANALYZE',
-        parameters: [],
-        query: { kind: 'RawNode' } as never,
-        queryId: { queryId: 'analyze' } as never,
-      });
+      await sql`ANALYZE`.execute(opened.db);
     }
   });
   afterAll(async () => {

@@ -1,11 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER, offset, RIDER, TEST_API_KEY, VADUZ } from './helper';
+import { OTHER, offset, RIDER, TEST_API_KEY, tempFolder, VADUZ } from './helper';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,7 +56,7 @@ describe('a server of several processes', () => {
   let dataDir = '';
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-processes-'));
+    dataDir = tempFolder('ruvo-processes-');
     child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
       cwd: serverRoot,
       env: {
@@ -90,7 +88,6 @@ describe('a server of several processes', () => {
       child.kill('SIGTERM');
       await ended;
     }
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const seenByOther = async () => {

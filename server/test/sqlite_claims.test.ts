@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database';
 import { GameStore } from '../src/store/game_store';
-import { OTHER, RIDER, THIRD, VADUZ } from './helper';
+import { OTHER, RIDER, THIRD, tempFolder, VADUZ } from './helper';
 
 type Opened = Awaited<ReturnType<typeof openDatabase>>;
 
@@ -74,7 +72,7 @@ describe('claims and presence on a SQLite file another server process is writing
   let store: GameStore;
   let otherProcess: SqliteDatabase.Database;
   beforeEach(async () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'ruvo-lock-')), 'ruvo.sqlite');
+    const file = path.join(tempFolder('ruvo-lock-'), 'ruvo.sqlite');
     opened = await openDatabase({ sqliteFile: file });
     store = new GameStore(opened.db, opened.kind, opened.sqlite);
     otherProcess = new SqliteDatabase(file);
@@ -118,6 +116,27 @@ describe('claims and presence on a SQLite file another server process is writing
     expect(await claimed).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
     await published;
     expect(otherProcess.prepare('SELECT user_id FROM presence').all()).toEqual([{ user_id: OTHER }]);
+  });
+
+  it('commits claims that waited for the lock in the order they arrived', async () => {
+    otherProcess.exec('BEGIN IMMEDIATE');
+    const claimOf = (userId: string) =>
+      store.claimPoints({
+        userId,
+        seed: { territoryScore: 0, xpScore: 0 },
+        multiplier: 1,
+        points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
+        now: 1000,
+      });
+    const first = claimOf(RIDER);
+    // A later turn of the event loop: a batch of its own, retrying on its own timer.
+    await settledAfterTurns(first);
+    const second = claimOf(OTHER);
+    await settledAfterTurns(second);
+    otherProcess.exec('COMMIT');
+    expect(await first).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
+    expect(await second).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
+    expect(await store.totalsOf(RIDER)).toMatchObject({ territoryScore: 0 });
   });
 
   it('a withdrawal made while the publication waits for the lock wins', async () => {

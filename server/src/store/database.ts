@@ -25,6 +25,8 @@ export interface OpenOptions {
 }
 
 const INT8_OID = 20;
+/** How long a statement waits for another connection's write lock before failing busy. */
+export const LOCK_WAIT_MS = 5000;
 
 const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
 
@@ -55,7 +57,7 @@ function openSqlite(options: OpenOptions): OpenedDatabase {
   database.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps every commit durable against a process crash, at a fraction of the fsyncs.
   database.pragma('synchronous = NORMAL');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   // The claims of a busy city run to tens of megabytes; read from memory, not page by page from the file.
   database.pragma('cache_size = -65536');
   database.pragma('mmap_size = 268435456');

@@ -3,7 +3,7 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { ClaimWriter } from '../claim_desk';
 import { ApiError } from '../errors';
 import { type Box, haversineMeters } from '../game_rules';
-import { type DatabaseKind, postgresPoolOf } from './database';
+import { type DatabaseKind, LOCK_WAIT_MS, postgresPoolOf } from './database';
 import { latBandOf, latBandsOf } from './lat_bands';
 import { PostgresHotPaths } from './postgres_hot_paths';
 import type { Database, PresenceTable } from './schema';
@@ -84,10 +84,6 @@ interface PendingClaim {
 const MAX_ATTEMPTS = 5;
 /** Claims per SQLite transaction: a few milliseconds of work at most. */
 const CLAIM_BATCH = 200;
-/** How long a hot SQLite write waits for another process's write lock before answering busy. */
-const LOCK_WAIT_MS = 5000;
-/** Rows per presence statement, well within SQLite's limit of bound values. */
-const PRESENCE_BATCH = 500;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 
 /** Cyclists' totals, point claims and presence. */
@@ -101,6 +97,8 @@ export class GameStore implements PresenceStore {
   private readonly sqliteClaims: SqliteClaims | undefined;
   private readonly postgres: PostgresHotPaths | undefined;
   private readonly pendingClaims: PendingClaim[] = [];
+  /** The last SQLite claim batch queued; it never rejects (each claim hears its own outcome). */
+  private claimsWriting: Promise<void> = Promise.resolve();
 
   /**
    * `sqlite`: the handle under `db`, when it is SQLite, for the claim and area statements.
@@ -115,19 +113,20 @@ export class GameStore implements PresenceStore {
     if (kind === 'sqlite' && !sqlite) throw new Error('the SQLite handle is needed for the claims');
     this.sqliteClaims = sqlite && kind === 'sqlite' ? new SqliteClaims(sqlite) : undefined;
     const pool = kind === 'postgres' ? postgresPoolOf(db) : undefined;
+    if (kind === 'postgres' && !pool) throw new Error('the PostgreSQL pool is needed for the claims');
     this.postgres = pool ? new PostgresHotPaths(pool) : undefined;
+  }
+
+  /** The PostgreSQL statements; only reached when the store is not on SQLite. */
+  private get hot(): PostgresHotPaths {
+    if (!this.postgres) throw new Error('not a PostgreSQL store');
+    return this.postgres;
   }
 
   async totalsOf(userId: string): Promise<CyclistTotals | undefined> {
     const fast = this.sqliteClaims;
     if (fast) return this.onSqliteConnection(() => fast.totalsOf(userId));
-    const row = this.postgres
-      ? await this.postgres.totalsOf(userId)
-      : await this.db
-          .selectFrom('cyclists')
-          .select(['territory_score', 'xp_score'])
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
+    const row = await this.hot.totalsOf(userId);
     return row ? { territoryScore: Number(row.territory_score), xpScore: Number(row.xp_score) } : undefined;
   }
 
@@ -142,29 +141,21 @@ export class GameStore implements PresenceStore {
     // One statement: the claim_points function holds the whole transaction. Its row locks order riders
     // taking the same points; the rare deadlock between two of them is run again.
     const points = input.points;
-    const hot = this.postgres;
-    const row = await this.retrying(async () => {
-      if (hot)
-        return hot.claim({
-          userId: input.userId,
-          seedTerritory: input.seed.territoryScore,
-          seedXp: input.seed.xpScore,
-          multiplier: input.multiplier,
-          ids: points.map((p) => p.pointId),
-          lats: points.map((p) => p.lat),
-          lngs: points.map((p) => p.lng),
-          bands: points.map((p) => latBandOf(p.lat)),
-          values: points.map((p) => p.value),
-          now: input.now,
-        });
-      const result = await sql<{ taken: string[]; territory_score: number; xp_score: number }>`
-        SELECT taken, territory_score, xp_score FROM claim_points(
-          ${input.userId}, ${input.seed.territoryScore}, ${input.seed.xpScore}, ${input.multiplier},
-          ${points.map((p) => p.pointId)}::text[], ${points.map((p) => p.lat)}::double precision[],
-          ${points.map((p) => p.lng)}::double precision[], ${points.map((p) => latBandOf(p.lat))}::integer[],
-          ${points.map((p) => p.value)}::integer[], ${input.now})`.execute(this.db);
-      return result.rows[0] as { taken: string[]; territory_score: number; xp_score: number };
-    });
+    const hot = this.hot;
+    const row = await this.retrying(() =>
+      hot.claim({
+        userId: input.userId,
+        seedTerritory: input.seed.territoryScore,
+        seedXp: input.seed.xpScore,
+        multiplier: input.multiplier,
+        ids: points.map((p) => p.pointId),
+        lats: points.map((p) => p.lat),
+        lngs: points.map((p) => p.lng),
+        bands: points.map((p) => latBandOf(p.lat)),
+        values: points.map((p) => p.value),
+        now: input.now,
+      }),
+    );
     const takenIds = new Set(row.taken);
     const taken = points.filter((p) => takenIds.has(p.pointId));
     return {
@@ -180,18 +171,7 @@ export class GameStore implements PresenceStore {
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
     const fast = this.sqliteClaims;
     if (fast) return this.onSqliteConnection(() => fast.claimsInBox(box, limit));
-    const rows = this.postgres
-      ? await this.postgres.claimsInBox(latBandsOf(box), box, limit)
-      : await this.db
-          .selectFrom('claims')
-          .select(['point_id', 'owner_user_id', 'point_value'])
-          .where('lat_band', 'in', latBandsOf(box))
-          .where('lat', '>=', box.minLat)
-          .where('lat', '<=', box.maxLat)
-          .where('lng', '>=', box.minLng)
-          .where('lng', '<=', box.maxLng)
-          .limit(limit)
-          .execute();
+    const rows = await this.hot.claimsInBox(latBandsOf(box), box, limit);
     return rows.map((row) => ({
       pointId: row.point_id,
       ownerUserId: row.owner_user_id,
@@ -226,41 +206,22 @@ export class GameStore implements PresenceStore {
     this.pendingPresence.clear();
     this.presenceFlush = undefined;
     const claims = this.sqliteClaims;
-    const hot = this.postgres;
-    if (claims || hot) {
-      // One write at a time, in order, so an older publication never lands after a newer one.
-      const withdrawn = new Set<string>();
-      this.unwrittenPresence.add(withdrawn);
-      const kept = () => rows.filter((row) => !withdrawn.has(row.user_id));
-      const write = this.presenceWriting.then(async (): Promise<void> => {
-        if (claims) await this.whenUnlocked(() => (claims.tryWritePresence(kept()) ? true : undefined));
-        else await hot?.upsertPresence(kept());
-      });
-      this.presenceWriting = write.then(
-        () => {},
-        () => {},
-      );
-      try {
-        await write;
-      } finally {
-        this.unwrittenPresence.delete(withdrawn);
-      }
-      return;
-    }
-    for (let start = 0; start < rows.length; start += PRESENCE_BATCH) {
-      await this.db
-        .insertInto('presence')
-        .values(rows.slice(start, start + PRESENCE_BATCH))
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
-            first_name: eb.ref('excluded.first_name'),
-            lat: eb.ref('excluded.lat'),
-            lng: eb.ref('excluded.lng'),
-            ride_distance_meters: eb.ref('excluded.ride_distance_meters'),
-            last_seen: eb.ref('excluded.last_seen'),
-          })),
-        )
-        .execute();
+    // One write at a time, in order, so an older publication never lands after a newer one.
+    const withdrawn = new Set<string>();
+    this.unwrittenPresence.add(withdrawn);
+    const kept = () => rows.filter((row) => !withdrawn.has(row.user_id));
+    const write = this.presenceWriting.then(async (): Promise<void> => {
+      if (claims) await this.whenUnlocked(() => (claims.tryWritePresence(kept()) ? true : undefined));
+      else await this.hot.upsertPresence(kept());
+    });
+    this.presenceWriting = write.then(
+      () => {},
+      () => {},
+    );
+    try {
+      await write;
+    } finally {
+      this.unwrittenPresence.delete(withdrawn);
     }
   }
 
@@ -332,15 +293,6 @@ export class GameStore implements PresenceStore {
   async explainAreaQueries(): Promise<{ claims: string; presence: string }> {
     const box = { minLat: 47.1, maxLat: 47.2, minLng: 9.5, maxLng: 9.6 };
     if (this.postgres) return this.postgres.explainAreaQueries(latBandsOf(box), box);
-    const claimsQuery = this.db
-      .selectFrom('claims')
-      .select(['point_id', 'owner_user_id', 'point_value'])
-      .where('lat_band', 'in', latBandsOf(box))
-      .where('lat', '>=', box.minLat)
-      .where('lat', '<=', box.maxLat)
-      .where('lng', '>=', box.minLng)
-      .where('lng', '<=', box.maxLng)
-      .compile();
     const presenceQuery = this.db
       .selectFrom('presence')
       .selectAll()
@@ -350,14 +302,13 @@ export class GameStore implements PresenceStore {
       .where('lng', '<=', box.maxLng)
       .where('last_seen', '>=', 0)
       .compile();
-    const explain = async (query: { sql: string; parameters: readonly unknown[] }): Promise<string> => {
-      const prefix = this.kind === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
-      const result = await this.db.executeQuery<Record<string, unknown>>(
-        CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
-      );
-      return result.rows.map((row) => Object.values(row).join(' ')).join('\n');
+    const result = await this.db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${presenceQuery.sql}`, [...presenceQuery.parameters]),
+    );
+    return {
+      claims: (this.sqliteClaims as SqliteClaims).explainClaimsInBox(box),
+      presence: result.rows.map((row) => Object.values(row).join(' ')).join('\n'),
     };
-    return { claims: await explain(claimsQuery), presence: await explain(presenceQuery) };
   }
 
   /**
@@ -377,17 +328,21 @@ export class GameStore implements PresenceStore {
     for (let start = 0; start < waiting.length; start += CLAIM_BATCH) {
       const batch = waiting.slice(start, start + CLAIM_BATCH);
       const inputs = batch.map((claim) => claim.input);
-      this.whenUnlocked(() => claims.tryClaimPoints(inputs)).then(
-        (results) => {
-          for (const [i, result] of results.entries()) {
-            const claim = batch[i] as PendingClaim;
-            if ('outcome' in result) claim.resolve(result.outcome);
-            else claim.reject(result.error);
-          }
-        },
-        (error: unknown) => {
-          for (const claim of batch) claim.reject(error);
-        },
+      // Batches commit one after the other: who holds a contested point follows the arrival order even
+      // when a batch has to wait for the lock.
+      this.claimsWriting = this.claimsWriting.then(() =>
+        this.whenUnlocked(() => claims.tryClaimPoints(inputs)).then(
+          (results) => {
+            for (const [i, result] of results.entries()) {
+              const claim = batch[i] as PendingClaim;
+              if ('outcome' in result) claim.resolve(result.outcome);
+              else claim.reject(result.error);
+            }
+          },
+          (error: unknown) => {
+            for (const claim of batch) claim.reject(error);
+          },
+        ),
       );
     }
   }

@@ -1,14 +1,12 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Box } from '../game_rules';
+import { LOCK_WAIT_MS } from './database';
 import type { ClaimCandidate, ClaimOutcome, CyclistTotals, StoredClaim } from './game_store';
 import { latBandOf, latBandsOf } from './lat_bands';
 import type { PresenceTable } from './schema';
 
 /** point_id, owner_user_id, point_value: read as plain arrays, the cheapest rows better-sqlite3 makes. */
 type AreaRow = [string, string, number];
-
-/** What every other statement of the process waits for a lock, as `openDatabase` sets it. */
-const BLOCKING_BUSY_TIMEOUT_MS = 5000;
 
 export type ClaimResult = { readonly outcome: ClaimOutcome } | { readonly error: unknown };
 
@@ -112,7 +110,7 @@ export class SqliteClaims {
       if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return undefined;
       throw error;
     } finally {
-      this.database.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
+      this.database.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
     }
   }
 
@@ -125,18 +123,22 @@ export class SqliteClaims {
     const bands = latBandsOf(box);
     let statement = this.inBands.get(bands.length);
     if (statement === undefined) {
-      statement = this.database
-        .prepare<number[], AreaRow>(
-          `SELECT point_id, owner_user_id, point_value FROM claims
-           WHERE lat_band IN (${bands.map(() => '?').join(', ')})
-             AND lng >= ? AND lng <= ? AND lat >= ? AND lat <= ? LIMIT ?`,
-        )
-        .raw(true);
+      statement = this.database.prepare<number[], AreaRow>(areaSql(bands.length)).raw(true);
       this.inBands.set(bands.length, statement);
     }
     return statement
       .all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, limit)
       .map(([pointId, ownerUserId, pointValue]) => ({ pointId, ownerUserId, pointValue }));
+  }
+
+  /** The plan SQLite picks for the area statement above, for checking that it uses its index. */
+  explainClaimsInBox(box: Box): string {
+    const bands = latBandsOf(box);
+    return this.database
+      .prepare(`EXPLAIN QUERY PLAN ${areaSql(bands.length)}`)
+      .all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, 500)
+      .map((row) => Object.values(row as Record<string, unknown>).join(' '))
+      .join('\n');
   }
 
   private claimNow(input: ClaimInput): ClaimOutcome {
@@ -186,4 +188,10 @@ export class SqliteClaims {
       xpGained,
     };
   }
+}
+
+function areaSql(bandCount: number): string {
+  return `SELECT point_id, owner_user_id, point_value FROM claims
+    WHERE lat_band IN (${Array.from({ length: bandCount }, () => '?').join(', ')})
+      AND lng >= ? AND lng <= ? AND lat >= ? AND lat <= ? LIMIT ?`;
 }
