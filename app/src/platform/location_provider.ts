@@ -62,8 +62,9 @@ export class GeolocationError extends Error {
 
 // GeolocationPositionError.PERMISSION_DENIED; the constant is not reachable outside a browser.
 const PERMISSION_DENIED = 1;
-/** How old a fix the browser may hand back when asked for the last known position. */
+/** How old a fix the browser may hand back when asked for the current position. */
 const CURRENT_FIX_MAX_AGE_MS = 3_000;
+/** How old a fix the browser may hand back when asked for the last known position. */
 const LAST_KNOWN_MAX_AGE_MS = 10 * 60 * 1000;
 const LAST_KNOWN_TIMEOUT_MS = 1500;
 /** The permission prompt is shown by a one-off request; this bounds the fix, not the rider's answer. */

@@ -43,13 +43,4 @@ export function renderScreen(ui: ReactElement, registry: ServiceRegistry, path =
   return { ...view, location };
 }
 
-/** A promise whose settling the test decides. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../deferred';

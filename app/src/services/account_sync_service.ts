@@ -13,6 +13,7 @@ import {
   resolveFetch,
 } from '../platform/http';
 import {
+  dailyMetersFrom,
   idText,
   isJsonObject,
   type JsonObject,
@@ -20,7 +21,6 @@ import {
   optionalInteger,
   optionalObject,
   optionalString,
-  roundHalfAwayFromZero,
 } from '../utils/json_reading';
 import type { AuthService } from './auth_service';
 import type { RideStatsService } from './ride_stats_service';
@@ -177,7 +177,8 @@ export class AccountSyncService {
     const data = this._decodeSuccess(answer);
 
     // Every key is checked before anything is stored, so a malformed backup changes nothing.
-    const dailyMeters = readDailyMeters(optionalObject(data, 'daily_km'));
+    const daily = optionalObject(data, 'daily_km');
+    const dailyMeters = daily === undefined ? new Map<string, number>() : dailyMetersFrom(daily);
     const visitedScore = optionalInteger(data, 'visited_score') ?? 0;
     const territoryScore = optionalInteger(data, 'territory_score');
     const xpScore = optionalInteger(data, 'xp_score');
@@ -278,16 +279,4 @@ function serverErrorText(body: string): string | undefined {
   if (!isJsonObject(data) || !Object.hasOwn(data, 'error')) return undefined;
   const error = data['error'];
   return typeof error === 'string' && error !== '' ? error : undefined;
-}
-
-/** Day key → whole metres; entries whose value is not a number are skipped. */
-function readDailyMeters(daily: JsonObject | undefined): Map<string, number> {
-  const meters = new Map<string, number>();
-  if (daily === undefined) return meters;
-  for (const [dateKey, value] of Object.entries(daily)) {
-    // A number too large for a double has no whole-metre value; it is skipped like a text.
-    if (typeof value === 'number' && Number.isFinite(value))
-      meters.set(dateKey, roundHalfAwayFromZero(value));
-  }
-  return meters;
 }

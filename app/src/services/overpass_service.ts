@@ -23,8 +23,22 @@ export interface OverpassServiceOptions {
 const FETCH_RADIUS_METERS = 450;
 const ATTEMPT_TIMEOUT_MS = 45_000;
 const TOO_MANY_REQUESTS_PAUSE_MS = 2_000;
-const HIGHWAY_CLASSES =
-  'secondary|tertiary|tertiary_link|residential|unclassified|living_street|service|cycleway|path|footway|track|pedestrian';
+/** The highway classes the query asks for, in the order the query names them. */
+export const QUERIED_HIGHWAY_CLASSES: readonly string[] = [
+  'secondary',
+  'tertiary',
+  'tertiary_link',
+  'residential',
+  'unclassified',
+  'living_street',
+  'service',
+  'cycleway',
+  'path',
+  'footway',
+  'track',
+  'pedestrian',
+];
+const HIGHWAY_CLASSES = QUERIED_HIGHWAY_CLASSES.join('|');
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 

@@ -113,6 +113,11 @@ describe('load', () => {
       ],
     ],
     ['non-numbers skipped', '{"a":null,"b":true,"c":[1],"d":{"e":1},"f":"7","g":7}', [['g', 7]]],
+    [
+      'numbers too large for a double skipped, not stored back as null',
+      '{"a":1e400,"b":-1e400,"c":5}',
+      [['c', 5]],
+    ],
     ['an empty object', '{}', []],
     [
       'the stored member order',

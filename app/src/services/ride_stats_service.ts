@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference_store';
 import { IdbPreferenceStore } from '../platform/preference_store_idb';
+import { dailyMetersFrom, isJsonObject } from '../utils/json_reading';
 
 /** Holds metres, not kilometres; the name is kept because stored tables and backups use it. */
 const DAILY_METERS_KEY = 'daily_km_by_date';
@@ -80,26 +81,16 @@ export class RideStatsService {
   }
 }
 
-function decodeTable(text: string): Array<[string, number]> {
+function decodeTable(text: string): Map<string, number> {
   const decoded: unknown = JSON.parse(text);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new TypeError(`"${DAILY_METERS_KEY}" does not hold a JSON object`);
-  }
-  const entries: Array<[string, number]> = [];
-  for (const [dateKey, value] of Object.entries(decoded)) {
-    if (typeof value === 'number') entries.push([dateKey, roundHalfAwayFromZero(value)]);
-  }
-  return entries;
+  if (!isJsonObject(decoded)) throw new TypeError(`"${DAILY_METERS_KEY}" does not hold a JSON object`);
+  return dailyMetersFrom(decoded);
 }
 
 /** Compact JSON written member by member, so the order is the map's even for keys that look like numbers. */
 function encodeInOrder(map: ReadonlyMap<string, number>): string {
   const members = Array.from(map, ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
   return `{${members.join(',')}}`;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /** A read-only copy: it offers no way to change it, even through a cast to Map. */

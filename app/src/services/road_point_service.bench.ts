@@ -6,22 +6,10 @@ import { collectGarbage, median } from '../bench_support';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPolyline } from '../models/road_polyline';
 import { offsetByMeters } from '../utils/geo_utils';
+import { QUERIED_HIGHWAY_CLASSES } from './overpass_service';
 import { RoadPointService } from './road_point_service';
 
-const QUERIED_CLASSES = new Set([
-  'secondary',
-  'tertiary',
-  'tertiary_link',
-  'residential',
-  'unclassified',
-  'living_street',
-  'service',
-  'cycleway',
-  'path',
-  'footway',
-  'track',
-  'pedestrian',
-]);
+const QUERIED_CLASSES = new Set(QUERIED_HIGHWAY_CLASSES);
 const WARMUP_RUNS = 10;
 const MEASURED_RUNS = 60;
 

@@ -2,11 +2,12 @@ import { Geodesic } from 'geographiclib-geodesic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOsmExtract, type OsmWay } from '../../../tools/src/osm_extract';
 import { type OverpassStandIn, selectWays, startOverpassStandIn } from '../../../tools/src/overpass_stand_in';
+import { deferred } from '../deferred';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPoint } from '../models/road_point';
 import type { RoadPolyline } from '../models/road_polyline';
 import { distanceMeters, offsetAlongBearing, offsetByMeters } from '../utils/geo_utils';
-import { OverpassService } from './overpass_service';
+import { OverpassService, QUERIED_HIGHWAY_CLASSES } from './overpass_service';
 import { RoadPointService, type RoadPolylineSource } from './road_point_service';
 
 // ---------------------------------------------------------------------------------------------------
@@ -66,22 +67,6 @@ const EXCLUDED = ['motorway', 'motorway_link', 'trunk', 'trunk_link', 'primary',
 
 // ---------------------------------------------------------------------------------------------------
 // Fakes and small geometry.
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A road fetcher that records each centre and answers from a function of the call. */
 class FakeRoads implements RoadPolylineSource {
@@ -431,20 +416,7 @@ describe('one fetch at a time', () => {
 
 describe('over the real roads of Liechtenstein', () => {
   const extract = loadOsmExtract();
-  const classes = [
-    'secondary',
-    'tertiary',
-    'tertiary_link',
-    'residential',
-    'unclassified',
-    'living_street',
-    'service',
-    'cycleway',
-    'path',
-    'footway',
-    'track',
-    'pedestrian',
-  ];
+  const classes = [...QUERIED_HIGHWAY_CLASSES];
   let standIn: OverpassStandIn;
 
   beforeAll(async () => {

@@ -58,8 +58,9 @@ export class RoadPointService {
   ): Promise<RoadPoint[]> {
     // A heading that is not a number gives no direction to look ahead in.
     const heading = typeof headingDeg === 'number' && Number.isFinite(headingDeg) ? headingDeg : undefined;
-    if (this._shouldFetchMore(position, heading)) {
-      await this._ensureFetched(position, heading);
+    const target = this._fetchTargetIfNeeded(position, heading);
+    if (target !== undefined) {
+      await this._ensureFetched(target);
     } else if (this._fetching && this._pendingFetch) {
       await this._pendingFetch;
     }
@@ -74,31 +75,28 @@ export class RoadPointService {
     return false;
   }
 
-  /** Ahead of a rider who still has points near; on the rider otherwise. */
-  private _fetchTarget(position: GeoPoint, headingDeg: number | undefined): GeoPoint {
-    if (headingDeg !== undefined && this._hasPointsNear(position)) {
-      return offsetAlongBearing(position, headingDeg);
-    }
-    return position;
-  }
-
   private _isCovered(target: GeoPoint): boolean {
     return this._fetchCenters.some((center) => distanceMeters(center, target) < COVERED_TARGET_METERS);
   }
 
-  private _shouldFetchMore(position: GeoPoint, headingDeg: number | undefined): boolean {
-    if (this._points.size === 0) return true;
+  /**
+   * Where to fetch, or undefined when the cache already covers the rider: on the rider when no point
+   * is near, else ahead of a rider who has a heading, unless a recent fetch covers that place.
+   */
+  private _fetchTargetIfNeeded(position: GeoPoint, headingDeg: number | undefined): GeoPoint | undefined {
+    if (this._points.size === 0) return position;
     this._pruneStaleFetchCenters(position);
-    if (!this._hasPointsNear(position)) return true;
-    return !this._isCovered(this._fetchTarget(position, headingDeg));
+    if (!this._hasPointsNear(position)) return position;
+    const target = headingDeg === undefined ? position : offsetAlongBearing(position, headingDeg);
+    return this._isCovered(target) ? undefined : target;
   }
 
-  private async _ensureFetched(position: GeoPoint, headingDeg: number | undefined): Promise<void> {
+  private async _ensureFetched(target: GeoPoint): Promise<void> {
     if (this._fetching && this._pendingFetch) {
       await this._pendingFetch;
       return;
     }
-    const running = this._fetchAndMerge(position, headingDeg);
+    const running = this._fetchAndMerge(target);
     this._pendingFetch = running;
     try {
       await running;
@@ -107,11 +105,9 @@ export class RoadPointService {
     }
   }
 
-  private async _fetchAndMerge(position: GeoPoint, headingDeg: number | undefined): Promise<void> {
+  private async _fetchAndMerge(target: GeoPoint): Promise<void> {
     this._fetching = true;
     try {
-      const target = this._fetchTarget(position, headingDeg);
-      if (this._isCovered(target) && this._hasPointsNear(position)) return;
       const polylines = await this._overpass.fetchRoadPolylines(target);
       // Built aside and added in one go, so that a failure part-way leaves the cache as it was.
       const added = new Map<string, RoadPoint>();

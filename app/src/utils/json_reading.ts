@@ -25,6 +25,20 @@ export function roundHalfAwayFromZero(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/**
+ * Day key → whole metres, from a JSON object of the daily distances. Entries that are not numbers are
+ * skipped, and so are numbers too large for a double ("1e400" reads as Infinity): they have no
+ * whole-metre value.
+ */
+export function dailyMetersFrom(daily: JsonObject): Map<string, number> {
+  const meters = new Map<string, number>();
+  for (const [dateKey, value] of Object.entries(daily)) {
+    if (typeof value === 'number' && Number.isFinite(value))
+      meters.set(dateKey, roundHalfAwayFromZero(value));
+  }
+  return meters;
+}
+
 /** The value of an own key, or undefined when the key is absent or holds null. */
 export function presentValue(object: JsonObject, key: string): unknown {
   if (!Object.hasOwn(object, key)) return undefined;

@@ -2,6 +2,8 @@
  * Fakes and builders shared by the ride screen's tests: scriptable stand-ins for the road point, claim and
  * nearby services, a camera that records its moves, and a registry wired with real stores over memory.
  */
+
+import { type Deferred, deferred } from '../../deferred';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { isBonusPoint, type PointOwner, pointValue, RoadPoint, roadPointId } from '../../models/road_point';
@@ -49,21 +51,7 @@ export function roadPoint(
   return new RoadPoint(roadPointId(way, index), position, way, index, owner, bonus, pointValue(bonus));
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred };
 
 /** Lets every queued continuation run (store writes, broadcasts, chained loads). */
 export async function flush(): Promise<void> {

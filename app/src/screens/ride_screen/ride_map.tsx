@@ -138,7 +138,7 @@ export function RideMap(props: RideMapProps) {
       // The box hangs below the cyclist's position: its top edge is centred on it.
       markers.push(
         new Marker({ element, anchor: 'top', rotationAlignment: 'map', pitchAlignment: 'map' })
-          .setLngLat(lngLat(cyclists[markers.length]?.position ?? rider))
+          .setLngLat(lngLat((cyclists[markers.length] as NearbyCyclist).position))
           .addTo(map),
       );
     }
@@ -149,7 +149,7 @@ export function RideMap(props: RideMapProps) {
       const next = markers.map((marker) => marker.getElement());
       return next.length === current.length && next.every((el, i) => el === current[i]) ? current : next;
     });
-  }, [cyclists, rider]);
+  }, [cyclists]);
 
   return (
     <>
