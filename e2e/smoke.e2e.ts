@@ -104,8 +104,8 @@ describe('the built app in Chromium', () => {
     await page.getByTestId('rider-marker').waitFor();
     await expect.poll(() => overpass.queries.length, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => tiles.requestCount, { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect(page.getByText('© OpenStreetMap contributors')).toBeTruthy();
     await page.getByText('© OpenStreetMap contributors').waitFor();
+    expect(await page.getByText('© OpenStreetMap contributors').count()).toBeGreaterThan(0);
 
     const screenshot = await screenshotWithPoints(page);
     await writeFile(join(artifacts, 'ride_screen.png'), screenshot);

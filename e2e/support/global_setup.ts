@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { TestProject } from 'vitest/node';
+import { loadOsmExtract } from '../../tools/src/osm_extract';
 import { type OverpassStandIn, startOverpassStandIn } from '../../tools/src/overpass_stand_in';
 import { startTileStandIn, type TileStandIn } from '../../tools/src/tile_stand_in';
 import { buildApp } from './build_app';
@@ -34,7 +35,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await Promise.allSettled(appDirs.map((dir) => rm(dir, { recursive: true, force: true })));
   };
   try {
-    for (let i = 0; i < 3; i += 1) overpass.push(await startOverpassStandIn({ host: '127.0.0.1', port: 0 }));
+    // One read of the extract for the three endpoints.
+    const ways = loadOsmExtract();
+    for (let i = 0; i < 3; i += 1) overpass.push(await startOverpassStandIn({ ways }));
     tiles = await startTileStandIn({ host: '127.0.0.1', port: 0 });
     const settings = {
       VITE_OVERPASS_ENDPOINTS: overpass.map((standIn) => standIn.interpreterUrl).join(','),
