@@ -8,31 +8,30 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { RemoteClaimWriter } from './claim_desk';
+import { type Clock, systemClock } from './clock';
+import type { PrimaryClient } from './cluster/primary_calls';
+import { RemoteLimiter } from './cluster/shared_limits';
+import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
-import type { PrimaryClient } from './primary_calls';
 import { type LimitName, rateLimiters } from './rate_limiter';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
 import { opaqueCyclistId, secretCheck } from './secrets';
-import { RemoteLimiter } from './shared_limits';
-import { AccountStore } from './store/account_store';
 import { type OpenedDatabase, openDatabase } from './store/database';
-import { GameStore } from './store/game_store';
-import { PresenceGrid } from './store/presence_grid';
-import { type PresenceLink, SharedPresence } from './store/shared_presence';
+import { openStores } from './store/factory';
 
 export interface BuildOptions {
   readonly config: ServerConfig;
   /** Opened from the configuration when absent; closed with the server only when opened here. */
   readonly database?: OpenedDatabase;
   readonly mailer?: LoginMailer;
-  readonly now?: () => number;
+  /** The server's one clock: every expiry, limit and lock wait reads it. */
+  readonly now?: Clock;
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
   readonly rateLimits?: Partial<Record<LimitName, { limit: number; windowMs: number }>>;
@@ -47,20 +46,10 @@ export interface BuildOptions {
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
 
-function presenceStoreOf(
-  config: ServerConfig,
-  options: BuildOptions,
-  game: GameStore,
-  now: () => number,
-): ServerContext['presence'] {
-  if (config.presence === 'database') return game;
-  return options.presenceLink ? new SharedPresence({ link: options.presenceLink, now }) : new PresenceGrid();
-}
-
 /** The game server, ready to `listen` or to `inject` into. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const app = Fastify({
     logger:
       options.logger === false
@@ -96,18 +85,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     options.mailer ??
     (config.smtpUrl
       ? new SmtpLoginMailer(config.smtpUrl, config.mailFrom)
-      : new OutboxLoginMailer(config.outboxDir, config.mailFrom, app.log));
+      : new OutboxLoginMailer({ outboxDir: config.outboxDir, from: config.mailFrom, log: app.log, now }));
   const { primary } = options;
-  const game = new GameStore(
-    database.db,
-    database.kind,
-    database.sqlite,
-    primary && database.kind === 'sqlite' ? new RemoteClaimWriter(primary) : undefined,
-  );
+  const stores = openStores({
+    database,
+    presence: config.presence,
+    now,
+    ...(options.presenceLink ? { presenceLink: options.presenceLink } : {}),
+    ...(primary ? { primary } : {}),
+  });
   const context: ServerContext = {
-    game,
-    presence: presenceStoreOf(config, options, game, now),
-    accounts: new AccountStore(database.db),
+    ...stores,
     mailer,
     now,
     idSecret: config.idSecret,

@@ -36,10 +36,3 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
 }
-
-/** The JSON schema of every refusal body. */
-export const errorBodySchema = {
-  type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string' } },
-} as const;

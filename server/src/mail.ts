@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { type Clock, systemClock } from './clock';
 
 /** Sends the login code to a rider. */
 export interface LoginMailer {
@@ -64,16 +65,23 @@ export class OutboxLoginMailer implements LoginMailer {
     newline: 'unix',
   });
 
-  constructor(
-    private readonly outboxDir: string,
-    private readonly from: string,
-    private readonly log: MailLogger,
-  ) {}
+  private readonly outboxDir: string;
+  private readonly from: string;
+  private readonly log: MailLogger;
+  private readonly now: Clock;
+
+  /** `now` names the files, so that they sort in the order they were written. */
+  constructor(options: { outboxDir: string; from: string; log: MailLogger; now?: Clock }) {
+    this.outboxDir = options.outboxDir;
+    this.from = options.from;
+    this.log = options.log;
+    this.now = options.now ?? systemClock;
+  }
 
   async sendLoginCode(email: string, code: string): Promise<void> {
     const info = await this.transport.sendMail(loginMessage(this.from, email, code));
     await mkdir(this.outboxDir, { recursive: true, mode: 0o700 });
-    const file = path.join(this.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
+    const file = path.join(this.outboxDir, `${this.now()}-${randomBytes(4).toString('hex')}.eml`);
     await writeFile(file, info.message as Buffer, { mode: 0o600 });
     this.log.info({ file }, 'login e-mail written to the outbox');
   }

@@ -9,6 +9,11 @@ export const DEFAULT_LIMITS = {
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
 
+/** What the routes count against: a limiter of this process, or the primary's for all processes. */
+export interface Limiter {
+  take(key: string): boolean | Promise<boolean>;
+}
+
 /** One limiter of each name, with the default limits unless `overrides` says otherwise. */
 export function rateLimiters(
   now: () => number,
@@ -23,7 +28,7 @@ export function rateLimiters(
 }
 
 /** At most `limit` events per key within a sliding window; forgets keys whose window has passed. */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly events = new Map<string, number[]>();
 
   constructor(

@@ -1,15 +1,13 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GameStore } from '../src/store/game_store';
+import { explainAreaQueries } from '../src/store/factory';
 import { latBandOf } from '../src/store/lat_bands';
 import { type TestDatabase, testDatabases } from './helper';
 
 describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) => {
   let opened: Awaited<ReturnType<TestDatabase['open']>>;
-  let store: GameStore;
   beforeAll(async () => {
     opened = await database.open();
-    store = new GameStore(opened.db, opened.kind, opened.sqlite);
     if (opened.kind === 'postgres') {
       // With a handful of rows PostgreSQL rightly prefers a scan; the plan of a real table is the question.
       const now = Date.now();
@@ -48,7 +46,7 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
   });
 
   it('reads claims in a box through the latitude band/longitude index, not a table scan', async () => {
-    const plan = await store.explainAreaQueries();
+    const plan = await explainAreaQueries(opened);
     // SQLite reads everything from the index itself, never from the table.
     expect(plan.claims).toMatch(
       database.kind === 'sqlite' ? /USING COVERING INDEX claims_area/ : /claims_lat_band_lng/,
@@ -57,7 +55,7 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
   });
 
   it('reads presence around a point through its index, not a table scan', async () => {
-    const plan = await store.explainAreaQueries();
+    const plan = await explainAreaQueries(opened);
     expect(plan.presence).toMatch(/presence_lat_lng|presence_last_seen/);
     expect(plan.presence).not.toMatch(/SCAN presence$|Seq Scan/m);
   });

@@ -110,8 +110,10 @@ describe('login e-mail into the outbox', () => {
   it('writes one .eml file with the code and logs the file name only', async () => {
     const outbox = tempFolder('ruvo-outbox-');
     const logged: { object: Record<string, unknown>; message: string }[] = [];
-    const mailer = new OutboxLoginMailer(outbox, 'Ruvo <no-reply@ruvo.local>', {
-      info: (object, message) => logged.push({ object, message }),
+    const mailer = new OutboxLoginMailer({
+      outboxDir: outbox,
+      from: 'Ruvo <no-reply@ruvo.local>',
+      log: { info: (object, message) => logged.push({ object, message }) },
     });
     await mailer.sendLoginCode('anna@example.ch', '042917');
     const files = readdirSync(outbox);
@@ -124,5 +126,21 @@ describe('login e-mail into the outbox', () => {
       { object: { file: path.join(outbox, files[0] as string) }, message: expect.any(String) },
     ]);
     expect(JSON.stringify(logged)).not.toContain('042917');
+  });
+
+  it("names each file by the server's clock, so the outbox sorts in the order mail was written", async () => {
+    const outbox = tempFolder('ruvo-outbox-');
+    let clock = Date.UTC(2026, 5, 1, 9, 59, 59);
+    const mailer = new OutboxLoginMailer({
+      outboxDir: outbox,
+      from: 'Ruvo <no-reply@ruvo.local>',
+      log: { info: () => {} },
+      now: () => clock,
+    });
+    await mailer.sendLoginCode('anna@example.ch', '042917');
+    clock += 1000;
+    await mailer.sendLoginCode('anna@example.ch', '042918');
+    const files = readdirSync(outbox).sort();
+    expect(files.map((file) => file.split('-')[0])).toEqual([String(clock - 1000), String(clock)]);
   });
 });

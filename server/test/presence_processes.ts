@@ -1,5 +1,6 @@
-import { PresenceHub, type ProcessChannel, processPresenceLink } from '../src/presence_hub';
-import { SharedPresence } from '../src/store/shared_presence';
+import type { ProcessChannel } from '../src/cluster/channel';
+import { PresenceHub, processPresenceLink } from '../src/cluster/presence_hub';
+import { SharedPresence } from '../src/cluster/shared_presence';
 
 /** Both ends of a process's channel, delivering at once; `closed` makes sends fail as a gone process's do. */
 export function channelPair(): { hubSide: ProcessChannel; processSide: ProcessChannel; close(): void } {

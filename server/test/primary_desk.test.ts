@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ClaimWriter, claimHandler, RemoteClaimWriter } from '../src/claim_desk';
+import { claimHandler, RemoteClaimWriter } from '../src/cluster/claim_desk';
+import { PrimaryClient, PrimaryDesk } from '../src/cluster/primary_calls';
+import { limitHandler, RemoteLimiter } from '../src/cluster/shared_limits';
 import { ApiError } from '../src/errors';
-import { PrimaryClient, PrimaryDesk } from '../src/primary_calls';
 import { rateLimiters } from '../src/rate_limiter';
-import { limitHandler, RemoteLimiter } from '../src/shared_limits';
-import { GameStore } from '../src/store/game_store';
-import type { ClaimInput } from '../src/store/sqlite_claims';
+import { openStores } from '../src/store/factory';
+import type { ClaimInput, ClaimWriter } from '../src/store/types';
 import { OTHER, offset, RIDER, testDatabases, VADUZ } from './helper';
 import { channelPair } from './presence_processes';
 
@@ -13,6 +13,7 @@ const sqlite = testDatabases.find((d) => d.kind === 'sqlite');
 
 const claim = (userId: string, ids: string[]): ClaimInput => ({
   userId,
+  position: VADUZ,
   seed: { territoryScore: 0, xpScore: 0 },
   multiplier: 2,
   points: ids.map((id, i) => ({ pointId: id, ...offset(VADUZ, i, 0), value: 1 })),
@@ -34,15 +35,15 @@ describe('claims written by the primary for the other processes', () => {
     const opened = await sqlite?.open();
     if (!opened) throw new Error('SQLite expected');
     try {
-      const { remote } = remoteOf(new GameStore(opened.db, opened.kind, opened.sqlite));
+      const { claims } = openStores({ database: opened, presence: 'database', now: Date.now });
+      const { remote } = remoteOf(claims);
       const [first, second] = await Promise.all([
         remote.claimPoints(claim(RIDER, ['osm_1_pt_0', 'osm_1_pt_1'])),
         remote.claimPoints(claim(OTHER, ['osm_1_pt_1', 'osm_1_pt_2'])),
       ]);
       expect(first).toMatchObject({ claimed: ['osm_1_pt_0', 'osm_1_pt_1'], territoryScore: 2, xpScore: 4 });
       expect(second).toMatchObject({ claimed: ['osm_1_pt_1', 'osm_1_pt_2'], territoryScore: 2 });
-      const game = new GameStore(opened.db, opened.kind, opened.sqlite);
-      expect(await game.totalsOf(RIDER)).toEqual({ territoryScore: 1, xpScore: 4 });
+      expect(await claims.totalsOf(RIDER)).toEqual({ territoryScore: 1, xpScore: 4 });
     } finally {
       await opened.drop();
     }

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { processPresenceLink } from '../src/cluster/presence_hub';
+import { SharedPresence } from '../src/cluster/shared_presence';
 import { boxAround } from '../src/game_rules';
-import { processPresenceLink } from '../src/presence_hub';
-import type { PresenceUpdate } from '../src/store/game_store';
-import { type PresenceChanges, PresenceGrid } from '../src/store/presence_grid';
-import { SharedPresence } from '../src/store/shared_presence';
+import { PresenceGrid } from '../src/store/presence/memory';
+import type { PresenceChanges, PresenceUpdate } from '../src/store/types';
 import { OTHER, offset, RIDER, THIRD, VADUZ } from './helper';
 import { channelPair, sharedProcesses } from './presence_processes';
 

@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { latitudeSchema, longitudeSchema, type ServerContext, userIdSchema } from '../context';
-import { ApiError, errorBodySchema } from '../errors';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { ServerContext } from '../context';
+import { ApiError } from '../errors';
 import {
   boxAround,
   clampSeededTotal,
@@ -13,129 +13,16 @@ import {
   parsePointId,
   valueOfPoint,
 } from '../game_rules';
-import type { ClaimCandidate } from '../store/game_store';
+import {
+  type AreaAnswer,
+  areaSchema,
+  claimSchema,
+  MAX_AREA_LAT_SPAN,
+  MAX_CLAIMS_PER_AREA,
+} from '../schemas/claims';
+import type { ClaimCandidate } from '../store/types';
 
-const MAX_POINTS_PER_CLAIM = 500;
-const MAX_CLAIMS_PER_AREA = 5000;
-/** A little over ten kilometres of latitude; the app asks for 640 m. */
-const MAX_AREA_LAT_SPAN = 0.1;
-
-interface ClaimBody {
-  user_id: string;
-  lat: number;
-  lng: number;
-  territory_score: number;
-  xp_score: number;
-  points: { id: string; lat: number; lng: number; value?: number }[];
-}
-
-interface AreaQuery {
-  min_lat: number;
-  max_lat: number;
-  min_lng: number;
-  max_lng: number;
-  user_id: string;
-  lat?: number;
-  lng?: number;
-}
-
-const scoreSchema = { type: 'number', minimum: -1e15, maximum: 1e15 } as const;
-const idListSchema = { type: 'array', items: { type: 'string' } } as const;
-const boxValueSchema = { type: 'number', minimum: -1e6, maximum: 1e6 } as const;
-
-const claimSchema = {
-  body: {
-    type: 'object',
-    required: ['user_id', 'lat', 'lng', 'points'],
-    properties: {
-      user_id: userIdSchema,
-      lat: latitudeSchema,
-      lng: longitudeSchema,
-      territory_score: scoreSchema,
-      xp_score: scoreSchema,
-      points: {
-        type: 'array',
-        maxItems: MAX_POINTS_PER_CLAIM,
-        items: {
-          type: 'object',
-          required: ['id', 'lat', 'lng'],
-          properties: {
-            id: { type: 'string', maxLength: 64 },
-            lat: latitudeSchema,
-            lng: longitudeSchema,
-            value: { type: 'number' },
-          },
-        },
-      },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: [
-        'mult',
-        'territory_score',
-        'xp_score',
-        'claimed',
-        'skipped',
-        'xp_gained',
-        'territory_gained',
-      ],
-      properties: {
-        mult: { type: 'integer' },
-        territory_score: { type: 'integer' },
-        xp_score: { type: 'integer' },
-        claimed: idListSchema,
-        skipped: idListSchema,
-        xp_gained: { type: 'integer' },
-        territory_gained: { type: 'integer' },
-      },
-    },
-    '4xx': errorBodySchema,
-  },
-} as const;
-
-const areaSchema = {
-  querystring: {
-    type: 'object',
-    required: ['min_lat', 'max_lat', 'min_lng', 'max_lng', 'user_id'],
-    properties: {
-      min_lat: boxValueSchema,
-      max_lat: boxValueSchema,
-      min_lng: boxValueSchema,
-      max_lng: boxValueSchema,
-      user_id: userIdSchema,
-      lat: latitudeSchema,
-      lng: longitudeSchema,
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['claims', 'mult', 'territory_score', 'xp_score'],
-      properties: {
-        claims: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['pointId', 'ownerUserId', 'pointValue'],
-            properties: {
-              pointId: { type: 'string' },
-              ownerUserId: { type: 'string' },
-              pointValue: { type: 'integer' },
-            },
-          },
-        },
-        mult: { type: 'integer' },
-        territory_score: { type: 'integer' },
-        xp_score: { type: 'integer' },
-      },
-    },
-    '4xx': errorBodySchema,
-  },
-} as const;
-
-export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
   const multiplierAt = async (userId: string, lat: number, lng: number, now: number): Promise<number> => {
     const close = await ctx.presence.presenceNear({
       box: boxAround(lat, lng, GROUP_RADIUS_METERS),
@@ -150,7 +37,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.post<{ Body: ClaimBody }>('/claim.php', { schema: claimSchema }, async (request) => {
+    app.post('/claim.php', { schema: claimSchema }, async (request) => {
       const body = request.body;
       const now = ctx.now();
       const mult = await multiplierAt(body.user_id, body.lat, body.lng, now);
@@ -166,8 +53,9 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
         candidates.push({ pointId: point.id, lat: point.lat, lng: point.lng, value: valueOfPoint(parsed) });
       }
 
-      const outcome = await ctx.game.claimPoints({
+      const outcome = await ctx.claims.claimPoints({
         userId: body.user_id,
+        position: { lat: body.lat, lng: body.lng },
         seed: {
           territoryScore: clampSeededTotal(body.territory_score ?? 0),
           xpScore: clampSeededTotal(body.xp_score ?? 0),
@@ -188,7 +76,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
       };
     });
 
-    app.get<{ Querystring: AreaQuery }>('/claims.php', { schema: areaSchema }, async (request, reply) => {
+    app.get('/claims.php', { schema: areaSchema }, async (request, reply) => {
       const query = request.query;
       if (query.min_lat > query.max_lat || query.min_lng > query.max_lng)
         throw new ApiError(400, 'invalidRequest');
@@ -204,9 +92,9 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
       const lat = query.lat ?? Math.min(90, Math.max(-90, (query.min_lat + query.max_lat) / 2));
       const lng = query.lng ?? Math.min(180, Math.max(-180, (query.min_lng + query.max_lng) / 2));
       const [claims, mult, totals] = await Promise.all([
-        ctx.game.claimsInBox(box, MAX_CLAIMS_PER_AREA),
+        ctx.claims.claimsInBox(box, MAX_CLAIMS_PER_AREA),
         multiplierAt(query.user_id, lat, lng, now),
-        ctx.game.totalsOf(query.user_id),
+        ctx.claims.totalsOf(query.user_id),
       ]);
       // A busy area answers thousands of claims: written straight to JSON text, the shape the schema
       // above describes, without building an object per claim first.
@@ -217,7 +105,8 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsync {
         json += `${i === 0 ? '' : ','}{"pointId":${JSON.stringify(claim.pointId)},"ownerUserId":${JSON.stringify(owner)},"pointValue":${Math.trunc(claim.pointValue)}}`;
       }
       json += `],"mult":${mult},"territory_score":${totals?.territoryScore ?? 0},"xp_score":${totals?.xpScore ?? 0}}`;
-      return reply.type('application/json; charset=utf-8').send(json);
+      // Fastify sends a string as it is: the text above is the answer the schema types.
+      return reply.type('application/json; charset=utf-8').send(json as unknown as AreaAnswer);
     });
   };
 }

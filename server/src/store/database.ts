@@ -13,6 +13,8 @@ export interface OpenedDatabase {
   readonly kind: DatabaseKind;
   /** The SQLite handle under `db`, for the hot paths that run as plain prepared statements. */
   readonly sqlite?: SqliteDatabase.Database;
+  /** The PostgreSQL pool under `db`, for the same. */
+  readonly pool?: pg.Pool;
 }
 
 export interface OpenOptions {
@@ -28,11 +30,10 @@ const INT8_OID = 20;
 /** How long a statement waits for another connection's write lock before failing busy. */
 export const LOCK_WAIT_MS = 5000;
 
-const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
-
-/** The PostgreSQL pool under `db`, for the hot paths that run as plain prepared statements. */
-export function postgresPoolOf(db: Kysely<Database>): pg.Pool | undefined {
-  return postgresPools.get(db);
+/** The plan PostgreSQL picks for a statement, one line per plan line. */
+export async function explainPostgres(pool: pg.Pool, text: string, values: unknown[]): Promise<string> {
+  const result = await pool.query<Record<string, unknown>>({ text: `EXPLAIN ${text}`, values });
+  return result.rows.map((row) => Object.values(row).join(' ')).join('\n');
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -109,6 +110,5 @@ async function openPostgres(connectionString: string, options: OpenOptions): Pro
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  postgresPools.set(db, pool);
-  return { db, kind: 'postgres' };
+  return { db, kind: 'postgres', pool };
 }

@@ -1,5 +1,13 @@
-import type { PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from './game_store';
-import { type PresenceChanges, PresenceGrid, type PublishedPresence } from './presence_grid';
+import type { Clock } from '../clock';
+import { PresenceGrid } from '../store/presence/memory';
+import type {
+  PresenceChanges,
+  PresenceNear,
+  PresenceQuery,
+  PresenceStore,
+  PresenceUpdate,
+  PublishedPresence,
+} from '../store/types';
 
 /** How the processes of one server pass presence changes to each other. */
 export interface PresenceLink {
@@ -9,7 +17,7 @@ export interface PresenceLink {
 
 export interface SharedPresenceOptions {
   readonly link: PresenceLink;
-  readonly now: () => number;
+  readonly now: Clock;
   /** How long changes gather before they go to the other processes. */
   readonly flushMs?: number;
 }

@@ -1,10 +1,5 @@
+import type { Limiter, LimitName, RateLimiter } from '../rate_limiter';
 import type { PrimaryClient, PrimaryHandler } from './primary_calls';
-import type { LimitName, RateLimiter } from './rate_limiter';
-
-/** What the routes count against: a limiter of this process, or the primary's for all processes. */
-export interface Limiter {
-  take(key: string): boolean | Promise<boolean>;
-}
 
 interface LimitCall {
   readonly name: LimitName;

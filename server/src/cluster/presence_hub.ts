@@ -1,13 +1,8 @@
-import { PRESENCE_TTL_MS } from './game_rules';
-import { PresenceGrid } from './store/presence_grid';
-import { type PresenceLink, presenceChangesOf, presenceMessage } from './store/shared_presence';
-
-/** The channel between the primary and one server process (a cluster worker, or a fake in tests). */
-export interface ProcessChannel {
-  /** Reports a closed channel to `callback` rather than as an error event. */
-  send(message: unknown, callback: (error: Error | null) => void): unknown;
-  on(event: 'message', listener: (message: unknown) => void): void;
-}
+import type { Clock } from '../clock';
+import { PRESENCE_TTL_MS } from '../game_rules';
+import { PresenceGrid } from '../store/presence/memory';
+import { type ProcessChannel, safeSend } from './channel';
+import { type PresenceLink, presenceChangesOf, presenceMessage } from './shared_presence';
 
 /** What a server process sends once it listens for changes, to be brought up to date. */
 const HELLO = { ruvoPresenceHello: true } as const;
@@ -22,7 +17,7 @@ export class PresenceHub {
   private readonly channels = new Set<ProcessChannel>();
   private readonly sweep: ReturnType<typeof setInterval>;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private readonly now: Clock) {
     this.sweep = setInterval(() => {
       this.copy.removePresenceSeenBefore(this.now() - PRESENCE_TTL_MS).catch(() => {});
     }, PRESENCE_TTL_MS);
@@ -66,11 +61,4 @@ export function processPresenceLink(channel: ProcessChannel): PresenceLink {
 
 function isHello(message: unknown): boolean {
   return typeof message === 'object' && message !== null && 'ruvoPresenceHello' in message;
-}
-
-// A process on its way out has closed its channel; what it misses it would not have used.
-function safeSend(channel: ProcessChannel, message: unknown): void {
-  try {
-    channel.send(message, () => {});
-  } catch {}
 }

@@ -2,25 +2,26 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database';
-import { GameStore } from '../src/store/game_store';
+import { openStores, type Stores } from '../src/store/factory';
 import { OTHER, RIDER, THIRD, tempFolder, VADUZ } from './helper';
 
 type Opened = Awaited<ReturnType<typeof openDatabase>>;
 
 describe('claims of one moment on SQLite, written together', () => {
   let opened: Opened;
-  let store: GameStore;
+  let store: Stores;
   beforeEach(async () => {
     opened = await openDatabase({ sqliteFile: ':memory:' });
-    store = new GameStore(opened.db, opened.kind, opened.sqlite);
+    store = openStores({ database: opened, presence: 'database', now: Date.now });
   });
   afterEach(async () => {
     await opened.db.destroy();
   });
 
   const claim = (userId: string, ids: string[]) =>
-    store.claimPoints({
+    store.claims.claimPoints({
       userId,
+      position: VADUZ,
       seed: { territoryScore: 0, xpScore: 0 },
       multiplier: 1,
       points: ids.map((pointId) => ({ pointId, ...VADUZ, value: 1 })),
@@ -36,7 +37,7 @@ describe('claims of one moment on SQLite, written together', () => {
     expect(first).toMatchObject({ claimed: ['osm_1_pt_1', 'osm_1_pt_2'], territoryScore: 2 });
     expect(second).toMatchObject({ claimed: ['osm_1_pt_2'], territoryScore: 1 });
     expect(third).toMatchObject({ claimed: ['osm_1_pt_2'], territoryScore: 2 });
-    expect(await store.totalsOf(OTHER)).toEqual({ territoryScore: 0, xpScore: 1 });
+    expect(await store.claims.totalsOf(OTHER)).toEqual({ territoryScore: 0, xpScore: 1 });
   });
 
   it('undoes a claim that fails alone, and still commits the others of the same moment', async () => {
@@ -50,8 +51,8 @@ describe('claims of one moment on SQLite, written together', () => {
       claim(THIRD, ['osm_1_pt_3']),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(await store.totalsOf(OTHER)).toBeUndefined();
-    const held = await store.claimsInBox(
+    expect(await store.claims.totalsOf(OTHER)).toBeUndefined();
+    const held = await store.claims.claimsInBox(
       {
         minLat: VADUZ.lat - 0.01,
         maxLat: VADUZ.lat + 0.01,
@@ -69,12 +70,12 @@ describe('claims of one moment on SQLite, written together', () => {
 
 describe('claims and presence on a SQLite file another server process is writing', () => {
   let opened: Opened;
-  let store: GameStore;
+  let store: Stores;
   let otherProcess: SqliteDatabase.Database;
   beforeEach(async () => {
     const file = path.join(tempFolder('ruvo-lock-'), 'ruvo.sqlite');
     opened = await openDatabase({ sqliteFile: file });
-    store = new GameStore(opened.db, opened.kind, opened.sqlite);
+    store = openStores({ database: opened, presence: 'database', now: Date.now });
     otherProcess = new SqliteDatabase(file);
   });
   afterEach(async () => {
@@ -99,14 +100,15 @@ describe('claims and presence on a SQLite file another server process is writing
 
   it('waits for the lock without holding up the process, then writes', async () => {
     otherProcess.exec('BEGIN IMMEDIATE');
-    const claimed = store.claimPoints({
+    const claimed = store.claims.claimPoints({
       userId: RIDER,
+      position: VADUZ,
       seed: { territoryScore: 0, xpScore: 0 },
       multiplier: 1,
       points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
       now: 1000,
     });
-    const published = store.upsertPresence(
+    const published = store.presence.upsertPresence(
       { userId: OTHER, firstName: 'Anna', ...VADUZ, rideDistanceMeters: 0 },
       1000,
     );
@@ -121,8 +123,9 @@ describe('claims and presence on a SQLite file another server process is writing
   it('commits claims that waited for the lock in the order they arrived', async () => {
     otherProcess.exec('BEGIN IMMEDIATE');
     const claimOf = (userId: string) =>
-      store.claimPoints({
+      store.claims.claimPoints({
         userId,
+        position: VADUZ,
         seed: { territoryScore: 0, xpScore: 0 },
         multiplier: 1,
         points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
@@ -136,18 +139,18 @@ describe('claims and presence on a SQLite file another server process is writing
     otherProcess.exec('COMMIT');
     expect(await first).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
     expect(await second).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
-    expect(await store.totalsOf(RIDER)).toMatchObject({ territoryScore: 0 });
+    expect(await store.claims.totalsOf(RIDER)).toMatchObject({ territoryScore: 0 });
   });
 
   it('a withdrawal made while the publication waits for the lock wins', async () => {
     otherProcess.exec('BEGIN IMMEDIATE');
-    const published = store.upsertPresence(
+    const published = store.presence.upsertPresence(
       { userId: OTHER, firstName: 'Anna', ...VADUZ, rideDistanceMeters: 0 },
       1000,
     );
     await settledAfterTurns(published);
     otherProcess.exec('COMMIT');
-    await Promise.all([published, store.removePresence(OTHER)]);
+    await Promise.all([published, store.presence.removePresence(OTHER)]);
     expect(otherProcess.prepare('SELECT user_id FROM presence').all()).toEqual([]);
   });
 });

@@ -1,27 +1,11 @@
-import { haversineMeters } from '../game_rules';
-import type { PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from './game_store';
+import { haversineMeters } from '../../game_rules';
+import type { PresenceChanges, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
 
 /** About 220 m of latitude, and 150 m of longitude in central Europe: a nearby query reads a few cells. */
 const CELL_DEGREES = 0.002;
 const LAT_CELLS = Math.ceil(180 / CELL_DEGREES) + 2;
 /** Past this many cells (a huge radius, or a box near a pole) every rider is looked at instead. */
 const MAX_CELLS_PER_QUERY = 4096;
-
-/** A publication as another server process saw it: `lastSeen` is when it arrived there. */
-export type PublishedPresence = readonly [
-  userId: string,
-  firstName: string,
-  lat: number,
-  lng: number,
-  rideDistanceMeters: number,
-  lastSeen: number,
-];
-
-/** What one process passes on to the others: publications, and withdrawals with their time. */
-export interface PresenceChanges {
-  readonly published: readonly PublishedPresence[];
-  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
-}
 
 interface Entry {
   readonly userId: string;

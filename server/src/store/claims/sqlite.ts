@@ -1,29 +1,33 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Box } from '../game_rules';
-import { LOCK_WAIT_MS } from './database';
-import type { ClaimCandidate, ClaimOutcome, CyclistTotals, StoredClaim } from './game_store';
-import { latBandOf, latBandsOf } from './lat_bands';
-import type { PresenceTable } from './schema';
+import type { Box } from '../../game_rules';
+import { latBandOf, latBandsOf } from '../lat_bands';
+import type { SqliteAccess } from '../sqlite_access';
+import type { ClaimInput, ClaimOutcome, ClaimStore, CyclistTotals, StoredClaim } from '../types';
+import { distinctPoints } from './distinct';
 
 /** point_id, owner_user_id, point_value: read as plain arrays, the cheapest rows better-sqlite3 makes. */
 type AreaRow = [string, string, number];
 
-export type ClaimResult = { readonly outcome: ClaimOutcome } | { readonly error: unknown };
+type ClaimResult = { readonly outcome: ClaimOutcome } | { readonly error: unknown };
 
-export interface ClaimInput {
-  readonly userId: string;
-  readonly seed: CyclistTotals;
-  readonly multiplier: number;
-  readonly points: readonly ClaimCandidate[];
-  readonly now: number;
+interface PendingClaim {
+  readonly input: ClaimInput;
+  resolve(outcome: ClaimOutcome): void;
+  reject(error: unknown): void;
 }
 
+/** Claims per SQLite transaction: a few milliseconds of work at most. */
+const CLAIM_BATCH = 200;
+
 /**
- * The claim and area statements on SQLite, prepared once and run synchronously: one claim is one short
- * transaction with no turn of the event loop inside it, so nothing else in this process can interleave.
- * Same steps as the claim_points function on PostgreSQL (see the migrations).
+ * Claims on SQLite, as prepared statements run synchronously: one claim is one short transaction with
+ * no turn of the event loop inside it, so nothing else in this process can interleave. The claims that
+ * arrive during one turn of the event loop share one transaction and one commit, each still applied on
+ * its own and in arrival order. Same steps as the claim_points function on PostgreSQL (see the
+ * migrations).
  */
-export class SqliteClaims {
+export class SqliteClaimStore implements ClaimStore {
+  private readonly database: SqliteDatabase.Database;
   private readonly insertClaim: SqliteDatabase.Statement;
   private readonly holderOf: SqliteDatabase.Statement<[string], { owner_user_id: string }>;
   private readonly moveClaim: SqliteDatabase.Statement;
@@ -36,9 +40,13 @@ export class SqliteClaims {
   /** By number of bands: an area of the largest size allowed spans about a hundred. */
   private readonly inBands = new Map<number, SqliteDatabase.Statement<number[], AreaRow>>();
   private readonly claimBatch: (inputs: readonly ClaimInput[]) => ClaimResult[];
-  private readonly presenceBatch: (rows: readonly PresenceTable[]) => void;
+  private readonly pendingClaims: PendingClaim[] = [];
+  /** The last claim batch queued; it never rejects (each claim hears its own outcome). */
+  private claimsWriting: Promise<void> = Promise.resolve();
 
-  constructor(private readonly database: SqliteDatabase.Database) {
+  constructor(private readonly access: SqliteAccess) {
+    const database = access.sqlite;
+    this.database = database;
     this.insertClaim = database.prepare(
       `INSERT INTO claims (point_id, owner_user_id, lat, lng, lat_band, point_value, claimed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (point_id) DO NOTHING`,
@@ -59,15 +67,6 @@ export class SqliteClaims {
        RETURNING territory_score, xp_score`,
     );
     this.totals = database.prepare('SELECT territory_score, xp_score FROM cyclists WHERE user_id = ?');
-    const upsertPresence = database.prepare(
-      `INSERT INTO presence (user_id, first_name, lat, lng, ride_distance_meters, last_seen)
-       VALUES (@user_id, @first_name, @lat, @lng, @ride_distance_meters, @last_seen)
-       ON CONFLICT (user_id) DO UPDATE SET first_name = excluded.first_name, lat = excluded.lat,
-         lng = excluded.lng, ride_distance_meters = excluded.ride_distance_meters, last_seen = excluded.last_seen`,
-    );
-    this.presenceBatch = database.transaction((rows: readonly PresenceTable[]) => {
-      for (const row of rows) upsertPresence.run(row);
-    }).immediate;
     // Each claim in a savepoint of its own: one that fails is undone alone, the others still commit.
     const claimOne = database.transaction((input: ClaimInput) => this.claimNow(input));
     // IMMEDIATE takes the write lock first, so another server process on the same file makes this one
@@ -83,52 +82,32 @@ export class SqliteClaims {
     ).immediate;
   }
 
-  /**
-   * Runs the claims one after the other, in the order given, in one transaction: one commit for all of
-   * them. Answers each claim's outcome, or the error that undid it; undefined when another process
-   * holds the write lock (nothing was done: try again shortly).
-   */
-  tryClaimPoints(inputs: readonly ClaimInput[]): ClaimResult[] | undefined {
-    return this.unlessLocked(() => this.claimBatch(inputs))?.value;
+  claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
+    return new Promise<ClaimOutcome>((resolve, reject) => {
+      this.pendingClaims.push({ input, resolve, reject });
+      if (this.pendingClaims.length === 1) setImmediate(() => this.flushClaims());
+    });
   }
 
-  /** Writes the presence rows in one transaction; false when another process holds the write lock. */
-  tryWritePresence(rows: readonly PresenceTable[]): boolean {
-    return this.unlessLocked(() => this.presenceBatch(rows)) !== undefined;
+  totalsOf(userId: string): Promise<CyclistTotals | undefined> {
+    return this.access.onConnection(() => {
+      const row = this.totals.get(userId);
+      return row ? { territoryScore: Number(row.territory_score), xpScore: Number(row.xp_score) } : undefined;
+    });
   }
 
-  /**
-   * SQLite's own wait for a lock sleeps inside the call and stalls every request of this process; the
-   * hot writes fail at once instead and their caller waits on a timer.
-   */
-  private unlessLocked<T>(work: () => T): { value: T } | undefined {
-    // This pragma acts when prepared, not when run: it cannot be prepared once and kept.
-    this.database.pragma('busy_timeout = 0');
-    try {
-      return { value: work() };
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return undefined;
-      throw error;
-    } finally {
-      this.database.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-    }
-  }
-
-  totalsOf(userId: string): CyclistTotals | undefined {
-    const row = this.totals.get(userId);
-    return row ? { territoryScore: Number(row.territory_score), xpScore: Number(row.xp_score) } : undefined;
-  }
-
-  claimsInBox(box: Box, limit: number): StoredClaim[] {
-    const bands = latBandsOf(box);
-    let statement = this.inBands.get(bands.length);
-    if (statement === undefined) {
-      statement = this.database.prepare<number[], AreaRow>(areaSql(bands.length)).raw(true);
-      this.inBands.set(bands.length, statement);
-    }
-    return statement
-      .all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, limit)
-      .map(([pointId, ownerUserId, pointValue]) => ({ pointId, ownerUserId, pointValue }));
+  claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
+    return this.access.onConnection(() => {
+      const bands = latBandsOf(box);
+      let statement = this.inBands.get(bands.length);
+      if (statement === undefined) {
+        statement = this.database.prepare<number[], AreaRow>(areaSql(bands.length)).raw(true);
+        this.inBands.set(bands.length, statement);
+      }
+      return statement
+        .all(...bands, box.minLng, box.maxLng, box.minLat, box.maxLat, limit)
+        .map(([pointId, ownerUserId, pointValue]) => ({ pointId, ownerUserId, pointValue }));
+    });
   }
 
   /** The plan SQLite picks for the area statement above, for checking that it uses its index. */
@@ -141,11 +120,37 @@ export class SqliteClaims {
       .join('\n');
   }
 
+  private flushClaims(): void {
+    const waiting = this.pendingClaims.splice(0);
+    for (let start = 0; start < waiting.length; start += CLAIM_BATCH) {
+      const batch = waiting.slice(start, start + CLAIM_BATCH);
+      const inputs = batch.map((claim) => claim.input);
+      // Batches commit one after the other: who holds a contested point follows the arrival order even
+      // when a batch has to wait for the lock.
+      this.claimsWriting = this.claimsWriting.then(() =>
+        this.access
+          .whenUnlocked(() => this.claimBatch(inputs))
+          .then(
+            (results) => {
+              for (const [i, result] of results.entries()) {
+                const claim = batch[i] as PendingClaim;
+                if ('outcome' in result) claim.resolve(result.outcome);
+                else claim.reject(result.error);
+              }
+            },
+            (error: unknown) => {
+              for (const claim of batch) claim.reject(error);
+            },
+          ),
+      );
+    }
+  }
+
   private claimNow(input: ClaimInput): ClaimOutcome {
+    const points = distinctPoints(input.points);
     const takenIds = new Set<string>();
     const losses = new Map<string, number>();
-    for (const point of input.points) {
-      if (takenIds.has(point.pointId)) continue;
+    for (const point of points) {
       const inserted = this.insertClaim.run(
         point.pointId,
         input.userId,
@@ -168,7 +173,7 @@ export class SqliteClaims {
     }
     for (const [former, count] of losses) this.lowerTerritory.run({ count, former });
 
-    const taken = input.points.filter((p) => takenIds.has(p.pointId));
+    const taken = points.filter((p) => takenIds.has(p.pointId));
     const xpGained = taken.reduce((sum, p) => sum + p.value * input.multiplier, 0);
     // A cyclist the server has never seen starts from the totals its app reported.
     const totals = this.addTotals.get({
@@ -181,7 +186,7 @@ export class SqliteClaims {
     }) as { territory_score: number; xp_score: number };
     return {
       claimed: taken.map((p) => p.pointId),
-      skipped: input.points.filter((p) => !takenIds.has(p.pointId)).map((p) => p.pointId),
+      skipped: points.filter((p) => !takenIds.has(p.pointId)).map((p) => p.pointId),
       territoryScore: Number(totals.territory_score),
       xpScore: Number(totals.xp_score),
       territoryGained: taken.length,

@@ -1,5 +1,5 @@
-import { ApiError, type ErrorKey, ErrorMessages } from './errors';
-import type { ProcessChannel } from './presence_hub';
+import { ApiError, type ErrorKey, ErrorMessages } from '../errors';
+import { type ProcessChannel, safeSend } from './channel';
 
 interface CallMessage {
   readonly ruvoCall: { readonly id: number; readonly kind: string; readonly payload: unknown };
@@ -48,14 +48,14 @@ export class PrimaryDesk {
       Promise.resolve()
         .then(() => handler.run(payload))
         .then(
-          (value) => answer(channel, { ruvoAnswer: { id, value } }),
+          (value) => safeSend(channel, { ruvoAnswer: { id, value } } satisfies AnswerMessage),
           (error: unknown) => {
             if (!(error instanceof ApiError)) this.logError(error);
             const refusal =
               error instanceof ApiError
                 ? { status: error.statusCode, key: error.key }
                 : { status: 500, key: 'internal' as const };
-            answer(channel, { ruvoAnswer: { id, refusal } });
+            safeSend(channel, { ruvoAnswer: { id, refusal } } satisfies AnswerMessage);
           },
         );
     });
@@ -115,10 +115,4 @@ export class PrimaryClient {
     clearTimeout(entry.timer);
     this.waiting.delete(id);
   }
-}
-
-function answer(channel: ProcessChannel, message: AnswerMessage): void {
-  try {
-    channel.send(message, () => {});
-  } catch {}
 }

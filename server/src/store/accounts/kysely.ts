@@ -1,25 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema';
+import type { Database } from '../schema';
+import type { Account, AccountStore, Backup, LoginCode } from '../types';
 
-export interface Account {
-  readonly userId: string;
-  readonly email: string;
-  readonly firstName: string;
-}
-
-export interface LoginCode {
-  readonly codeHash: string;
-  readonly expiresAt: number;
-  readonly attempts: number;
-}
-
-export interface Backup {
-  readonly snapshot: string;
-  readonly updatedAt: number;
-}
-
-/** Accounts, their login codes, sessions and backups. Codes and tokens arrive here already hashed. */
-export class AccountStore {
+/** Accounts on either database: plain Kysely queries suit both. */
+export class KyselyAccountStore implements AccountStore {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Replaces any earlier code of that address: only the latest one e-mailed works. */

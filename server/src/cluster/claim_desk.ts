@@ -1,11 +1,5 @@
+import type { ClaimInput, ClaimOutcome, ClaimWriter } from '../store/types';
 import type { PrimaryClient, PrimaryHandler } from './primary_calls';
-import type { ClaimOutcome } from './store/game_store';
-import type { ClaimInput } from './store/sqlite_claims';
-
-/** Whatever writes claims for this process. */
-export interface ClaimWriter {
-  claimPoints(input: ClaimInput): Promise<ClaimOutcome>;
-}
 
 /**
  * The primary's side on SQLite: the one writer of claims for every process of the server. SQLite lets
@@ -30,6 +24,8 @@ function claimInputOf(payload: unknown): ClaimInput | undefined {
   const input = payload as Partial<ClaimInput> | null;
   if (
     typeof input?.userId !== 'string' ||
+    typeof input.position?.lat !== 'number' ||
+    typeof input.position.lng !== 'number' ||
     !Array.isArray(input.points) ||
     typeof input.multiplier !== 'number' ||
     typeof input.now !== 'number' ||

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxAround, PRESENCE_TTL_MS } from '../src/game_rules';
-import { GameStore, type PresenceStore } from '../src/store/game_store';
-import { PresenceGrid } from '../src/store/presence_grid';
+import { openStores } from '../src/store/factory';
+import { PresenceGrid } from '../src/store/presence/memory';
+import type { PresenceStore } from '../src/store/types';
 import { OTHER, offset, RIDER, type TestDatabase, THIRD, testDatabases, VADUZ } from './helper';
 import { sharedProcesses } from './presence_processes';
 
@@ -16,7 +17,8 @@ const setups: StoreSetup[] = [
     label: `the database on ${database.kind}`,
     async open() {
       const opened = await database.open();
-      return { store: new GameStore(opened.db, opened.kind, opened.sqlite), drop: () => opened.drop() };
+      const { presence } = openStores({ database: opened, presence: 'database', now: Date.now });
+      return { store: presence, drop: () => opened.drop() };
     },
   })),
   { label: 'the process grid', open: async () => ({ store: new PresenceGrid(), drop: async () => {} }) },

@@ -1,0 +1,83 @@
+import type { Serializable } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
+import { systemClock } from '../clock';
+import type { ServerConfig } from '../config';
+import { rateLimiters } from '../rate_limiter';
+import { openDatabase } from '../store/database';
+import { primaryClaimWriter } from '../store/factory';
+import type { ProcessChannel } from './channel';
+import { claimHandler } from './claim_desk';
+import { PresenceHub } from './presence_hub';
+import { PrimaryDesk } from './primary_calls';
+import { limitHandler } from './shared_limits';
+
+/**
+ * Several processes share the port; the primary brings the schema up to date first so that the
+ * workers never migrate side by side, relays presence between them, counts the rate limits for all of
+ * them, writes every claim on SQLite, and replaces a worker that dies.
+ */
+export async function supervise(
+  config: ServerConfig,
+  announce: (address: string) => void,
+  now = systemClock,
+): Promise<void> {
+  const opened = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    poolSize: 1,
+  });
+  const claims = primaryClaimWriter(opened, now);
+  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now)));
+  if (claims) desk.handle('claim', claimHandler(claims));
+  else await opened.db.destroy();
+  let stopping = false;
+  let announced = false;
+  const hub = config.presence === 'memory' ? new PresenceHub(now) : undefined;
+  cluster.on('fork', (worker) => {
+    const channel = workerChannel(worker);
+    desk.attach(channel);
+    const detach = hub?.attach(channel);
+    if (detach) worker.once('exit', detach);
+  });
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    const host = address.address?.includes(':') ? `[${address.address}]` : (address.address ?? config.host);
+    announce(`http://${host}:${address.port}`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      // The claims writer's connection closes cleanly, so the next start finds the file checkpointed.
+      const closed = claims ? opened.db.destroy() : Promise.resolve();
+      closed.finally(() => process.exit(0));
+      return;
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    cluster.fork();
+  });
+  for (let i = 0; i < config.processes; i++) cluster.fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(0), 5000).unref();
+    });
+  }
+}
+
+/** In a server process of several: its channel to the primary, or undefined when it runs alone. */
+export function primaryChannel(): ProcessChannel | undefined {
+  if (!cluster.isWorker) return undefined;
+  return {
+    send: (message, callback) => process.send?.(message as Serializable, undefined, undefined, callback),
+    on: (_event, listener) => process.on('message', listener),
+  };
+}
+
+function workerChannel(worker: Worker): ProcessChannel {
+  return {
+    send: (message, callback) => worker.send(message as Serializable, callback),
+    on: (_event, listener) => worker.on('message', listener),
+  };
+}

@@ -1,0 +1,25 @@
+import type { Box } from '../../game_rules';
+import type { ClaimInput, ClaimOutcome, ClaimStore, ClaimWriter, CyclistTotals, StoredClaim } from '../types';
+
+/**
+ * Claims of one process of several on SQLite: written by the primary process (the one writer of the
+ * file), read here from the file directly.
+ */
+export class PrimaryWrittenClaims implements ClaimStore {
+  constructor(
+    private readonly writer: ClaimWriter,
+    private readonly reads: Pick<ClaimStore, 'totalsOf' | 'claimsInBox'>,
+  ) {}
+
+  claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
+    return this.writer.claimPoints(input);
+  }
+
+  totalsOf(userId: string): Promise<CyclistTotals | undefined> {
+    return this.reads.totalsOf(userId);
+  }
+
+  claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
+    return this.reads.claimsInBox(box, limit);
+  }
+}

@@ -1,0 +1,113 @@
+import { type Clock, systemClock } from '../clock';
+import { RemoteClaimWriter } from '../cluster/claim_desk';
+import type { PrimaryClient } from '../cluster/primary_calls';
+import { type PresenceLink, SharedPresence } from '../cluster/shared_presence';
+import type { Box } from '../game_rules';
+import { KyselyAccountStore } from './accounts/kysely';
+import { PostgresClaimStore } from './claims/postgres';
+import { PrimaryWrittenClaims } from './claims/primary';
+import { SqliteClaimStore } from './claims/sqlite';
+import type { OpenedDatabase } from './database';
+import { DatabasePresence, type PresenceRows } from './presence/database';
+import { PresenceGrid } from './presence/memory';
+import { PostgresPresenceRows } from './presence/postgres';
+import { SqlitePresenceRows } from './presence/sqlite';
+import { SqliteAccess } from './sqlite_access';
+import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore } from './types';
+
+/** The stores of one server process, one per aggregate. */
+export interface Stores {
+  readonly claims: ClaimStore;
+  readonly presence: PresenceStore;
+  readonly accounts: AccountStore;
+}
+
+export interface StoreOptions {
+  readonly database: OpenedDatabase;
+  /** `memory`: in this process (shared with the others through `presenceLink`, when given). */
+  readonly presence: 'memory' | 'database';
+  readonly now: Clock;
+  readonly presenceLink?: PresenceLink;
+  /** When this is one process of several: the primary, which writes every claim on SQLite. */
+  readonly primary?: PrimaryClient;
+}
+
+/**
+ * Picks the implementation of every store for this database and this process, once at start: the
+ * one place that knows which database it is.
+ */
+export function openStores(options: StoreOptions): Stores {
+  const backend = backendOf(options.database, options.now);
+  const claims = options.primary
+    ? backend.claimsOfOneProcessOfSeveral(new RemoteClaimWriter(options.primary))
+    : backend.claims;
+  let presence: PresenceStore;
+  if (options.presence === 'database') presence = new DatabasePresence(backend.presenceRows);
+  else if (options.presenceLink)
+    presence = new SharedPresence({ link: options.presenceLink, now: options.now });
+  else presence = new PresenceGrid();
+  return { claims, presence, accounts: new KyselyAccountStore(options.database.db) };
+}
+
+/**
+ * In the primary of several processes: the claims it writes for all of them, or undefined when each
+ * process writes its own.
+ */
+export function primaryClaimWriter(database: OpenedDatabase, now: Clock): ClaimStore | undefined {
+  return backendOf(database, now).claimsWrittenByThePrimary;
+}
+
+/** The plans the database picks for the area queries, for checking that they use their index. */
+export function explainAreaQueries(database: OpenedDatabase): Promise<{ claims: string; presence: string }> {
+  return backendOf(database, systemClock).explainAreaQueries({
+    minLat: 47.1,
+    maxLat: 47.2,
+    minLng: 9.5,
+    maxLng: 9.6,
+  });
+}
+
+interface Backend {
+  /** Claims written and read by this process. */
+  readonly claims: ClaimStore;
+  claimsOfOneProcessOfSeveral(writer: ClaimWriter): ClaimStore;
+  readonly claimsWrittenByThePrimary: ClaimStore | undefined;
+  readonly presenceRows: PresenceRows;
+  explainAreaQueries(box: Box): Promise<{ claims: string; presence: string }>;
+}
+
+function backendOf(database: OpenedDatabase, now: Clock): Backend {
+  if (database.kind === 'sqlite') {
+    if (!database.sqlite) throw new Error('the SQLite handle is needed for the claims');
+    const access = new SqliteAccess({ db: database.db, sqlite: database.sqlite, now });
+    const claims = new SqliteClaimStore(access);
+    const presenceRows = new SqlitePresenceRows(database.db, access);
+    return {
+      claims,
+      // SQLite lets one connection write at a time: with the primary the one writer, no process waits
+      // for another's lock, and the claims of all of them share transactions.
+      claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
+      claimsWrittenByThePrimary: claims,
+      presenceRows,
+      explainAreaQueries: async (box) => ({
+        claims: claims.explainClaimsInBox(box),
+        presence: await presenceRows.explainNearest(box),
+      }),
+    };
+  }
+  const pool = database.pool;
+  if (!pool) throw new Error('the PostgreSQL pool is needed for the claims');
+  const claims = new PostgresClaimStore(pool);
+  const presenceRows = new PostgresPresenceRows(database.db, pool);
+  return {
+    claims,
+    // Row locks order the writers: every process writes its own claims.
+    claimsOfOneProcessOfSeveral: () => claims,
+    claimsWrittenByThePrimary: undefined,
+    presenceRows,
+    explainAreaQueries: async (box) => ({
+      claims: await claims.explainClaimsInBox(box),
+      presence: await presenceRows.explainNearest(box),
+    }),
+  };
+}

@@ -1,0 +1,102 @@
+import type { Kysely } from 'kysely';
+import type pg from 'pg';
+import type { Box } from '../../game_rules';
+import { explainPostgres } from '../database';
+import type { Database, PresenceTable } from '../schema';
+import type { PresenceQuery } from '../types';
+import type { PresenceRows } from './database';
+
+// All the presence of one moment in one statement, whatever the number of riders.
+const PRESENCE_UPSERT = {
+  name: 'ruvo_presence_upsert',
+  text: `INSERT INTO presence (user_id, first_name, lat, lng, ride_distance_meters, last_seen)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::double precision[], $4::double precision[],
+      $5::double precision[], $6::bigint[])
+    ON CONFLICT (user_id) DO UPDATE SET first_name = excluded.first_name, lat = excluded.lat,
+      lng = excluded.lng, ride_distance_meters = excluded.ride_distance_meters,
+      last_seen = excluded.last_seen`,
+};
+
+const PRESENCE_WITHDRAW = {
+  name: 'ruvo_presence_withdraw',
+  text: 'DELETE FROM presence WHERE user_id = $1',
+};
+
+const PRESENCE_NEAR = {
+  name: 'ruvo_presence_near',
+  text: `SELECT user_id, first_name, lat, lng, ride_distance_meters, last_seen FROM presence
+    WHERE lat >= $1 AND lat <= $2 AND lng >= $3 AND lng <= $4 AND last_seen >= $5 AND user_id <> $6
+    ORDER BY (lat - $7::double precision) * (lat - $7::double precision)
+      + (lng - $8::double precision) * (lng - $8::double precision) * $9::double precision
+    LIMIT $10`,
+};
+
+/**
+ * The presence table on PostgreSQL, as named prepared statements straight on the pool: parsed and
+ * planned once per connection, every value a bound parameter.
+ */
+export class PostgresPresenceRows implements PresenceRows {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pool: pg.Pool,
+  ) {}
+
+  async write(rows: readonly PresenceTable[]): Promise<void> {
+    if (rows.length === 0) return;
+    await this.pool.query({
+      ...PRESENCE_UPSERT,
+      values: [
+        rows.map((r) => r.user_id),
+        rows.map((r) => r.first_name),
+        rows.map((r) => r.lat),
+        rows.map((r) => r.lng),
+        rows.map((r) => r.ride_distance_meters),
+        rows.map((r) => r.last_seen),
+      ],
+    });
+  }
+
+  async remove(userId: string): Promise<void> {
+    await this.pool.query({ ...PRESENCE_WITHDRAW, values: [userId] });
+  }
+
+  async removeSeenBefore(cutoff: number): Promise<void> {
+    await this.db.deleteFrom('presence').where('last_seen', '<', cutoff).execute();
+  }
+
+  async nearest(query: PresenceQuery, lngScaleSquared: number, limit: number): Promise<PresenceTable[]> {
+    const { box } = query;
+    const result = await this.pool.query<PresenceTable>({
+      ...PRESENCE_NEAR,
+      values: [
+        box.minLat,
+        box.maxLat,
+        box.minLng,
+        box.maxLng,
+        query.seenSince,
+        query.excludeUserId,
+        query.lat,
+        query.lng,
+        lngScaleSquared,
+        limit,
+      ],
+    });
+    return result.rows;
+  }
+
+  /** The plan of the nearby statement as it runs here, for checking that it uses its index. */
+  explainNearest(box: Box): Promise<string> {
+    const center = [(box.minLat + box.maxLat) / 2, (box.minLng + box.maxLng) / 2];
+    return explainPostgres(this.pool, PRESENCE_NEAR.text, [
+      box.minLat,
+      box.maxLat,
+      box.minLng,
+      box.maxLng,
+      0,
+      'nobody',
+      ...center,
+      0.46,
+      60,
+    ]);
+  }
+}

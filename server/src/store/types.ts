@@ -1,0 +1,169 @@
+/**
+ * What the rest of the server knows of its storage: one contract per aggregate (claims, presence,
+ * accounts). The implementations, one file per backend, live in a folder per aggregate beside this
+ * module (claims/, presence/, accounts/); `openStores` in factory.ts picks them once at start. A new
+ * aggregate adds its contract here and its backends in a folder of its own.
+ */
+import type { Box } from '../game_rules';
+
+export interface GeoPosition {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+// ---- Claims -------------------------------------------------------------------------------------
+
+export interface ClaimCandidate {
+  readonly pointId: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** As the server counts it, from the point's id. */
+  readonly value: number;
+}
+
+export interface CyclistTotals {
+  readonly territoryScore: number;
+  readonly xpScore: number;
+}
+
+/**
+ * One claim as the route decided it, with everything a claim rule may need: who claims, from where,
+ * when (the server's clock), and the points. Plain data: it travels to the primary process as it is.
+ */
+export interface ClaimInput {
+  readonly userId: string;
+  /** The rider's reported position when claiming. */
+  readonly position: GeoPosition;
+  /** Totals its app reported, kept only for a cyclist the server has never seen. */
+  readonly seed: CyclistTotals;
+  readonly multiplier: number;
+  /** Distinct points; a point given twice counts once. */
+  readonly points: readonly ClaimCandidate[];
+  readonly now: number;
+}
+
+export interface ClaimOutcome {
+  readonly claimed: string[];
+  readonly skipped: string[];
+  readonly territoryScore: number;
+  readonly xpScore: number;
+  readonly territoryGained: number;
+  readonly xpGained: number;
+}
+
+export interface StoredClaim {
+  readonly pointId: string;
+  readonly ownerUserId: string;
+  readonly pointValue: number;
+}
+
+/** Whatever writes claims: the database itself, or another process on its behalf. */
+export interface ClaimWriter {
+  /**
+   * Gives the points to the claimer in one transaction: the last claimer holds a point, a point it
+   * already holds is skipped, and each takeover lowers the former holder's territory by one.
+   */
+  claimPoints(input: ClaimInput): Promise<ClaimOutcome>;
+}
+
+/** Point claims and the cyclists' totals. */
+export interface ClaimStore extends ClaimWriter {
+  totalsOf(userId: string): Promise<CyclistTotals | undefined>;
+  /** At most `limit` claims inside the box, in no particular order. */
+  claimsInBox(box: Box, limit: number): Promise<StoredClaim[]>;
+}
+
+// ---- Presence -----------------------------------------------------------------------------------
+
+export interface PresenceUpdate {
+  readonly userId: string;
+  readonly firstName: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly rideDistanceMeters: number;
+}
+
+export interface PresenceNear {
+  readonly userId: string;
+  readonly firstName: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly rideDistanceMeters: number;
+  readonly lastSeen: number;
+  readonly distanceMeters: number;
+}
+
+export interface PresenceQuery {
+  readonly box: Box;
+  readonly lat: number;
+  readonly lng: number;
+  readonly radiusMeters: number;
+  readonly excludeUserId: string;
+  readonly seenSince: number;
+  readonly limit: number;
+}
+
+/** Where riders' presence is kept: the database (seen by every server process) or memory. */
+export interface PresenceStore {
+  upsertPresence(update: PresenceUpdate, now: number): Promise<void>;
+  removePresence(userId: string): Promise<void>;
+  removePresenceSeenBefore(cutoff: number): Promise<void>;
+  /** Fresh presence of other cyclists within `radiusMeters`, nearest first, at most `limit`. */
+  presenceNear(input: PresenceQuery): Promise<PresenceNear[]>;
+}
+
+/** A publication as another copy of presence saw it: `lastSeen` is when it arrived there. */
+export type PublishedPresence = readonly [
+  userId: string,
+  firstName: string,
+  lat: number,
+  lng: number,
+  rideDistanceMeters: number,
+  lastSeen: number,
+];
+
+/** What one copy of presence passes on to the others: publications, and withdrawals with their time. */
+export interface PresenceChanges {
+  readonly published: readonly PublishedPresence[];
+  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
+}
+
+// ---- Accounts -----------------------------------------------------------------------------------
+
+export interface Account {
+  readonly userId: string;
+  readonly email: string;
+  readonly firstName: string;
+}
+
+export interface LoginCode {
+  readonly codeHash: string;
+  readonly expiresAt: number;
+  readonly attempts: number;
+}
+
+export interface Backup {
+  readonly snapshot: string;
+  readonly updatedAt: number;
+}
+
+/** Accounts, their login codes, sessions and backups. Codes and tokens arrive here already hashed. */
+export interface AccountStore {
+  /** Replaces any earlier code of that address: only the latest one e-mailed works. */
+  saveLoginCode(email: string, codeHash: string, expiresAt: number): Promise<void>;
+  loginCodeOf(email: string): Promise<LoginCode | undefined>;
+  /** Counts one wrong attempt; answers the attempts made so far. */
+  countWrongAttempt(email: string): Promise<number>;
+  /** Spends the code: true only for the one request that deletes it. */
+  consumeLoginCode(email: string, codeHash: string): Promise<boolean>;
+  deleteLoginCode(email: string): Promise<void>;
+  accountByEmail(email: string): Promise<Account | undefined>;
+  /** Creates the account unless one exists for that address; answers the stored one either way. */
+  ensureAccount(candidate: Account, now: number): Promise<Account>;
+  setFirstName(userId: string, firstName: string): Promise<void>;
+  /** Opens a session and closes every earlier one of that account. */
+  replaceSessions(userId: string, tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
+  saveBackup(userId: string, snapshot: string, now: number): Promise<void>;
+  backupOf(userId: string): Promise<Backup | undefined>;
+}
