@@ -72,10 +72,13 @@ describe('claims and presence on a SQLite file another server process is writing
   let opened: Opened;
   let store: Stores;
   let otherProcess: SqliteDatabase.Database;
+  /** The server's clock: lock waits end by it, not by the wall clock. */
+  let clock = 0;
   beforeEach(async () => {
     const file = path.join(tempFolder('ruvo-lock-'), 'ruvo.sqlite');
     opened = await openDatabase({ sqliteFile: file });
-    store = openStores({ database: opened, presence: 'database', now: Date.now });
+    clock = Date.UTC(2026, 5, 1, 9, 59, 0);
+    store = openStores({ database: opened, presence: 'database', now: () => clock });
     otherProcess = new SqliteDatabase(file);
   });
   afterEach(async () => {
@@ -118,6 +121,27 @@ describe('claims and presence on a SQLite file another server process is writing
     expect(await claimed).toMatchObject({ claimed: ['osm_1_pt_1'], territoryScore: 1 });
     await published;
     expect(otherProcess.prepare('SELECT user_id FROM presence').all()).toEqual([{ user_id: OTHER }]);
+  });
+
+  it('gives up as busy once the lock has been held for 5 s of the server clock', async () => {
+    otherProcess.exec('BEGIN IMMEDIATE');
+    const claimed = store.claims
+      .claimPoints({
+        userId: RIDER,
+        position: VADUZ,
+        seed: { territoryScore: 0, xpScore: 0 },
+        multiplier: 1,
+        points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
+        now: clock,
+      })
+      .catch((error: unknown) => error);
+    expect(await settledAfterTurns(claimed)).toBe(false);
+    clock += 5000;
+    expect(await settledAfterTurns(claimed)).toBe(false);
+    clock += 1;
+    expect(await claimed).toMatchObject({ statusCode: 503, key: 'busy' });
+    otherProcess.exec('COMMIT');
+    expect(await store.claims.totalsOf(RIDER)).toBeUndefined();
   });
 
   it('commits claims that waited for the lock in the order they arrived', async () => {
