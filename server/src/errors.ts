@@ -16,6 +16,7 @@ export const ErrorMessages = {
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
   codeInvalid: 'Code incorrect ou expiré. Demandez un nouveau code.',
+  codeWrong: 'Code incorrect. Vérifiez-le et réessayez.',
   codeAttemptsExhausted: 'Trop de tentatives avec ce code. Demandez un nouveau code.',
   mailFailed: "Impossible d'envoyer le courriel pour le moment. Réessayez plus tard.",
   notSignedIn: 'Session absente ou expirée. Connectez-vous avec votre courriel.',

@@ -123,7 +123,7 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       for (let attempt = 1; attempt <= 4; attempt++) {
         const answer = await verify(EMAIL, wrongCode(code));
         expect(answer.statusCode).toBe(401);
-        expect(answer.json()).toEqual({ error: ErrorMessages.codeInvalid });
+        expect(answer.json()).toEqual({ error: ErrorMessages.codeWrong });
       }
       const fifth = await verify(EMAIL, wrongCode(code));
       expect(fifth.statusCode).toBe(429);

@@ -142,7 +142,7 @@ describe.each(presenceSetups)(
       const code = server.mailer.lastCodeFor('anna@example.ch');
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       await expect(phoneA.account.verifyLoginCode(wrong, 'anna@example.ch', 'Anna')).rejects.toThrow(
-        new AccountSyncException('Code incorrect ou expiré. Demandez un nouveau code.'),
+        new AccountSyncException('Code incorrect. Vérifiez-le et réessayez.'),
       );
       const login = await phoneA.account.verifyLoginCode(code, 'anna@example.ch', 'Anna');
       expect(login).toMatchObject({ email: 'anna@example.ch', firstName: 'Anna' });

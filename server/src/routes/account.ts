@@ -75,7 +75,8 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
           await ctx.accounts.deleteLoginCode(email);
           throw new ApiError(429, 'codeAttemptsExhausted');
         }
-        throw new ApiError(401, 'codeInvalid');
+        // The code stays valid for the attempts left, so the rider may simply type it again.
+        throw new ApiError(401, 'codeWrong');
       }
       if (!(await ctx.accounts.consumeLoginCode(email, stored.codeHash)))
         throw new ApiError(401, 'codeInvalid');
