@@ -92,6 +92,25 @@ describe('RuvoApp first sign-in', () => {
     expect([rides.mounts, rides.unmounts]).toEqual([1, 0]);
   });
 
+  it('the address becomes "/ride", replacing "/", with the one ride screen mounted once', async () => {
+    const { location } = await openApp();
+    // The previous test's screens are unmounted after its counters were reset.
+    const before = { ...rides };
+    await userEvent.type(screen.getByLabelText('Votre prénom'), 'Tavio');
+    await userEvent.click(screen.getByRole('button', { name: 'Commencer à rouler' }));
+    await waitFor(() => expect(location.history).toEqual(['/ride']));
+    expect(onRide()).toBe(true);
+    expect([rides.mounts - before.mounts, rides.unmounts - before.unmounts]).toEqual([1, 0]);
+  });
+
+  it('a refused name leaves "/" on the welcome screen', async () => {
+    const { location } = await openApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Commencer à rouler' }));
+    expect(await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide')).toBeTruthy();
+    expect(location.history).toEqual(['/']);
+    expect(onWelcome()).toBe(true);
+  });
+
   it('going back from the ride screen never shows the welcome screen again', async () => {
     const { location } = await openApp();
     await userEvent.type(screen.getByLabelText('Votre prénom'), 'Tavio');

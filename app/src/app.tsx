@@ -1,6 +1,6 @@
 import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { type BaseLocationHook, Redirect, Router, useLocation } from 'wouter';
 import type { ServiceRegistry } from './platform/service_registry';
 import { RegistryProvider, useAuth } from './registry_context';
@@ -37,14 +37,16 @@ export function RuvoApp({ registry, locationHook }: RuvoAppProps) {
 
 /**
  * "/" shows the ride screen once a first name is stored, else the welcome screen; "/ride" always shows the
- * ride screen. Both ride routes render the ride screen at the same place in the tree, so the switch of "/"
- * at the first sign-in and the welcome screen's replacement with "/ride" keep one ride screen, whose
- * tracking, polling and presence run on without a restart.
+ * ride screen. While the welcome screen submits a name, "/" keeps showing it even once the name is stored:
+ * switching there would remove the welcome screen before it replaces itself with "/ride", and the address
+ * would stay "/". Its replacement then opens a single ride screen.
  */
 function Routes() {
   const [location] = useLocation();
   const auth = useAuth();
-  if (location === '/ride' || (location === '/' && auth.isSignedIn)) return <RideScreen />;
-  if (location === '/') return <WelcomeScreen />;
+  const [welcomeSubmitting, setWelcomeSubmitting] = useState(false);
+  if (location === '/ride' || (location === '/' && auth.isSignedIn && !welcomeSubmitting))
+    return <RideScreen />;
+  if (location === '/') return <WelcomeScreen onSubmitting={setWelcomeSubmitting} />;
   return <Redirect to="/" replace />;
 }

@@ -24,10 +24,15 @@ const LOCAL_MODE_NOTE =
 export interface WelcomeScreenProps {
   /** Local mode shows a note; the build setting decides unless a test says otherwise. */
   readonly serverEnabled?: boolean;
+  /**
+   * Told when a submission starts and ends, so the root can keep this screen shown until it has replaced
+   * itself with "/ride" instead of switching "/" away from under it.
+   */
+  readonly onSubmitting?: (submitting: boolean) => void;
 }
 
 /** The first-run screen: asks for the rider's first name, then replaces itself with the ride route. */
-export function WelcomeScreen({ serverEnabled = buildServerEnabled }: WelcomeScreenProps) {
+export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting }: WelcomeScreenProps) {
   const auth = useService(Services.auth);
   const [, navigate] = useLocation();
   const [name, setName] = useState('');
@@ -44,6 +49,7 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled }: WelcomeScr
 
   const _submit = async () => {
     setBusy(true);
+    onSubmitting?.(true);
     try {
       await auth.signInWithFirstName(name);
       if (!mounted.current) return;
@@ -52,6 +58,7 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled }: WelcomeScr
       if (!mounted.current) return;
       setMessage(errorText(error));
     } finally {
+      onSubmitting?.(false);
       if (mounted.current) setBusy(false);
     }
   };
