@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterFirstName, pointColoursOnMap, readTopBar } from './support/browser';
-import { offsetMetres } from './support/route';
 import { Scenario } from './support/scenario';
 
 const vaduz = { latitude: 47.141, longitude: 9.5215 };
@@ -43,16 +42,12 @@ describe('road data unavailable', () => {
     await expect.poll(() => retry.isDisabled()).toBe(true);
     await page.getByTestId('top-bar').getByLabel('Chargement des rues').waitFor();
     await scenario.screenshot(page, 'retry_loading');
+    // The rider has not moved: the successful retry itself clears the banner, with the points drawn.
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
     await expect
       .poll(async () => (await pointColoursOnMap(page)).free, { timeout: 20_000 })
       .toBeGreaterThan(300);
-    // The points are there; the banner stays until the next fix, its button usable again.
-    await expect.poll(() => retry.isEnabled()).toBe(true);
-    await scenario.screenshot(page, 'points_after_retry');
-
-    await phone.moveTo(offsetMetres(vaduz, 6, 0));
-    await banner.waitFor({ state: 'detached', timeout: 10_000 });
-    await scenario.screenshot(page, 'banner_cleared');
+    await scenario.screenshot(page, 'points_after_retry_banner_cleared');
     expect(phone.pageErrors).toEqual([]);
   }, 90_000);
 });

@@ -445,6 +445,9 @@ export class RideController {
       if (seq !== this._roadLoadSeq) return;
       this._roadPoints = loaded;
       this._loadingRoads = false;
+      // The streets are back: a rider standing still would otherwise read until the next fix that the map
+      // is unavailable. Other messages stay until their own cause is gone.
+      if (this._statusMessage === roadsUnavailableMessage) this._statusMessage = undefined;
     });
   }
 

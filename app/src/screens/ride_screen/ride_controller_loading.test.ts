@@ -129,19 +129,28 @@ describe('road point loading', () => {
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
   });
 
-  it('a failed load then a successful one: points replaced, banner kept until the next fix', async () => {
+  it('a failed load then a successful one: points replaced and the banner cleared without a fix', async () => {
     const ride = await riding();
     ride.controller._onPositionUpdate(update(origin));
     await flush();
     ride.roads.failWith = new Error('offline');
     await load(ride);
+    expect(ride.controller.statusMessage).toBe(roadsUnavailableMessage);
     ride.roads.failWith = undefined;
     ride.roads.points = [pointB];
-    await load(ride);
+    ride.controller.retryRoads();
+    await flush();
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
-    expect(ride.controller.statusMessage).toBe(roadsUnavailableMessage);
-    await ride.controller._onPositionUpdate(update(at(10)));
     expect(ride.controller.statusMessage).toBeUndefined();
+  });
+
+  it('a successful load leaves a message that is not about the streets', async () => {
+    const ride = await riding();
+    expect(ride.controller.statusMessage).toBe(noPositionMessage);
+    ride.roads.points = [pointA];
+    await load(ride);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
+    expect(ride.controller.statusMessage).toBe(noPositionMessage);
   });
 
   it('an older load failing while a newer one is queued is silent', async () => {

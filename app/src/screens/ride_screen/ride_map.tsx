@@ -1,5 +1,4 @@
-import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import {
   AttributionControl,
   type GeoJSONSource,
@@ -14,6 +13,7 @@ import { createPortal } from 'react-dom';
 import { tileUrlTemplate as buildTileUrlTemplate } from '../../config';
 import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
+import { CYCLIST_MARKER_ANCHOR, CyclistMarker, cyclistMarkerElement } from './cyclist_marker';
 import type { MapCamera, MapController } from './map_camera';
 import { POINTS_SOURCE, rideMapStyle } from './map_style';
 import type { PointFeatureCollection } from './point_style';
@@ -132,12 +132,14 @@ export function RideMap(props: RideMapProps) {
     const markers = cyclistMarkersRef.current;
     while (markers.length > cyclists.length) markers.pop()?.remove();
     while (markers.length < cyclists.length) {
-      const element = document.createElement('div');
-      element.setAttribute('data-testid', 'cyclist-marker');
-      element.style.zIndex = '1';
-      // The box hangs below the cyclist's position: its top edge is centred on it.
+      const element = cyclistMarkerElement();
       markers.push(
-        new Marker({ element, anchor: 'top', rotationAlignment: 'map', pitchAlignment: 'map' })
+        new Marker({
+          element,
+          anchor: CYCLIST_MARKER_ANCHOR,
+          rotationAlignment: 'map',
+          pitchAlignment: 'map',
+        })
           .setLngLat(lngLat((cyclists[markers.length] as NearbyCyclist).position))
           .addTo(map),
       );
@@ -172,38 +174,5 @@ export function RideMap(props: RideMapProps) {
           : null;
       })}
     </>
-  );
-}
-
-function CyclistMarker({ cyclist }: { readonly cyclist: NearbyCyclist }) {
-  return (
-    <Box
-      sx={{
-        width: 128,
-        height: 58,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'flex-end',
-        alignItems: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <Box
-        sx={(theme) => ({
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          borderRadius: '12px',
-          px: '8px',
-          py: '3px',
-          bgcolor: theme.palette.secondary.main,
-          color: theme.palette.md3.onSecondary,
-        })}
-      >
-        <Typography noWrap component="p" sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.1 }}>
-          {cyclist.firstName}
-        </Typography>
-      </Box>
-      <DirectionsBikeIcon sx={{ fontSize: 26, color: '#FF9800' }} />
-    </Box>
   );
 }

@@ -259,6 +259,50 @@ describe('RideScreen cyclists and points', () => {
     expect(maps.latest?.cyclists.map((c) => c.firstName)).toEqual(['Max', 'Zoé', 'Léa', 'Bo']);
   });
 
+  it('a long first name keeps to one line, cut with an ellipsis, with the distance on its own line below', async () => {
+    const { controller } = await openRide();
+    const longName = 'Maximilienne-Alexandrine de la Tour';
+    controller.set({ currentPosition: vaduz, nearbyCyclists: [cyclist(longName, 30, 2_450)] });
+    const card = screen.getByTestId('proximity-card');
+    const name = within(card).getByTestId('proximity-name');
+    const distance = within(card).getByTestId('proximity-distance');
+    // The whole name stays in the page for screen readers; only its drawing is cut.
+    expect(name.textContent).toBe(longName.toLocaleUpperCase('fr'));
+    expect(distance.textContent).toBe('2.5 km');
+    expect(name.nextElementSibling).toBe(distance);
+    for (const line of [name, distance]) {
+      const style = getComputedStyle(line);
+      expect([style.whiteSpace, style.overflow, style.textOverflow]).toEqual([
+        'nowrap',
+        'hidden',
+        'ellipsis',
+      ]);
+      expect(style.maxWidth).toBe('100%');
+    }
+    expect(getComputedStyle(card).maxWidth).toBe('100%');
+  });
+
+  it('draws the cards, the top bar and the centre button above the map and its markers', async () => {
+    const { controller } = await openRide();
+    controller.set({ currentPosition: vaduz, nearbyCyclists: [cyclist('Léa', 30)] });
+    const mapLayer = screen.getByTestId('map-layer');
+    expect(within(mapLayer).getByTestId('map-probe')).toBeTruthy();
+    // Its own stacking context keeps the markers' z-indices inside it.
+    expect([getComputedStyle(mapLayer).position, getComputedStyle(mapLayer).zIndex]).toEqual([
+      'absolute',
+      '0',
+    ]);
+    const overlays = [
+      screen.getByTestId('proximity-cards'),
+      screen.getByTestId('top-overlay'),
+      fab().parentElement!,
+    ];
+    for (const overlay of overlays) {
+      expect(getComputedStyle(overlay).zIndex).toBe('1');
+      expect(mapLayer.compareDocumentPosition(overlay) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
   it('no card when nobody is within 100 m', async () => {
     const { controller } = await openRide();
     controller.set({ currentPosition: vaduz, nearbyCyclists: [cyclist('Zoé', 101)] });

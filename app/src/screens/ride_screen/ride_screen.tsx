@@ -96,24 +96,29 @@ function RideView({
       component="main"
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}
     >
-      {position && drawnPoints ? (
-        <MapView
-          initialCenter={position}
-          rider={position}
-          points={drawnPoints}
-          cyclists={controller.nearbyCyclists}
-          mapController={controller.mapController}
-          onReady={onMapReady}
-        />
-      ) : (
-        <WaitingView message={message} onRetry={() => controller.retryStart()} />
-      )}
+      {/* A stacking context of its own: the map's markers carry z-indices, which would otherwise lift
+          them over the cards and the top bar drawn in front of the map. */}
+      <Box data-testid="map-layer" sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+        {position && drawnPoints ? (
+          <MapView
+            initialCenter={position}
+            rider={position}
+            points={drawnPoints}
+            cyclists={controller.nearbyCyclists}
+            mapController={controller.mapController}
+            onReady={onMapReady}
+          />
+        ) : (
+          <WaitingView message={message} onRetry={() => controller.retryStart()} />
+        )}
+      </Box>
 
       {closeCyclists.length > 0 && (
         <Box
           data-testid="proximity-cards"
           sx={{
             position: 'absolute',
+            zIndex: 1,
             left: 'max(12px, env(safe-area-inset-left))',
             right: 'max(12px, env(safe-area-inset-right))',
             bottom: 'calc(88px + env(safe-area-inset-bottom))',
@@ -131,8 +136,10 @@ function RideView({
       )}
 
       <Box
+        data-testid="top-overlay"
         sx={{
           position: 'absolute',
+          zIndex: 1,
           top: 'calc(12px + env(safe-area-inset-top))',
           left: 'calc(12px + env(safe-area-inset-left))',
           right: 'calc(12px + env(safe-area-inset-right))',
@@ -164,6 +171,7 @@ function RideView({
           component="span"
           sx={{
             position: 'absolute',
+            zIndex: 1,
             right: 'calc(16px + env(safe-area-inset-right))',
             bottom: 'calc(16px + env(safe-area-inset-bottom))',
           }}

@@ -33,13 +33,14 @@ vi.mock('./ride_map', () => ({
 
 const vaduz = geoPoint(47.141, 9.5215);
 
-async function openLiveRide(provider: FakeLocationProvider) {
+async function openLiveRide(provider: FakeLocationProvider, roadFailure?: Error) {
   const store = new MemoryPreferenceStore({ cyclist_first_name: 'Léa' });
   const auth = new AuthService({ store, randomUuid: () => 'rider-0001' });
   await auth.initialize();
   const rideStats = new RideStatsService({ store });
   await rideStats.load();
   const roads = new FakeRoadPointService();
+  roads.failWith = roadFailure;
   roads.points = [10, 40, 400].map(
     (north, index) =>
       new RoadPoint(`osm_5_pt_${index}`, offsetByMeters(vaduz, north, 0), 5n, index, 'free', false, 1),
@@ -79,6 +80,20 @@ describe('RideScreen with its state object', () => {
     act(() => unmount());
     await waitFor(() => expect(nearby.removed).toEqual(['rider-0001']));
     expect(provider.activeWatches).toHaveLength(0);
+  });
+
+  it('clears the road map banner once its retry has loaded the points, with the rider standing still', async () => {
+    const provider = new FakeLocationProvider({ current: platformFix(vaduz.latitude, vaduz.longitude) });
+    const { roads, unmount } = await openLiveRide(provider, new Error('Overpass 504'));
+    const banner = await screen.findByTestId('message-banner');
+    expect(within(banner).getByText('Carte des rues indisponible. Réessayez dans un moment.')).toBeTruthy();
+    expect(maps.latest?.points.features).toHaveLength(0);
+
+    roads.failWith = undefined;
+    await userEvent.click(within(banner).getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(maps.latest?.points.features).toHaveLength(2));
+    expect(screen.queryByTestId('message-banner')).toBeNull();
+    act(() => unmount());
   });
 
   it('moves the rider and counts the distance as fixes arrive', async () => {
