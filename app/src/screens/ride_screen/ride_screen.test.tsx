@@ -101,7 +101,7 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     r.registerValue(Services.auth, auth);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
-    r.registerValue(Services.rideStats, { todayMeters: 0 } as never);
+    r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
   });
   const createController = () => {
     const controller = new FakeRideController();

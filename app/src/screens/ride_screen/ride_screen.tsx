@@ -8,7 +8,7 @@ import type { RoadPoint } from '../../models/road_point';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
-import { useSettingsSheet } from '../settings_sheet';
+import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
 import { ProximityCard } from './proximity_card';

@@ -1,41 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { InvalidArgumentError } from '../platform/errors';
-import type { ServiceRegistry } from '../platform/service_registry';
-import { Services } from '../services/service_keys';
-import { ruvoTheme } from '../theme';
+import { describe, expect, it, type vi } from 'vitest';
+import { InvalidArgumentError } from '../../platform/errors';
+import type { ServiceRegistry } from '../../platform/service_registry';
+import { Services } from '../../services/service_keys';
+import { ruvoTheme } from '../../theme';
+import { authWith, deferred, registryWith, renderScreen } from '../test_support';
+import { dateKeyOf } from './ride_days';
+import { type FakeAccountSync, fakeAccountSync, LINKED } from './settings_fixtures';
 import { useSettingsSheet } from './settings_sheet';
-import { authWith, deferred, registryWith, renderScreen } from './test_support';
-
-const LINKED = {
-  cyclist_first_name: 'Léa',
-  account_email: 'lea@example.org',
-  account_session_token: 'tok-1',
-  account_user_id: 'acc-1',
-};
-
-interface FakeAccountSync {
-  requestLoginCode: ReturnType<typeof vi.fn>;
-  verifyLoginCode: ReturnType<typeof vi.fn>;
-  syncProgress: ReturnType<typeof vi.fn>;
-  restoreProgress: ReturnType<typeof vi.fn>;
-}
-
-function fakeAccountSync(): FakeAccountSync {
-  return {
-    requestLoginCode: vi.fn(async () => {}),
-    verifyLoginCode: vi.fn(async (_code: string, email: string, firstName: string) => ({
-      token: 'tok-new',
-      userId: 'acc-new',
-      email,
-      firstName,
-    })),
-    syncProgress: vi.fn(async () => {}),
-    restoreProgress: vi.fn(async () => ({ territoryScore: 12, xpScore: 340, dayCount: 3 })),
-  };
-}
 
 /** A stand-in for the ride screen: a button that opens the sheet and shows how it completed. */
 function SheetHost() {
@@ -55,11 +29,15 @@ function SheetHost() {
   );
 }
 
-async function openSheet(stored: Record<string, string> = { cyclist_first_name: 'Léa' }, todayMeters = 0) {
+async function openSheet(
+  stored: Record<string, string> = { cyclist_first_name: 'Léa' },
+  todayMeters = 0,
+  dailyMeters: ReadonlyMap<string, number> = new Map(),
+) {
   const { auth, store } = await authWith(stored);
   const accountSync = fakeAccountSync();
   const visited = { territoryScore: 7, xpScore: 42 };
-  const rideStats = { todayMeters };
+  const rideStats = { todayMeters, dailyMeters };
   const registry: ServiceRegistry = registryWith((r) => {
     r.registerValue(Services.auth, auth);
     r.registerValue(Services.rideStats, rideStats as never);
@@ -332,5 +310,132 @@ describe('SettingsSheet restore', () => {
     await waitFor(() => expect(results()).toBe('false'));
     await act(async () => work.resolve({ territoryScore: 1, xpScore: 1, dayCount: 1 }));
     expect(results()).toBe('false');
+  });
+});
+
+describe('SettingsSheet code field', () => {
+  async function codeField() {
+    await openSheet();
+    await userEvent.click(button('Envoyer le code'));
+    return (await screen.findByLabelText('Code reçu par courriel')) as HTMLInputElement;
+  }
+
+  it.each([
+    ['123 456', '123456'],
+    ['12-34-56', '123456'],
+    ['Votre code : 987654.', '987654'],
+    ['1234567890', '123456'],
+    ['abc', ''],
+  ])('a pasted "%s" keeps its digits: "%s"', async (pasted, kept) => {
+    const field = await codeField();
+    await userEvent.click(field);
+    await userEvent.paste(pasted);
+    expect(field.value).toBe(kept);
+  });
+
+  it('typed with spaces, or pasted after typed digits, it keeps the first six digits', async () => {
+    const field = await codeField();
+    await userEvent.type(field, '12 34');
+    expect(field.value).toBe('1234');
+    await userEvent.paste('56-78');
+    expect(field.value).toBe('123456');
+  });
+
+  it('has no length limit of its own that would cut a paste before the digits are picked', async () => {
+    const field = await codeField();
+    expect(field.maxLength).toBe(-1);
+    expect(field.inputMode).toBe('numeric');
+  });
+});
+
+describe('SettingsSheet and the back gesture', () => {
+  const backAndSettle = async () => {
+    await act(async () => {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      window.history.back();
+      await popped;
+    });
+  };
+
+  it('back closes the sheet, completing with false, and leaves the screen under it in place', async () => {
+    const before = window.history.length;
+    await openSheet();
+    expect(window.history.length).toBe(before + 1);
+    await backAndSettle();
+    await waitFor(() => expect(results()).toBe('false'));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Paramètres' })).toBeNull());
+    expect(button('ouvrir')).toBeTruthy();
+  });
+
+  it('a sheet closed another way takes its history entry back out, and the next opening adds one again', async () => {
+    // Earlier tests leave entries behind in the page's one history; this one starts from its own.
+    const underTheSheet = { page: 'ride', test: Math.random() };
+    window.history.pushState(underTheSheet, '');
+    await openSheet();
+    const withSheet = window.history.state;
+    expect(withSheet).not.toEqual(underTheSheet);
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(results()).toBe('false'));
+    await waitFor(() => expect(window.history.state).toEqual(underTheSheet));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Paramètres' })).toBeNull());
+
+    await userEvent.click(button('ouvrir'));
+    await screen.findByRole('heading', { name: 'Paramètres' });
+    expect(window.history.state).toEqual(withSheet);
+    await backAndSettle();
+    await waitFor(() => expect(results()).toBe('false,false'));
+  });
+});
+
+describe('SettingsSheet "Vos 30 derniers jours"', () => {
+  const daysAgo = (count: number) => {
+    const now = new Date();
+    return dateKeyOf(new Date(now.getFullYear(), now.getMonth(), now.getDate() - count));
+  };
+
+  it('draws the km of each of the last 30 days from the daily table, with today and the best day', async () => {
+    const table = new Map([
+      [daysAgo(40), 90_000],
+      [daysAgo(29), 5_000],
+      [daysAgo(3), 12_340],
+      [daysAgo(0), 1_250],
+    ]);
+    await openSheet({ cyclist_first_name: 'Léa' }, 1_250, table);
+    const card = screen.getByTestId('ride-days-card');
+    expect(within(card).getByRole('heading', { name: 'Vos 30 derniers jours' })).toBeTruthy();
+    const bars = [...screen.getByTestId('ride-days-chart').querySelectorAll('rect')];
+    expect(bars).toHaveLength(30);
+    expect(bars[0]?.getAttribute('data-date')).toBe(daysAgo(29));
+    expect(bars[29]?.getAttribute('data-date')).toBe(daysAgo(0));
+    const ridden = bars
+      .filter((bar) => Number(bar.getAttribute('height')) > 0)
+      .map((bar) => [bar.getAttribute('data-date'), Number(bar.getAttribute('height'))]);
+    // Heights follow the metres, the best day of the period reaching the top; the day 40 days back is out.
+    expect(ridden).toEqual([
+      [daysAgo(29), (5_000 / 12_340) * 80],
+      [daysAgo(3), 80],
+      [daysAgo(0), (1_250 / 12_340) * 80],
+    ]);
+    expect(within(card).getByText("Aujourd'hui : 1.3 km")).toBeTruthy();
+    expect(within(card).getByText('Meilleur jour : 12.3 km')).toBeTruthy();
+  });
+
+  it('tells screen readers the period and the days ridden', async () => {
+    await openSheet({ cyclist_first_name: 'Léa' }, 0, new Map([[daysAgo(1), 4_000]]));
+    const chart = screen.getByRole('img', { name: /^Kilomètres par jour, du .+ au .+$/ });
+    expect(chart.tagName.toLowerCase()).toBe('svg');
+    const table = screen.getByRole('table');
+    expect(within(table).getAllByRole('row')).toHaveLength(1);
+    expect(within(table).getByRole('cell').textContent).toBe('4.0 km');
+  });
+
+  it('with nothing ridden: empty bars and 0.0 km for both lines, after the device card', async () => {
+    await openSheet();
+    const card = screen.getByTestId('ride-days-card');
+    expect(within(card).getByText("Aujourd'hui : 0.0 km")).toBeTruthy();
+    expect(within(card).getByText('Meilleur jour : 0.0 km')).toBeTruthy();
+    const device = screen.getByText('Sur cet appareil').closest('.MuiCard-root')!;
+    expect(device.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(device.nextElementSibling).toBe(card);
   });
 });

@@ -1,0 +1,290 @@
+/**
+ * The settings sheet's state object: the three fields, the busy flags, the code step, the status line,
+ * the restore confirmation, and every handler. The React view subscribes to it, renders its getters and
+ * forwards what the rider types and presses; nothing here knows about React.
+ */
+import { type Clock, systemClock } from '../../platform/clock';
+import { errorText } from '../../platform/errors';
+import type { AccountSyncService } from '../../services/account_sync_service';
+import type { AuthService } from '../../services/auth_service';
+import type { RideStatsService } from '../../services/ride_stats_service';
+import type { VisitedPointsService } from '../../services/visited_points_service';
+import { type RideDays, recentRideDays } from './ride_days';
+
+export const CODE_LENGTH = 6;
+
+/** What the rider typed or pasted into the code field, as the field keeps it: its digits, at most six. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
+export interface StatusLine {
+  readonly text: string;
+  readonly isError: boolean;
+}
+
+export type BusyFlag = 'savingName' | 'sendingCode' | 'verifyingCode' | 'syncing' | 'restoring';
+
+export interface SettingsControllerOptions {
+  auth: AuthService;
+  /** Looked up by each handler that needs it: the registry creates the account client on first use. */
+  accountSync: () => AccountSyncService;
+  rideStats: RideStatsService;
+  visited: VisitedPointsService;
+  /** Closes the sheet with its result: true after a successful restore. */
+  close: (restored: boolean) => void;
+  clock?: Clock;
+}
+
+export class SettingsController {
+  private readonly auth: AuthService;
+  private readonly accountSync: () => AccountSyncService;
+  private readonly rideStats: RideStatsService;
+  private readonly visited: VisitedPointsService;
+  private readonly close: (restored: boolean) => void;
+  private readonly clock: Clock;
+  private readonly listeners = new Set<() => void>();
+  private readonly onIdentityChange = () => this.redraw();
+  private _version = 0;
+  private shown = true;
+
+  private _name: string;
+  private _email: string;
+  private _code = '';
+  private readonly busy = new Set<BusyFlag>();
+  private _codeSent: boolean;
+  private _message: StatusLine | undefined;
+  private answerRestore: ((yes: boolean) => void) | undefined;
+
+  constructor(options: SettingsControllerOptions) {
+    this.auth = options.auth;
+    this.accountSync = options.accountSync;
+    this.rideStats = options.rideStats;
+    this.visited = options.visited;
+    this.close = options.close;
+    this.clock = options.clock ?? systemClock;
+    // The fields start from the identity once, when the sheet opens.
+    this._name = this.auth.firstName ?? '';
+    this._email = this.auth.accountEmail ?? '';
+    this._codeSent = this.auth.isAccountLinked;
+    this.auth.addListener(this.onIdentityChange);
+  }
+
+  // ---- redraws -------------------------------------------------------------------------------------
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The sheet has gone: handlers still running leave it alone from now on. */
+  dispose(): void {
+    this.shown = false;
+    this.auth.removeListener(this.onIdentityChange);
+    this.answerRestore?.(false);
+  }
+
+  private setState(change: () => void): void {
+    if (!this.shown) return;
+    change();
+    this.redraw();
+  }
+
+  private redraw(): void {
+    this._version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- what the view reads ---------------------------------------------------------------------------
+
+  get name(): string {
+    return this._name;
+  }
+
+  get email(): string {
+    return this._email;
+  }
+
+  get code(): string {
+    return this._code;
+  }
+
+  isBusy(flag: BusyFlag): boolean {
+    return this.busy.has(flag);
+  }
+
+  get codeSent(): boolean {
+    return this._codeSent;
+  }
+
+  get message(): StatusLine | undefined {
+    return this._message;
+  }
+
+  get isAccountLinked(): boolean {
+    return this.auth.isAccountLinked;
+  }
+
+  get accountEmail(): string {
+    return this.auth.accountEmail ?? '';
+  }
+
+  /** The restore dialog is shown, waiting for the rider's answer. */
+  get confirmingRestore(): boolean {
+    return this.answerRestore !== undefined;
+  }
+
+  get territoryScore(): number | bigint {
+    return this.visited.territoryScore;
+  }
+
+  get xpScore(): number | bigint {
+    return this.visited.xpScore;
+  }
+
+  get todayMeters(): number {
+    return this.rideStats.todayMeters;
+  }
+
+  /** The last 30 days, read afresh at each redraw like the other totals. */
+  get recentDays(): RideDays {
+    return recentRideDays(this.rideStats.dailyMeters, this.clock.now());
+  }
+
+  // ---- what the rider types --------------------------------------------------------------------------
+
+  setName(text: string): void {
+    this.setState(() => (this._name = text));
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => (this._email = text));
+  }
+
+  /** Typed or pasted: the digits are kept first, then the first six of them. */
+  setCode(text: string): void {
+    this.setState(() => (this._code = codeDigits(text)));
+  }
+
+  // ---- the buttons ----------------------------------------------------------------------------------
+
+  saveName(): Promise<void> {
+    return this.runBusy('savingName', async () => {
+      await this.auth.updateFirstName(this._name);
+      return 'Prénom mis à jour.';
+    });
+  }
+
+  sendCode(): Promise<void> {
+    return this.runBusy('sendingCode', async () => {
+      await this.accountSync().requestLoginCode(this._email);
+      this.setState(() => (this._codeSent = true));
+      return 'Code envoyé. Vérifiez votre courriel.';
+    });
+  }
+
+  verifyCode(): Promise<void> {
+    return this.runBusy('verifyingCode', async () => {
+      const login = await this.accountSync().verifyLoginCode(this._code, this._email, this._name);
+      await this.auth.linkAccount(login.userId, login.email, login.firstName, login.token);
+      this.setState(() => (this._name = this.auth.firstName ?? login.firstName));
+      return 'Compte connecté. Vous pouvez sauvegarder vos points.';
+    });
+  }
+
+  syncProgress(): Promise<void> {
+    return this.runBusy('syncing', async () => {
+      await this.accountSync().syncProgress(this.auth, this.rideStats, this.visited);
+      return 'Progression sauvegardée sur le serveur.';
+    });
+  }
+
+  /** Asks first; on yes, replaces this phone's progress with the server's copy and closes the sheet. */
+  async restoreProgress(): Promise<void> {
+    if (this.busy.has('restoring') || this.answerRestore) return;
+    const confirmed = await new Promise<boolean>((resolve) => {
+      this.setState(() => {
+        this.answerRestore = (yes) => {
+          this.answerRestore = undefined;
+          if (this.shown) this.redraw();
+          resolve(yes);
+        };
+      });
+      if (!this.shown) resolve(false);
+    });
+    if (!confirmed || !this.shown) return;
+    this.setState(() => {
+      this.busy.add('restoring');
+      this._message = undefined;
+    });
+    try {
+      const restored = await this.accountSync().restoreProgress(this.auth, this.rideStats, this.visited);
+      this.setState(() => {
+        this._name = this.auth.firstName ?? '';
+        this._message = {
+          text: `Restauration terminée : ${restored.territoryScore} territoire, ${restored.xpScore} XP, ${restored.dayCount} jour(s) de km.`,
+          isError: false,
+        };
+      });
+      if (this.shown) {
+        this.shown = false;
+        this.close(true);
+      }
+    } catch (error) {
+      this.setState(() => (this._message = { text: errorText(error), isError: true }));
+    } finally {
+      this.setState(() => this.busy.delete('restoring'));
+    }
+  }
+
+  /** The rider's answer in the restore dialog; dismissing it counts as no. */
+  confirmRestore(yes: boolean): void {
+    this.answerRestore?.(yes);
+  }
+
+  async unlinkAccount(): Promise<void> {
+    const leaveCodeStep = () =>
+      this.setState(() => {
+        this._codeSent = false;
+        this._code = '';
+      });
+    try {
+      await this.auth.unlinkAccount();
+    } catch (error) {
+      // The account is already gone from memory, so the sheet shows it unlinked; say that the phone could
+      // not forget it for good.
+      if (!this.auth.isAccountLinked) leaveCodeStep();
+      this.setState(() => (this._message = { text: errorText(error), isError: true }));
+      return;
+    }
+    leaveCodeStep();
+    this.setState(() => (this._message = { text: 'Compte déconnecté sur cet appareil.', isError: false }));
+  }
+
+  /** One button's run: its flag set and the line cleared, then the outcome on the line. */
+  private async runBusy(flag: BusyFlag, operation: () => Promise<string>): Promise<void> {
+    if (this.busy.has(flag)) return;
+    this.setState(() => {
+      this.busy.add(flag);
+      this._message = undefined;
+    });
+    try {
+      const success = await operation();
+      this.setState(() => (this._message = { text: success, isError: false }));
+    } catch (error) {
+      this.setState(() => (this._message = { text: errorText(error), isError: true }));
+    } finally {
+      this.setState(() => this.busy.delete(flag));
+    }
+  }
+}

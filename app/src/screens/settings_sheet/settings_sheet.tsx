@@ -1,0 +1,264 @@
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRegistry } from '../../registry_context';
+import { Services } from '../../services/service_keys';
+import { formatKilometres } from '../ride_screen/format';
+import { AccountSection } from './account_section';
+import { RideDaysCard } from './ride_days_card';
+import { SettingsController } from './settings_controller';
+import { BusyButton, StartAdornment } from './sheet_controls';
+import { SheetHistory } from './sheet_history';
+
+/**
+ * The settings sheet as the ride screen uses it: `showSettingsSheet` opens it and completes with true when
+ * the sheet closed itself after a successful restore, false when the rider closed it any other way. The
+ * open sheet holds a history entry, so the phone's back gesture closes it rather than the ride screen.
+ */
+export function useSettingsSheet(): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
+  const [open, setOpen] = useState(false);
+  const [opening, setOpening] = useState(0);
+  const pending = useRef<((restored: boolean) => void) | undefined>(undefined);
+  const history = useRef<SheetHistory | undefined>(undefined);
+
+  const finish = useCallback((restored: boolean) => {
+    setOpen(false);
+    const resolve = pending.current;
+    pending.current = undefined;
+    resolve?.(restored);
+  }, []);
+
+  const showSettingsSheet = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        pending.current?.(false);
+        pending.current = resolve;
+        setOpening((count) => count + 1);
+        setOpen(true);
+        history.current?.open(() => finish(false));
+      }),
+    [finish],
+  );
+  const close = useCallback(
+    (restored: boolean) => {
+      history.current?.closed();
+      finish(restored);
+    },
+    [finish],
+  );
+  useEffect(() => {
+    const sheetHistory = new SheetHistory();
+    history.current = sheetHistory;
+    return () => {
+      sheetHistory.dispose();
+      history.current = undefined;
+      pending.current?.(false);
+      pending.current = undefined;
+    };
+  }, []);
+  return [showSettingsSheet, <SettingsSheet key="settings" open={open} opening={opening} onClose={close} />];
+}
+
+export interface SettingsSheetProps {
+  readonly open: boolean;
+  /** Changes on every opening, so each opening starts with a fresh sheet. */
+  readonly opening?: number;
+  readonly onClose: (restored: boolean) => void;
+}
+
+/** A modal bottom sheet that can grow to the full height and keeps its fields above the keyboard. */
+export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps) {
+  const keyboardInset = useKeyboardInset();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(false)}
+      slotProps={{
+        paper: {
+          sx: {
+            maxHeight: '100dvh',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            maxWidth: 640,
+            mx: 'auto',
+            width: '100%',
+          },
+        },
+      }}
+    >
+      <SettingsSheetContent key={opening} onClose={onClose} keyboardInset={keyboardInset} />
+    </Drawer>
+  );
+}
+
+/** One opening of the sheet: its state object lives exactly as long as this content is mounted. */
+function SettingsSheetContent({
+  onClose,
+  keyboardInset,
+}: {
+  readonly onClose: (restored: boolean) => void;
+  readonly keyboardInset: number;
+}) {
+  const registry = useRegistry();
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const [controller, setController] = useState<SettingsController | undefined>();
+  useEffect(() => {
+    const created = new SettingsController({
+      auth: registry.get(Services.auth),
+      accountSync: () => registry.get(Services.accountSync),
+      rideStats: registry.get(Services.rideStats),
+      visited: registry.get(Services.visitedPoints),
+      close: (restored) => onCloseRef.current(restored),
+    });
+    setController(created);
+    return () => {
+      created.dispose();
+      setController((current) => (current === created ? undefined : current));
+    };
+  }, [registry]);
+  return controller ? <SheetView controller={controller} keyboardInset={keyboardInset} /> : null;
+}
+
+function SheetView({
+  controller,
+  keyboardInset,
+}: {
+  readonly controller: SettingsController;
+  readonly keyboardInset: number;
+}) {
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  useSyncExternalStore(subscribe, () => controller.version);
+  const message = controller.message;
+  return (
+    <Box
+      component="section"
+      aria-label="Paramètres"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 1.5,
+        px: 3,
+        pt: 1,
+        pb: `calc(24px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: 'text.secondary',
+          opacity: 0.4,
+          mx: 'auto',
+          mb: 1,
+        }}
+      />
+      <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
+        Paramètres
+      </Typography>
+
+      <Typography variant="titleSmall" component="h3">
+        Prénom
+      </Typography>
+      <TextField
+        value={controller.name}
+        onChange={(event) => controller.setName(event.target.value)}
+        placeholder="Votre prénom"
+        variant="outlined"
+        fullWidth
+        autoComplete="given-name"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Prénom', autoCapitalize: 'words' },
+          input: { startAdornment: <StartAdornment icon={<PersonOutlinedIcon />} /> },
+        }}
+      />
+      <BusyButton
+        variant="contained"
+        busy={controller.isBusy('savingName')}
+        onClick={() => void controller.saveName()}
+      >
+        Enregistrer le prénom
+      </BusyButton>
+
+      <AccountSection controller={controller} />
+
+      <Card variant="outlined" sx={{ mt: 1 }}>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
+            Sur cet appareil
+          </Typography>
+          <Typography variant="bodyMedium">{`Territoire : ${controller.territoryScore} points verts`}</Typography>
+          <Typography variant="bodyMedium">{`XP : ${controller.xpScore}`}</Typography>
+          <Typography variant="bodyMedium">{`${formatKilometres(controller.todayMeters)} km aujourd'hui`}</Typography>
+        </CardContent>
+      </Card>
+
+      <RideDaysCard recent={controller.recentDays} />
+
+      {message && (
+        <Typography
+          role={message.isError ? 'alert' : 'status'}
+          variant="bodyMedium"
+          color={message.isError ? 'error' : 'primary'}
+          data-testid="settings-status"
+        >
+          {message.text}
+        </Typography>
+      )}
+
+      <Dialog open={controller.confirmingRestore} onClose={() => controller.confirmRestore(false)}>
+        <DialogTitle>Restaurer la progression ?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Le territoire, l'XP et les kilomètres quotidiens sur ce téléphone seront remplacés par la copie du
+            serveur.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => controller.confirmRestore(false)}>
+            Annuler
+          </Button>
+          <Button variant="contained" onClick={() => controller.confirmRestore(true)}>
+            Restaurer
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+/** Height of the on-screen keyboard over the page, from the visual viewport where the browser has one. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = globalThis.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(globalThis.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}

@@ -1,0 +1,24 @@
+import { Button, type ButtonProps, CircularProgress, InputAdornment } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export function StartAdornment({ icon }: { readonly icon: ReactNode }) {
+  return <InputAdornment position="start">{icon}</InputAdornment>;
+}
+
+/** A button that, while its work runs, is disabled and shows a small spinner instead of its label. */
+export function BusyButton({
+  busy,
+  children,
+  ...props
+}: ButtonProps & { readonly busy: boolean; children: string }) {
+  return (
+    <Button
+      {...props}
+      disabled={busy || props.disabled}
+      aria-label={children}
+      sx={[{ minHeight: 44 }, props.sx ?? {}].flat()}
+    >
+      {busy ? <CircularProgress size={20} color="inherit" /> : children}
+    </Button>
+  );
+}
