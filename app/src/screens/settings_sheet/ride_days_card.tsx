@@ -8,6 +8,7 @@ const BAR = 7;
 const CHART_HEIGHT = 80;
 /** A ridden day stays visible next to a long one. */
 const MIN_BAR = 2;
+const DAY_MARK = 1.5;
 
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
@@ -95,6 +96,18 @@ function DayBars({
       preserveAspectRatio="none"
       sx={{ display: 'block', width: '100%', height: 88, mt: 1 }}
     >
+      {/* A short mark on every day, so the 30 days read as such even where none was ridden. */}
+      {days.map((day, index) => (
+        <Box
+          component="rect"
+          key={`slot-${day.dateKey}`}
+          x={index * SLOT + (SLOT - BAR) / 2}
+          y={CHART_HEIGHT - DAY_MARK}
+          width={BAR}
+          height={DAY_MARK}
+          sx={{ fill: (theme) => theme.palette.md3.outlineVariant }}
+        />
+      ))}
       {days.map((day, index) => {
         const height = barHeight(day.meters, bestMeters);
         return (

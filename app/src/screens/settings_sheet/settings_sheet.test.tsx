@@ -403,7 +403,7 @@ describe('SettingsSheet "Vos 30 derniers jours"', () => {
     await openSheet({ cyclist_first_name: 'Léa' }, 1_250, table);
     const card = screen.getByTestId('ride-days-card');
     expect(within(card).getByRole('heading', { name: 'Vos 30 derniers jours' })).toBeTruthy();
-    const bars = [...screen.getByTestId('ride-days-chart').querySelectorAll('rect')];
+    const bars = [...screen.getByTestId('ride-days-chart').querySelectorAll('rect[data-date]')];
     expect(bars).toHaveLength(30);
     expect(bars[0]?.getAttribute('data-date')).toBe(daysAgo(29));
     expect(bars[29]?.getAttribute('data-date')).toBe(daysAgo(0));
