@@ -51,17 +51,18 @@ export function CyclistMarker({ cyclist }: { readonly cyclist: NearbyCyclist }) 
       <DirectionsBikeIcon sx={{ display: 'block', fontSize: 26, color: CYCLIST_ORANGE }} />
       <Box
         data-testid="cyclist-dot"
-        sx={{
+        sx={(theme) => ({
           width: CYCLIST_DOT_PX,
           height: CYCLIST_DOT_PX,
           // Half of the dot reaches below the box, so the box's bottom edge runs through its centre.
           mb: `${-CYCLIST_DOT_PX / 2}px`,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          bgcolor: CYCLIST_ORANGE,
+          // The label's colour: an orange dot would pass for one of the yellow and amber points around it.
+          bgcolor: theme.palette.secondary.main,
           border: '2px solid #FFFFFF',
           boxShadow: '0 0 4px rgba(0, 0, 0, 0.3)',
-        }}
+        })}
       />
     </Box>
   );
