@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from './client_errors';
 import { type Clock, systemClock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
@@ -17,7 +18,7 @@ import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
-import { type LimitName, rateLimiters } from './rate_limiter';
+import { configuredLimits, type LimitName, type LimitSettings, rateLimiters } from './rate_limiter';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
@@ -34,7 +35,7 @@ export interface BuildOptions {
   readonly now?: Clock;
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
-  readonly rateLimits?: Partial<Record<LimitName, { limit: number; windowMs: number }>>;
+  readonly rateLimits?: LimitSettings;
   /** With presence in memory: how this process shares it with the other processes of the server. */
   readonly presenceLink?: PresenceLink;
   /**
@@ -62,6 +63,21 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Time limits set here rather than left to defaults: the framework's own never closes a request
+    // whose body does not come.
+    requestTimeout: config.timeLimits.requestTimeoutMs,
+    keepAliveTimeout: config.timeLimits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.timeLimits.headersTimeoutMs,
+      connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+      // Node would refuse a request without Host with an empty 400 of its own; the hook below answers it.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+    // A path that is not valid percent-encoding, and the like, refused before any route is looked up.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.code(400).type('application/json; charset=utf-8').send({ error: ErrorMessages.invalidRequest });
+    },
   });
 
   // Bodies are checked as sent (a "12" is no number). Query strings are text: their numeric fields are
@@ -101,12 +117,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     idSecret: config.idSecret,
     opaqueId: opaqueIdCache(config.idSecret),
     limits: primary
-      ? {
-          codeRequestsPerEmail: new RemoteLimiter(primary, 'codeRequestsPerEmail'),
-          codeRequestsPerAddress: new RemoteLimiter(primary, 'codeRequestsPerAddress'),
-          verifyAttemptsPerAddress: new RemoteLimiter(primary, 'verifyAttemptsPerAddress'),
-        }
-      : rateLimiters(now, options.rateLimits),
+      ? remoteLimiters(primary)
+      : rateLimiters(now, { ...configuredLimits(config), ...options.rateLimits }),
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
@@ -120,6 +132,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clearInterval(sweep);
     mailer.close();
     if (!options.database) await database.db.destroy();
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      throw new ApiError(400, 'malformedRequest');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -167,6 +184,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   );
 
   return app;
+}
+
+function remoteLimiters(primary: PrimaryClient): ServerContext['limits'] {
+  const names: LimitName[] = [
+    'codeRequestsPerEmail',
+    'codeRequestsPerAddress',
+    'verifyAttemptsPerAddress',
+    'backupsPerAccount',
+  ];
+  return Object.fromEntries(
+    names.map((name) => [name, new RemoteLimiter(primary, name)]),
+  ) as unknown as ServerContext['limits'];
 }
 
 function sendIndex(reply: FastifyReply) {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionTimeLimits } from './client_errors';
 
 /** The app's development key: accepted for local runs, refused in production. */
 export const DEVELOPMENT_API_KEY = 'ruvo_dev0_local_key0001';
@@ -32,6 +33,10 @@ export interface ServerConfig {
   readonly presence: 'memory' | 'database';
   /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
   readonly databasePoolSize: number;
+  /** How long a client may take to send its headers, its whole request, and between kept-alive requests. */
+  readonly timeLimits: ConnectionTimeLimits;
+  /** Backups one account may send in 15 minutes. */
+  readonly backupsPerAccount: number;
 }
 
 export class ConfigError extends Error {
@@ -106,6 +111,24 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 100)
     problems.push('RUVO_DATABASE_POOL must be an integer from 1 to 100');
 
+  const milliseconds = (name: string, fallback: number): number => {
+    const ms = Number(value(name) ?? String(fallback));
+    if (!Number.isInteger(ms) || ms < 100 || ms > 3_600_000)
+      problems.push(`${name} must be a whole number of milliseconds from 100 to 3600000`);
+    return ms;
+  };
+  const timeLimits: ConnectionTimeLimits = {
+    headersTimeoutMs: milliseconds('RUVO_HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: milliseconds('RUVO_REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: milliseconds('RUVO_KEEP_ALIVE_TIMEOUT_MS', 10_000),
+  };
+  if (timeLimits.headersTimeoutMs > timeLimits.requestTimeoutMs)
+    problems.push('RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS');
+
+  const backupsPerAccount = Number(value('RUVO_BACKUPS_PER_ACCOUNT') ?? '10');
+  if (!Number.isInteger(backupsPerAccount) || backupsPerAccount < 1 || backupsPerAccount > 10_000)
+    problems.push('RUVO_BACKUPS_PER_ACCOUNT must be an integer from 1 to 10000');
+
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -128,6 +151,8 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     processes,
     presence: presence as ServerConfig['presence'],
     databasePoolSize,
+    timeLimits,
+    backupsPerAccount,
   };
 }
 

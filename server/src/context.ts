@@ -17,5 +17,6 @@ export interface ServerContext {
     readonly codeRequestsPerEmail: Limiter;
     readonly codeRequestsPerAddress: Limiter;
     readonly verifyAttemptsPerAddress: Limiter;
+    readonly backupsPerAccount: Limiter;
   };
 }

@@ -5,9 +5,18 @@ export const DEFAULT_LIMITS = {
   codeRequestsPerEmail: { limit: 3, windowMs: FIFTEEN_MINUTES },
   codeRequestsPerAddress: { limit: 10, windowMs: FIFTEEN_MINUTES },
   verifyAttemptsPerAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
+  // A backup is a press of a button; hundreds in a row are someone loading the server.
+  backupsPerAccount: { limit: 10, windowMs: FIFTEEN_MINUTES },
 } as const;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
+
+export type LimitSettings = Partial<Record<LimitName, { limit: number; windowMs: number }>>;
+
+/** The limits the server's settings choose, over the defaults. */
+export function configuredLimits(settings: { readonly backupsPerAccount: number }): LimitSettings {
+  return { backupsPerAccount: { limit: settings.backupsPerAccount, windowMs: FIFTEEN_MINUTES } };
+}
 
 /** What the routes count against: a limiter of this process, or the primary's for all processes. */
 export interface Limiter {
@@ -17,13 +26,14 @@ export interface Limiter {
 /** One limiter of each name, with the default limits unless `overrides` says otherwise. */
 export function rateLimiters(
   now: () => number,
-  overrides: Partial<Record<LimitName, { limit: number; windowMs: number }>> = {},
+  overrides: LimitSettings = {},
 ): Record<LimitName, RateLimiter> {
   const of = (name: LimitName) => new RateLimiter({ ...(overrides[name] ?? DEFAULT_LIMITS[name]), now });
   return {
     codeRequestsPerEmail: of('codeRequestsPerEmail'),
     codeRequestsPerAddress: of('codeRequestsPerAddress'),
     verifyAttemptsPerAddress: of('verifyAttemptsPerAddress'),
+    backupsPerAccount: of('backupsPerAccount'),
   };
 }
 

@@ -2,7 +2,7 @@ import type { Serializable } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
-import { rateLimiters } from '../rate_limiter';
+import { configuredLimits, rateLimiters } from '../rate_limiter';
 import { openDatabase } from '../store/database';
 import { primaryClaimWriter } from '../store/factory';
 import type { ProcessChannel } from './channel';
@@ -27,7 +27,7 @@ export async function supervise(
     poolSize: 1,
   });
   const claims = primaryClaimWriter(opened, now);
-  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now)));
+  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
   if (claims) desk.handle('claim', claimHandler(claims));
   else await opened.db.destroy();
   let stopping = false;
