@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Ajv from 'ajv';
+import Ajv, { type ErrorObject } from 'ajv';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -22,7 +22,8 @@ import { configuredLimits, type LimitName, type LimitSettings, rateLimiters } fr
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
-import { opaqueCyclistId, secretCheck } from './secrets';
+import { userIdSchema } from './schemas/common';
+import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
 
@@ -84,7 +85,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // read as plain decimal numbers first, and anything else ("NaN", "Infinity", "0x10") stays text and fails.
   const ajv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true, strictNumbers: true });
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    httpPart === 'body' ? ajv.compile(schema) : withNumericQuery(ajv, schema as QuerySchema),
+    withRiderIdsLowerCased(
+      httpPart === 'body' ? ajv.compile(schema) : withNumericQuery(ajv, schema as QuerySchema),
+      schema as QuerySchema,
+    ),
   );
 
   // The API speaks JSON only; anything else is refused with 415 rather than read as text.
@@ -115,7 +119,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     mailer,
     now,
     idSecret: config.idSecret,
-    opaqueId: opaqueIdCache(config.idSecret),
+    opaqueId: cached((userId) => opaqueCyclistId(config.idSecret, userId)),
+    nearbyId: cached(nearbyCyclistIds(config.idSecret)),
     limits: primary
       ? remoteLimiters(primary)
       : rateLimiters(now, { ...configuredLimits(config), ...options.rateLimits }),
@@ -242,7 +247,32 @@ function refusalOf(error: FastifyError): { status: number; key: ErrorKey } {
 }
 
 interface QuerySchema {
-  properties?: Record<string, { type?: unknown }>;
+  properties?: Record<string, { type?: unknown; pattern?: unknown }>;
+}
+
+type Validate = ((data: Record<string, unknown>) => boolean) & { errors?: ErrorObject[] | null };
+
+/**
+ * A user id is a UUID, whatever the case of its hex digits: lower-cased once it passes, so that the same
+ * rider written in capitals is still the same rider everywhere behind the routes.
+ */
+function withRiderIdsLowerCased(validate: Validate, schema: QuerySchema): Validate {
+  const ids = Object.entries(schema.properties ?? {})
+    .filter(([, property]) => property.pattern === userIdSchema.pattern)
+    .map(([name]) => name);
+  if (ids.length === 0) return validate;
+  const check: Validate = (data) => {
+    const valid = validate(data);
+    check.errors = validate.errors;
+    if (valid) {
+      for (const name of ids) {
+        const id = data[name];
+        if (typeof id === 'string') data[name] = id.toLowerCase();
+      }
+    }
+    return valid;
+  };
+  return check;
 }
 
 const DECIMAL = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]{1,3})?$/;
@@ -268,12 +298,12 @@ function withNumericQuery(ajv: Ajv, schema: QuerySchema) {
 }
 
 // Area answers name the holder of every claim; the same few thousand cyclists come back again and again.
-function opaqueIdCache(secret: string): (userId: string) => string {
+function cached(idOf: (userId: string) => string): (userId: string) => string {
   const cache = new Map<string, string>();
   return (userId) => {
     let id = cache.get(userId);
     if (id === undefined) {
-      id = opaqueCyclistId(secret, userId);
+      id = idOf(userId);
       if (cache.size >= 100_000) cache.clear();
       cache.set(userId, id);
     }

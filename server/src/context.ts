@@ -11,8 +11,10 @@ export interface ServerContext {
   readonly mailer: LoginMailer;
   readonly now: Clock;
   readonly idSecret: string;
-  /** The id other riders see for a cyclist (see `opaqueCyclistId`), cached. */
+  /** The id other riders see for a cyclist in the claims of an area (see `opaqueCyclistId`), cached. */
   opaqueId(userId: string): string;
+  /** The id other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
+  nearbyId(userId: string): string;
   readonly limits: {
     readonly codeRequestsPerEmail: Limiter;
     readonly codeRequestsPerAddress: Limiter;

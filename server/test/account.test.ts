@@ -187,14 +187,84 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       }
     });
 
-    it.each(['', 'anna', 'anna@', '@example.ch', 'an na@example.ch', `${'a'.repeat(300)}@example.ch`])(
-      'refuses the address %j',
+    it.each([
+      '',
+      'anna',
+      'anna@',
+      '@example.ch',
+      'an na@example.ch',
+      `${'a'.repeat(300)}@example.ch`,
+      `${'a'.repeat(65)}@example.ch`,
+      // One mailbox spelled another way: a display name, a comment, a list, a control character.
+      'x<anna@example.ch>',
+      'Anna <anna@example.ch>',
+      'anna@example.ch(2)',
+      '(c)anna@example.ch',
+      'a,anna@example.ch',
+      'anna@example.ch,b@example.ch',
+      'anna@example.ch\u0000',
+      'anna\u0000@example.ch',
+      'anna@example.ch\u200b',
+      '"anna"@example.ch',
+      'anna@@example.ch',
+      'anna@example.ch.',
+      'anna@example',
+      'anna@[127.0.0.1]',
+      'anna@exa_mple.ch',
+      '.anna@example.ch',
+      'an..na@example.ch',
+      'anna@bücher.ch',
+      'anna@example.ch\r\nBcc: eve@example.ch',
+    ])('refuses the address %j in French, before any limit counts it', async (email) => {
+      const answer = await requestCode(email);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: ErrorMessages.invalidEmail });
+      expect(server.mailer.sent).toHaveLength(0);
+    });
+
+    it('counts every accepted spelling of one mailbox against that mailbox, and keeps one account', async () => {
+      const spellings = [EMAIL, ' ANNA@example.ch', 'anna@EXAMPLE.CH\t', '\nAnna@Example.Ch'];
+      const statuses = [];
+      for (const spelling of spellings) statuses.push((await requestCode(spelling)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(server.mailer.sent.map((m) => m.email)).toEqual([EMAIL, EMAIL, EMAIL]);
+      const first = (await verify('ANNA@EXAMPLE.CH', server.mailer.lastCodeFor(EMAIL), 'Anna')).json();
+      expect(first.email).toBe(EMAIL);
+      server.time += 15 * 60_000 + 1;
+      expect((await requestCode(' Anna@Example.CH')).statusCode).toBe(200);
+      const again = (await verify('anna@example.ch', server.mailer.lastCodeFor(EMAIL))).json();
+      expect(again.user_id).toBe(first.user_id);
+    });
+
+    it.each(["o'neil+ruvo@mail.example.co.uk", 'z.e.b@xn--bcher-kva.ch', `${'a'.repeat(64)}@example.ch`])(
+      'accepts the plain address %j',
       async (email) => {
-        const answer = await requestCode(email);
-        expect(answer.statusCode).toBe(400);
-        expect(server.mailer.sent).toHaveLength(0);
+        expect((await requestCode(email)).statusCode).toBe(200);
+        expect(server.mailer.sent.map((m) => m.email)).toEqual([email]);
       },
     );
+
+    it.each([
+      { label: 'zero-width characters only', name: '\u200b\u200c\u2060', status: 400 },
+      { label: 'an override and a NUL', name: '\u202e\u0000', status: 400 },
+      { label: 'blank', name: '   ', status: 200 },
+    ])(
+      'at verification, a first name of $label answers $status and spends no code',
+      async ({ name, status }) => {
+        await requestCode(EMAIL);
+        const code = server.mailer.lastCodeFor(EMAIL);
+        const answer = await verify(EMAIL, code, name);
+        expect(answer.statusCode).toBe(status);
+        if (status === 400) {
+          expect(answer.json()).toEqual({ error: ErrorMessages.invalidFirstName });
+          expect((await verify(EMAIL, code, 'Anna')).json().first_name).toBe('Anna');
+        } else expect(answer.json().first_name).toBe('');
+      },
+    );
+
+    it('keeps the first name of a login cleaned', async () => {
+      expect((await login(EMAIL, ' \u202eAn\u200bna\u0000 ')).first_name).toBe('Anna');
+    });
 
     it('answers 503 and keeps no code when the mail cannot be sent', async () => {
       server.mailer.failing = true;

@@ -82,6 +82,8 @@ describe.each(presenceSetups)(
       const beat = new NearbyCyclistsService(clientOptions());
       const anna = new NearbyCyclistsService(clientOptions());
       await beat.updatePresence('Beat', geo(offset(VADUZ, 40, 0)), 1234, OTHER);
+      // As the ride screen does, the rider publishes where it is before it asks who is around.
+      await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
 
       const lists: (readonly NearbyCyclist[])[] = [];
       const subscription = anna.cyclistsStream.listen((list) => lists.push(list));
@@ -96,8 +98,7 @@ describe.each(presenceSetups)(
       expect(lists[0]?.[0]).toMatchObject({ firstName: 'Beat', rideDistanceMeters: 1234 });
       expect(lists[0]?.[0]?.distanceMeters).toBeCloseTo(40, 0);
 
-      // With the rider's own presence published too, the other sees it in turn, and both multiply claims.
-      await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
+      // Riding together, each raises the multiplier of the other's claims.
       const claim = await new PointClaimService(clientOptions()).claimPoints(
         [{ id: roadPointId(WAY, 11), position: geo(VADUZ), value: 1 }],
         geo(VADUZ),

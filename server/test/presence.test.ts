@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorMessages } from '../src/errors';
 import {
   apiHeaders,
   OTHER,
@@ -50,7 +51,21 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       headers: apiHeaders,
       payload: { user_id: userId },
     });
+  const askNearby = (userId: string, at: { lat: number; lng: number }, radius?: number) =>
+    server.app.inject({
+      method: 'GET',
+      url: '/api/nearby.php',
+      headers: apiHeaders,
+      query: {
+        user_id: userId,
+        lat: String(at.lat),
+        lng: String(at.lng),
+        ...(radius ? { radius: String(radius) } : {}),
+      },
+    });
+  /** Asks as the app does: having published its own presence where it asks. */
   const nearby = async (userId: string, at = VADUZ, radius?: number): Promise<NearbyCyclist[]> => {
+    expect((await publish(userId, 'Moi', at)).statusCode).toBe(200);
     const answer = await server.app.inject({
       method: 'GET',
       url: '/api/nearby.php',
@@ -122,9 +137,60 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     expect(await nearby(RIDER)).toEqual([]);
   });
 
-  it('answers a blank first name as null', async () => {
-    await publish(OTHER, '   ', VADUZ);
-    expect((await nearby(RIDER))[0]?.firstName).toBeNull();
+  it.each([
+    { label: 'no presence of its own', own: undefined, ask: VADUZ, names: [] },
+    { label: 'its own presence at the place asked', own: VADUZ, ask: VADUZ, names: ['Anna'] },
+    { label: 'its own presence 490 m away', own: offset(VADUZ, 490, 0), ask: VADUZ, names: ['Anna'] },
+    { label: 'its own presence 510 m away', own: offset(VADUZ, 510, 0), ask: VADUZ, names: [] },
+    { label: 'its own presence in another town', own: { lat: 47.05, lng: 9.47 }, ask: VADUZ, names: [] },
+  ])('answers a rider with $label: $names', async ({ own, ask, names }) => {
+    await publish(OTHER, 'Anna', offset(VADUZ, 20, 0));
+    if (own) await publish(RIDER, 'Moi', own);
+    const answer = await askNearby(RIDER, ask);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().cyclists.map((c: NearbyCyclist) => c.firstName)).toEqual(names);
+  });
+
+  it("answers an empty list once the asking rider's own presence is stale or withdrawn", async () => {
+    await publish(RIDER, 'Moi', VADUZ);
+    server.time += 20_000;
+    await publish(OTHER, 'Anna', VADUZ);
+    expect((await askNearby(RIDER, VADUZ)).json().cyclists).toHaveLength(1);
+    server.time += 10_001;
+    expect((await askNearby(RIDER, VADUZ)).json()).toEqual({ cyclists: [] });
+    await publish(RIDER, 'Moi', VADUZ);
+    expect((await askNearby(RIDER, VADUZ)).json().cyclists).toHaveLength(1);
+    await withdraw(RIDER);
+    expect((await askNearby(RIDER, VADUZ)).json()).toEqual({ cyclists: [] });
+  });
+
+  it('names a rider by an id in nearby answers that differs from its id in the claims of an area', async () => {
+    await publish(OTHER, 'Anna', VADUZ);
+    const claimed = await server.app.inject({
+      method: 'POST',
+      url: '/api/claim.php',
+      headers: apiHeaders,
+      payload: { user_id: OTHER, ...VADUZ, points: [{ id: 'osm_5_pt_1', ...VADUZ, value: 1 }] },
+    });
+    expect(claimed.statusCode).toBe(200);
+    const [seen] = await nearby(RIDER);
+    const area = await server.app.inject({
+      method: 'GET',
+      url: '/api/claims.php',
+      headers: apiHeaders,
+      query: {
+        user_id: RIDER,
+        min_lat: String(VADUZ.lat - 0.001),
+        max_lat: String(VADUZ.lat + 0.001),
+        min_lng: String(VADUZ.lng - 0.001),
+        max_lng: String(VADUZ.lng + 0.001),
+      },
+    });
+    const [holder] = area.json().claims as { ownerUserId: string }[];
+    expect(seen?.userId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(holder?.ownerUserId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(seen?.userId).not.toBe(holder?.ownerUserId);
+    expect([seen?.userId, holder?.ownerUserId]).not.toContain(OTHER);
   });
 
   it.each([
@@ -159,6 +225,19 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       label: 'a 101-character name',
       payload: { user_id: RIDER, first_name: 'x'.repeat(101), lat: 47.1, lng: 9.5 },
     },
+    { label: 'a blank name', payload: { user_id: RIDER, first_name: '   ', lat: 47.1, lng: 9.5 } },
+    {
+      label: 'a name of zero-width characters',
+      payload: { user_id: RIDER, first_name: '\u200b\u200d\ufeff\u2060', lat: 47.1, lng: 9.5 },
+    },
+    {
+      label: 'a name of a bidirectional override and a control character',
+      payload: { user_id: RIDER, first_name: '\u202e\u0000\u0007', lat: 47.1, lng: 9.5 },
+    },
+    {
+      label: 'a user id that is no UUID',
+      payload: { user_id: `${RIDER}x`, first_name: 'A', lat: 47.1, lng: 9.5 },
+    },
   ])('refuses a presence with $label', async ({ payload }) => {
     const answer = await server.app.inject({
       method: 'POST',
@@ -167,6 +246,36 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       payload,
     });
     expect(answer.statusCode).toBe(400);
-    expect(await nearby(OTHER)).toEqual([]);
+    expect(Object.values(ErrorMessages)).toContain(answer.json().error);
+    expect(await nearby(OTHER, { lat: 47.1, lng: 9.5 })).toEqual([]);
+  });
+
+  it.each([
+    { label: 'white space around and inside', sent: '  Zoé \t Marie\n', shown: 'Zoé Marie' },
+    { label: 'a right-to-left override', sent: '\u202eAnna\u202c', shown: 'Anna' },
+    { label: 'zero-width characters', sent: 'An\u200bna\u200d\ufeff', shown: 'Anna' },
+    { label: 'a NUL character', sent: 'Anna\u0000', shown: 'Anna' },
+    { label: 'an accent written apart', sent: 'Zoe\u0301', shown: 'Zoé' },
+    { label: 'an emoji', sent: 'Lina 🚲', shown: 'Lina 🚲' },
+  ])('shows a name sent with $label cleaned', async ({ sent, shown }) => {
+    expect((await publish(OTHER, sent, VADUZ)).statusCode).toBe(200);
+    expect((await nearby(RIDER)).map((c) => c.firstName)).toEqual([shown]);
+  });
+
+  it('takes a user id in capitals for the same rider', async () => {
+    await publish(RIDER.toUpperCase(), 'Moi', VADUZ);
+    await publish(OTHER, 'Anna', VADUZ);
+    const answer = await askNearby(RIDER, VADUZ);
+    expect(answer.json().cyclists.map((c: NearbyCyclist) => c.firstName)).toEqual(['Anna']);
+    const claim = await server.app.inject({
+      method: 'POST',
+      url: '/api/claim.php',
+      headers: apiHeaders,
+      payload: { user_id: RIDER, ...VADUZ, points: [{ id: 'osm_5_pt_2', ...VADUZ, value: 1 }] },
+    });
+    // Only Anna raises the multiplier: the rider in capitals is the rider itself.
+    expect(claim.json().mult).toBe(2);
+    await withdraw(RIDER.toUpperCase());
+    expect((await askNearby(RIDER, VADUZ)).json()).toEqual({ cyclists: [] });
   });
 });

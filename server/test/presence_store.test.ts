@@ -43,6 +43,7 @@ const setups: StoreSetup[] = [
         },
         removePresenceSeenBefore: (cutoff) => b.removePresenceSeenBefore(cutoff),
         presenceNear: (query) => b.presenceNear(query),
+        positionOf: (userId, seenSince) => b.positionOf(userId, seenSince),
       };
       return { store, drop: async () => {} };
     },
@@ -75,6 +76,20 @@ describe.each(setups)('presence in $label', (setup) => {
     firstName,
     ...offset(VADUZ, north, east),
     rideDistanceMeters: 1,
+  });
+
+  it("knows a rider's own latest position while it is fresh, and forgets it once withdrawn", async () => {
+    expect(await store.positionOf(RIDER, 0)).toBeUndefined();
+    await store.upsertPresence(update(RIDER, 10), 1000);
+    await store.upsertPresence(update(RIDER, 50), 2000);
+    await store.upsertPresence(update(OTHER, 90), 2000);
+    const position = await store.positionOf(RIDER, 2000);
+    expect(position?.lat).toBeCloseTo(offset(VADUZ, 50, 0).lat, 9);
+    expect(position?.lng).toBeCloseTo(VADUZ.lng, 9);
+    expect(await store.positionOf(RIDER, 2001)).toBeUndefined();
+    await store.removePresence(RIDER);
+    expect(await store.positionOf(RIDER, 0)).toBeUndefined();
+    expect(await store.positionOf(OTHER, 0)).toBeDefined();
   });
 
   it('writes the publications of one moment together, the latest of each rider winning', async () => {

@@ -101,6 +101,13 @@ describe('a server of several processes', () => {
   };
 
   it('shows a rider to whichever process answers, and forgets it everywhere once withdrawn', async () => {
+    // The rider who asks rides there too: nearby answers only around one's own presence.
+    await request(port, 'POST', '/api/presence.php', {
+      user_id: OTHER,
+      first_name: 'Noé',
+      ...VADUZ,
+      ride_distance_meters: 10,
+    });
     const published = await request(port, 'POST', '/api/presence.php', {
       user_id: RIDER,
       first_name: 'Lina',

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import { PresenceGrid } from '../store/presence/memory';
 import type {
+  GeoPosition,
   PresenceChanges,
   PresenceNear,
   PresenceQuery,
@@ -71,6 +72,10 @@ export class SharedPresence implements PresenceStore {
 
   presenceNear(input: PresenceQuery): Promise<PresenceNear[]> {
     return this.grid.presenceNear(input);
+  }
+
+  positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined> {
+    return this.grid.positionOf(userId, seenSince);
   }
 
   /** Sends what is waiting now, without waiting for the batch to fill. */

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
+import { cleanFirstName } from '../first_name';
 import {
   BACKUP_BODY_LIMIT,
   requestCodeSchema,
@@ -17,7 +18,14 @@ export const LOGIN_CODE_TTL_MS = 10 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
 export const SESSION_TTL_MS = 365 * 24 * 3600_000;
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
+// One plain mailbox: a dot-atom local part, "@", a domain of letter-digit-hyphen labels ending in a
+// top-level name. Display names, comments, quoted parts, lists and control characters all fail: each
+// would let one mailbox be written many ways, or reach the mailer as something else.
+const ATOM = "[a-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const EMAIL = new RegExp(
+  `^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$`,
+);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,6 +71,9 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
 
     app.post('/account_verify.php', { schema: verifySchema }, async (request) => {
       const email = normalizeEmail(request.body.email);
+      // Checked before the code is spent, so a refused name costs the rider nothing.
+      const givenName = cleanFirstName(request.body.first_name ?? '');
+      if (givenName === undefined) throw new ApiError(400, 'invalidFirstName');
       if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
         throw new ApiError(429, 'tooManyRequests');
       const stored = await ctx.accounts.loginCodeOf(email);
@@ -81,7 +92,6 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       if (!(await ctx.accounts.consumeLoginCode(email, stored.codeHash)))
         throw new ApiError(401, 'codeInvalid');
 
-      const givenName = (request.body.first_name ?? '').trim();
       const account = await ctx.accounts.ensureAccount(
         { userId: randomUUID(), email, firstName: givenName },
         now,
@@ -118,7 +128,8 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
   };
 }
 
-function normalizeEmail(raw: string): string {
+/** The one spelling of an address that rate limits, accounts and the mailer all see. */
+export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
   if (email.length > 254 || !EMAIL.test(email)) throw new ApiError(400, 'invalidEmail');
   return email;

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
-import { boxAround, PRESENCE_TTL_MS } from '../game_rules';
+import { ApiError } from '../errors';
+import { cleanFirstName } from '../first_name';
+import { boxAround, haversineMeters, PRESENCE_TTL_MS } from '../game_rules';
 import {
   DEFAULT_RADIUS_METERS,
+  MAX_ASKER_DISTANCE_METERS,
   MAX_CYCLISTS_ANSWERED,
   nearbySchema,
   publishSchema,
@@ -14,10 +17,13 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
   return async (app) => {
     app.post('/presence.php', { schema: publishSchema }, async (request) => {
       const body = request.body;
+      // Shown to every rider nearby: a name must be visible and say nothing but itself.
+      const firstName = cleanFirstName(body.first_name);
+      if (!firstName) throw new ApiError(400, 'invalidFirstName');
       await ctx.presence.upsertPresence(
         {
           userId: body.user_id,
-          firstName: body.first_name.trim(),
+          firstName,
           lat: body.lat,
           lng: body.lng,
           rideDistanceMeters: body.ride_distance_meters ?? 0,
@@ -36,18 +42,25 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const { user_id: userId, lat, lng } = request.query;
       const radius = request.query.radius ?? DEFAULT_RADIUS_METERS;
       const now = ctx.now();
-      const near = await ctx.presence.presenceNear({
-        box: boxAround(lat, lng, radius),
-        lat,
-        lng,
-        radiusMeters: radius,
-        excludeUserId: userId,
-        seenSince: now - PRESENCE_TTL_MS,
-        limit: MAX_CYCLISTS_ANSWERED,
-      });
+      const seenSince = now - PRESENCE_TTL_MS;
+      const [own, near] = await Promise.all([
+        ctx.presence.positionOf(userId, seenSince),
+        ctx.presence.presenceNear({
+          box: boxAround(lat, lng, radius),
+          lat,
+          lng,
+          radiusMeters: radius,
+          excludeUserId: userId,
+          seenSince,
+          limit: MAX_CYCLISTS_ANSWERED,
+        }),
+      ]);
+      // An empty list rather than a refusal: the app clears its cards on it, and keeps them on anything else.
+      if (own === undefined || haversineMeters(own.lat, own.lng, lat, lng) > MAX_ASKER_DISTANCE_METERS)
+        return { cyclists: [] };
       return {
         cyclists: near.map((cyclist) => ({
-          userId: ctx.opaqueId(cyclist.userId),
+          userId: ctx.nearbyId(cyclist.userId),
           // A blank name is answered as null so the app shows its own default.
           firstName: cyclist.firstName === '' ? null : cyclist.firstName,
           lat: cyclist.lat,

@@ -4,7 +4,8 @@ import { errorBodySchema, okSchema } from './common';
 export const BACKUP_BODY_LIMIT = 16 * 1024 * 1024;
 const MAX_BACKUP_ITEMS = 200_000;
 
-const emailSchema = { type: 'string', minLength: 3, maxLength: 320 } as const;
+// Only a bound here: the route checks the address itself and refuses it with its own sentence.
+const emailSchema = { type: 'string', maxLength: 320 } as const;
 
 export const requestCodeSchema = {
   body: { type: 'object', required: ['email'], properties: { email: emailSchema } },

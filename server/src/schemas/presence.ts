@@ -3,6 +3,11 @@ import { errorBodySchema, latitudeSchema, longitudeSchema, okSchema, userIdSchem
 export const DEFAULT_RADIUS_METERS = 150;
 export const MAX_RADIUS_METERS = 1000;
 export const MAX_CYCLISTS_ANSWERED = 50;
+/**
+ * Nearby answers only around the asker's own fresh presence, within this distance of it: a rider may
+ * see who rides around it, nobody may watch another place.
+ */
+export const MAX_ASKER_DISTANCE_METERS = 500;
 
 export const publishSchema = {
   body: {

@@ -110,6 +110,8 @@ export interface PresenceStore {
   removePresenceSeenBefore(cutoff: number): Promise<void>;
   /** Fresh presence of other cyclists within `radiusMeters`, nearest first, at most `limit`. */
   presenceNear(input: PresenceQuery): Promise<PresenceNear[]>;
+  /** Where the rider last published, if that was at `seenSince` or later and not withdrawn since. */
+  positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined>;
 }
 
 /** A publication as another copy of presence saw it: `lastSeen` is when it arrived there. */

@@ -1,6 +1,6 @@
 import { haversineMeters } from '../../game_rules';
 import type { PresenceTable } from '../schema';
-import type { PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
+import type { GeoPosition, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
 
 /** The presence table of one database: the statements `DatabasePresence` runs on it. */
 export interface PresenceRows {
@@ -13,6 +13,8 @@ export interface PresenceRows {
    * `Δlat² + Δlng² × lngScaleSquared`, at most `limit`.
    */
   nearest(query: PresenceQuery, lngScaleSquared: number, limit: number): Promise<PresenceTable[]>;
+  /** The rider's row, if seen at `seenSince` or later. */
+  positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined>;
 }
 
 /**
@@ -57,6 +59,14 @@ export class DatabasePresence implements PresenceStore {
 
   removePresenceSeenBefore(cutoff: number): Promise<void> {
     return this.rows.removeSeenBefore(cutoff);
+  }
+
+  async positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined> {
+    // A publication still waiting for its write is the rider's latest.
+    const waiting = this.pending.get(userId);
+    if (waiting !== undefined && waiting.last_seen >= seenSince)
+      return { lat: waiting.lat, lng: waiting.lng };
+    return this.rows.positionOf(userId, seenSince);
   }
 
   /**

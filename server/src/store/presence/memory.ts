@@ -1,5 +1,12 @@
 import { haversineMeters } from '../../game_rules';
-import type { PresenceChanges, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
+import type {
+  GeoPosition,
+  PresenceChanges,
+  PresenceNear,
+  PresenceQuery,
+  PresenceStore,
+  PresenceUpdate,
+} from '../types';
 
 /** About 220 m of latitude, and 150 m of longitude in central Europe: a nearby query reads a few cells. */
 const CELL_DEGREES = 0.002;
@@ -106,6 +113,13 @@ export class PresenceGrid implements PresenceStore {
     if (entry === undefined) return;
     this.riders.delete(userId);
     this.leaveCell(entry);
+  }
+
+  async positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined> {
+    const entry = this.riders.get(userId);
+    return entry !== undefined && entry.lastSeen >= seenSince
+      ? { lat: entry.lat, lng: entry.lng }
+      : undefined;
   }
 
   async presenceNear(input: PresenceQuery): Promise<PresenceNear[]> {

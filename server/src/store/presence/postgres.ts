@@ -3,7 +3,7 @@ import type pg from 'pg';
 import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
 import type { Database, PresenceTable } from '../schema';
-import type { PresenceQuery } from '../types';
+import type { GeoPosition, PresenceQuery } from '../types';
 import type { PresenceRows } from './database';
 
 // All the presence of one moment in one statement, whatever the number of riders.
@@ -29,6 +29,11 @@ const PRESENCE_NEAR = {
     ORDER BY (lat - $7::double precision) * (lat - $7::double precision)
       + (lng - $8::double precision) * (lng - $8::double precision) * $9::double precision
     LIMIT $10`,
+};
+
+const PRESENCE_OF = {
+  name: 'ruvo_presence_of',
+  text: 'SELECT lat, lng FROM presence WHERE user_id = $1 AND last_seen >= $2',
 };
 
 /**
@@ -82,6 +87,11 @@ export class PostgresPresenceRows implements PresenceRows {
       ],
     });
     return result.rows;
+  }
+
+  async positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined> {
+    const result = await this.pool.query<GeoPosition>({ ...PRESENCE_OF, values: [userId, seenSince] });
+    return result.rows[0];
   }
 
   /** The plan of the nearby statement as it runs here, for checking that it uses its index. */

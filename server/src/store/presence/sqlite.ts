@@ -3,7 +3,7 @@ import { CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Box } from '../../game_rules';
 import type { Database, PresenceTable } from '../schema';
 import type { SqliteAccess } from '../sqlite_access';
-import type { PresenceQuery } from '../types';
+import type { GeoPosition, PresenceQuery } from '../types';
 import type { PresenceRows } from './database';
 
 /** The presence table on SQLite: writes as one prepared transaction, reads through Kysely. */
@@ -47,6 +47,15 @@ export class SqlitePresenceRows implements PresenceRows {
       )
       .limit(limit)
       .execute();
+  }
+
+  positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined> {
+    return this.db
+      .selectFrom('presence')
+      .select(['lat', 'lng'])
+      .where('user_id', '=', userId)
+      .where('last_seen', '>=', seenSince)
+      .executeTakeFirst();
   }
 
   /** The plan SQLite picks for reading presence in a box, for checking that it uses its index. */
