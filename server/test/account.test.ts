@@ -1,6 +1,7 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorMessages } from '../src/errors';
-import { apiHeaders, startTestServer, type TestServer, testDatabases } from './helper';
+import { apiHeaders, startTestServer, type TestServer, testConfig, testDatabases } from './helper';
 
 const EMAIL = 'anna@example.ch';
 
@@ -392,6 +393,156 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       const restored = (await restore(token)).json();
       expect(restored.visited_point_ids).toHaveLength(100_000);
       expect(restored.visited_positions[99_999]).toEqual(positions[99_999]);
+    });
+
+    it.each([
+      { label: 'an override and zero-width characters', sent: '\u202eAn\u200bna', status: 200, kept: 'Anna' },
+      { label: 'no name', sent: '', status: 200, kept: '' },
+      { label: 'only invisible characters', sent: '\u200b\u2066\u0000', status: 400, kept: 'Anna' },
+    ])('cleans a backup first name with $label', async ({ sent, status, kept }) => {
+      const { token } = await login();
+      await post('/api/account_sync.php', snapshot(), token);
+      const answer = await post('/api/account_sync.php', snapshot({ first_name: sent }), token);
+      expect(answer.statusCode).toBe(status);
+      if (status !== 200) expect(answer.json()).toEqual({ error: ErrorMessages.invalidFirstName });
+      expect((await restore(token)).json().first_name).toBe(kept);
+    });
+
+    it('restores a backup stored in many parts exactly, even where a part ends inside a character', async () => {
+      const { token } = await login();
+      // Ids of emoji, laid out so that the first part ends between the two halves of one.
+      const ids = Array.from({ length: 30_000 }, (_, i) => `osm_${i}_🚲🚲`);
+      const cut = 256 * 1024;
+      for (let pad = 0; ; pad++) {
+        ids[0] = `${'x'.repeat(pad)}🚲`;
+        const code = JSON.stringify(snapshot({ visited_point_ids: ids })).charCodeAt(cut);
+        if (code >= 0xdc00 && code <= 0xdfff) break;
+      }
+      const sent = snapshot({ visited_point_ids: ids });
+      expect((await post('/api/account_sync.php', sent, token)).statusCode).toBe(200);
+      expect((await restore(token)).json()).toEqual({
+        ...sent,
+        updated_at: new Date(server.time).toISOString(),
+      });
+      // A later backup replaces it, parts and all.
+      server.time += 1000;
+      expect((await post('/api/account_sync.php', snapshot(), token)).statusCode).toBe(200);
+      expect((await restore(token)).json().visited_point_ids).toEqual(snapshot().visited_point_ids);
+      const parts = await server.database.db.selectFrom('backup_parts').select('generation').execute();
+      expect(new Set(parts.map((p) => p.generation)).size).toBe(1);
+    });
+
+    it('restores a backup stored in one piece, as backups were stored before', async () => {
+      const { token, user_id } = await login();
+      const stored = JSON.stringify(snapshot());
+      await server.database.db
+        .insertInto('backups')
+        .values({ user_id, snapshot: stored, updated_at: server.time, generation: null })
+        .execute();
+      expect((await restore(token)).json()).toEqual({
+        ...snapshot(),
+        updated_at: new Date(server.time).toISOString(),
+      });
+    });
+
+    it('restores an empty snapshot as its time alone', async () => {
+      const { token } = await login();
+      expect((await post('/api/account_sync.php', {}, token)).statusCode).toBe(200);
+      expect((await restore(token)).json()).toEqual({ updated_at: new Date(server.time).toISOString() });
+    });
+
+    it('limits the backups of one account, not those of another, until the window has passed', async () => {
+      const limited = await startTestServer(database, {
+        config: testConfig({ RUVO_BACKUPS_PER_ACCOUNT: '2', RUVO_PRESENCE: database.presence }),
+      });
+      try {
+        const sync = (token: string) =>
+          limited.app.inject({
+            method: 'POST',
+            url: '/api/account_sync.php',
+            headers: { ...apiHeaders, authorization: `Bearer ${token}` },
+            payload: snapshot(),
+          });
+        const loginThere = async (email: string) => {
+          await limited.app.inject({
+            method: 'POST',
+            url: '/api/account_request_code.php',
+            headers: apiHeaders,
+            payload: { email },
+          });
+          const answer = await limited.app.inject({
+            method: 'POST',
+            url: '/api/account_verify.php',
+            headers: apiHeaders,
+            payload: { email, code: limited.mailer.lastCodeFor(email) },
+          });
+          return answer.json().token as string;
+        };
+        const anna = await loginThere(EMAIL);
+        const beat = await loginThere('beat@example.ch');
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await sync(anna)).statusCode);
+        expect(statuses).toEqual([200, 200, 429]);
+        const refused = await sync(anna);
+        expect(refused.json()).toEqual({ error: ErrorMessages.tooManyBackups });
+        expect((await sync(beat)).statusCode).toBe(200);
+        limited.time += 15 * 60_000 + 1;
+        expect((await sync(anna)).statusCode).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    describe('over a real connection', () => {
+      let port = 0;
+      beforeEach(async () => {
+        await server.app.listen({ port: 0, host: '127.0.0.1' });
+        port = (server.app.server.address() as AddressInfo).port;
+      });
+
+      /** Sends the head of a backup, then `body` in pieces, and reads the answer. */
+      const upload = (token: string, head: string, body: Iterable<string>) =>
+        new Promise<{ status: number; body: string }>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1');
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk) => chunks.push(chunk));
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            const text = Buffer.concat(chunks).toString();
+            resolve({
+              status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+              body: text.split('\r\n\r\n')[1] ?? '',
+            });
+          });
+          socket.on('connect', () => {
+            socket.write(
+              `POST /api/account_sync.php HTTP/1.1\r\nHost: t\r\nx-api-key: ${apiHeaders['x-api-key']}\r\n` +
+                `authorization: Bearer ${token}\r\ncontent-type: application/json\r\n${head}\r\n`,
+            );
+            for (const piece of body) socket.write(piece);
+          });
+        });
+
+      it('refuses a backup whose Content-Length is above the limit before any of its body is sent', async () => {
+        const { token } = await login();
+        const answer = await upload(token, `Content-Length: ${17 * 1024 * 1024}\r\n`, []);
+        expect(answer.status).toBe(413);
+        expect(JSON.parse(answer.body)).toEqual({ error: ErrorMessages.tooLarge });
+      });
+
+      it('refuses a chunked backup as soon as it passes the limit', async () => {
+        const { token } = await login();
+        // Twenty chunks of 1 MiB each, with no length announced beforehand.
+        const chunk = `100000\r\n${'x'.repeat(1024 * 1024)}\r\n`;
+        const answer = await upload(
+          token,
+          'Transfer-Encoding: chunked\r\n',
+          Array.from({ length: 20 }, () => chunk),
+        );
+        expect(answer.status).toBe(413);
+        expect(JSON.parse(answer.body)).toEqual({ error: ErrorMessages.tooLarge });
+        expect((await restore(token)).statusCode).toBe(404);
+      });
     });
   });
 });

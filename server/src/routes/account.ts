@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
+import { BackupChecker } from '../backups/backup_checker';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
 import {
   BACKUP_BODY_LIMIT,
+  type RestoreAnswer,
   requestCodeSchema,
   restoreSchema,
   syncSchema,
@@ -107,24 +109,54 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       return { token, user_id: account.userId, email, first_name: firstName };
     });
 
-    app.post(
-      '/account_sync.php',
-      { schema: syncSchema, bodyLimit: BACKUP_BODY_LIMIT, onRequest: requireSession },
-      async (request) => {
-        const now = ctx.now();
-        await ctx.accounts.saveBackup(request.accountUserId as string, JSON.stringify(request.body), now);
-        return { ok: true, updated_at: isoTime(now) };
+    // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop
+    // that answers every rider: its route has a JSON reader of its own, which hands the route the
+    // snapshot's checked text.
+    const checker = new BackupChecker();
+    app.addHook('onClose', () => checker.close());
+    await app.register(async (backups) => {
+      backups.removeContentTypeParser('application/json');
+      backups.addContentTypeParser(
+        'application/json',
+        { parseAs: 'buffer', bodyLimit: BACKUP_BODY_LIMIT },
+        async (_request: FastifyRequest, body: Buffer) => {
+          const check = await checker.check(body);
+          if ('refusal' in check) throw new ApiError(check.refusal.status, check.refusal.key);
+          return check.snapshot;
+        },
+      );
+      const limitBackups = async (request: FastifyRequest): Promise<void> => {
+        await requireSession(request);
+        if (!(await ctx.limits.backupsPerAccount.take(request.accountUserId as string)))
+          throw new ApiError(429, 'tooManyBackups');
+      };
+      backups.post(
+        '/account_sync.php',
+        // Session and limit are checked before the body is read: a refused upload is never read at all,
+        // and one larger than the limit is refused from its Content-Length or as soon as it passes it.
+        { schema: { response: syncSchema.response }, bodyLimit: BACKUP_BODY_LIMIT, onRequest: limitBackups },
+        async (request) => {
+          const now = ctx.now();
+          await ctx.accounts.saveBackup(request.accountUserId as string, request.body as string, now);
+          return { ok: true, updated_at: isoTime(now) };
+        },
+      );
+    });
+
+    app.get(
+      '/account_restore.php',
+      { schema: restoreSchema, onRequest: requireSession },
+      async (request, reply) => {
+        const backup = await ctx.accounts.backupOf(request.accountUserId as string);
+        if (!backup) throw new ApiError(404, 'backupNotFound');
+        // The stored text is a checked JSON object; the time goes in as its last key, with no need to
+        // read the whole snapshot back into objects and write it out again.
+        const updatedAt = `"updated_at":${JSON.stringify(isoTime(backup.updatedAt))}}`;
+        const body = backup.snapshot.trimEnd();
+        const json = body === '{}' ? `{${updatedAt}` : `${body.slice(0, body.lastIndexOf('}'))},${updatedAt}`;
+        return reply.type('application/json; charset=utf-8').send(json as unknown as RestoreAnswer);
       },
     );
-
-    app.get('/account_restore.php', { schema: restoreSchema, onRequest: requireSession }, async (request) => {
-      const backup = await ctx.accounts.backupOf(request.accountUserId as string);
-      if (!backup) throw new ApiError(404, 'backupNotFound');
-      return {
-        ...(JSON.parse(backup.snapshot) as object),
-        updated_at: isoTime(backup.updatedAt),
-      };
-    });
   };
 }
 

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { errorBodySchema, okSchema } from './common';
 
 /** A long-time rider's backup (200,000 points and positions) stays well below this. */
@@ -86,3 +87,6 @@ export const restoreSchema = {
     '4xx': errorBodySchema,
   },
 } as const;
+
+/** What the restore endpoint answers. */
+export type RestoreAnswer = FromSchema<(typeof restoreSchema.response)[200]>;

@@ -168,6 +168,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('claims_lat_band_lng').execute();
     },
   },
+  // A long-time rider's backup runs to megabytes: written and read in parts, each a short statement,
+  // so that no single one holds the server up. A backup written before keeps its text in `snapshot`.
+  '0006_backup_parts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('backup_parts')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('generation', 'text', (c) => c.notNull())
+        .addColumn('part', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('written_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('backup_parts_pk', ['user_id', 'generation', 'part'])
+        .execute();
+      await db.schema.alterTable('backups').addColumn('generation', 'text').execute();
+      await db.schema
+        .alterTable('backups')
+        .addColumn('parts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /** The tables as queries see them. Times are milliseconds since the epoch. */
 export interface CyclistTable {
   user_id: string;
@@ -50,8 +51,20 @@ export interface SessionTable {
 
 export interface BackupTable {
   user_id: string;
+  /** The whole snapshot of a backup written in one piece; empty when it is in `backup_parts`. */
   snapshot: string;
   updated_at: number;
+  /** The parts in `backup_parts` that make up the backup, when it was written in parts. */
+  generation: string | null;
+  parts: Generated<number>;
+}
+
+export interface BackupPartTable {
+  user_id: string;
+  generation: string;
+  part: number;
+  text: string;
+  written_at: number;
 }
 
 export interface Database {
@@ -62,4 +75,5 @@ export interface Database {
   login_codes: LoginCodeTable;
   sessions: SessionTable;
   backups: BackupTable;
+  backup_parts: BackupPartTable;
 }

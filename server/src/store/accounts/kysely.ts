@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import type { Account, AccountStore, Backup, LoginCode } from '../types';
@@ -111,20 +112,87 @@ export class KyselyAccountStore implements AccountStore {
     return row?.user_id;
   }
 
+  /**
+   * Writes the snapshot in parts, each its own short statement, then makes them the account's backup
+   * in one small transaction: a restore sees the earlier backup or this one, never half of one. The
+   * parts of the backup replaced go with it; those of a write that never finished (the server stopped
+   * in the middle) go once they are old enough that no write can still be under way.
+   */
   async saveBackup(userId: string, snapshot: string, now: number): Promise<void> {
-    await this.db
-      .insertInto('backups')
-      .values({ user_id: userId, snapshot, updated_at: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ snapshot, updated_at: now }))
-      .execute();
+    const generation = randomUUID();
+    const parts = partsOf(snapshot);
+    for (const [part, text] of parts.entries()) {
+      await this.db
+        .insertInto('backup_parts')
+        .values({ user_id: userId, generation, part, text, written_at: now })
+        .execute();
+    }
+    await this.db.transaction().execute(async (trx) => {
+      const earlier = await trx
+        .selectFrom('backups')
+        .select('generation')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const row = { snapshot: '', generation, parts: parts.length, updated_at: now };
+      await trx
+        .insertInto('backups')
+        .values({ user_id: userId, ...row })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+        .execute();
+      await trx
+        .deleteFrom('backup_parts')
+        .where('user_id', '=', userId)
+        .where((eb) =>
+          eb.or([
+            eb('generation', '=', earlier?.generation ?? ''),
+            eb.and([eb('generation', '<>', generation), eb('written_at', '<', now - ABANDONED_PARTS_MS)]),
+          ]),
+        )
+        .execute();
+    });
   }
 
   async backupOf(userId: string): Promise<Backup | undefined> {
     const row = await this.db
       .selectFrom('backups')
-      .select(['snapshot', 'updated_at'])
+      .select(['snapshot', 'updated_at', 'generation', 'parts'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return row ? { snapshot: row.snapshot, updatedAt: Number(row.updated_at) } : undefined;
+    if (!row) return undefined;
+    const updatedAt = Number(row.updated_at);
+    if (row.generation === null) return { snapshot: row.snapshot, updatedAt };
+    const texts: string[] = [];
+    for (let part = 0; part < row.parts; part++) {
+      const found = await this.db
+        .selectFrom('backup_parts')
+        .select('text')
+        .where('user_id', '=', userId)
+        .where('generation', '=', row.generation)
+        .where('part', '=', part)
+        .executeTakeFirst();
+      // Replaced by a backup that committed since this one was looked up: that one is the answer.
+      if (!found) return this.backupOf(userId);
+      texts.push(found.text);
+    }
+    return { snapshot: texts.join(''), updatedAt };
   }
+}
+
+/** Characters per part of a backup: a statement of a few hundred kilobytes takes about a millisecond. */
+const BACKUP_PART_CHARS = 256 * 1024;
+/** Far longer than any backup takes to write. */
+const ABANDONED_PARTS_MS = 60 * 60_000;
+
+/** The snapshot cut into parts, never between the two halves of a character outside the BMP. */
+function partsOf(snapshot: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (start < snapshot.length) {
+    let end = Math.min(snapshot.length, start + BACKUP_PART_CHARS);
+    const next = snapshot.charCodeAt(end);
+    if (end < snapshot.length && next >= 0xdc00 && next <= 0xdfff) end -= 1;
+    parts.push(snapshot.slice(start, end));
+    start = end;
+  }
+  return parts;
 }
