@@ -1,0 +1,227 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { offset, TEST_API_KEY, tempFolder } from './helper';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const postgresUrl = process.env.RUVO_TEST_DATABASE_URL;
+
+const RIDERS = 24;
+const POINTS_PER_CLAIM = 3;
+/** How long the riders claim before the server is killed. */
+const LOAD_MS = 1500;
+
+interface Setup {
+  readonly label: string;
+  readonly processes: number;
+  readonly postgres: boolean;
+}
+
+const setups: Setup[] = [
+  { label: 'SQLite, one process', processes: 1, postgres: false },
+  { label: 'SQLite, three processes', processes: 3, postgres: false },
+  ...(postgresUrl
+    ? [
+        { label: 'PostgreSQL, one process', processes: 1, postgres: true },
+        { label: 'PostgreSQL, three processes', processes: 3, postgres: true },
+      ]
+    : []),
+];
+
+interface ClaimAnswer {
+  claimed: string[];
+  territory_score: number;
+  xp_score: number;
+}
+
+interface AreaAnswer {
+  claims: { pointId: string; ownerUserId: string }[];
+  territory_score: number;
+  xp_score: number;
+}
+
+/** What one rider was told: every point answered as its own, and the highest totals answered. */
+interface Told {
+  readonly claimed: Set<string>;
+  territory: number;
+  xp: number;
+}
+
+/** The server of `main.ts`, in a process group of its own so that one signal reaches every process. */
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
+    cwd: serverRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}${log}`)));
+  });
+  return { child, port };
+}
+
+function killGroup(child: ChildProcess): Promise<void> {
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(-(child.pid as number), 'SIGKILL');
+  return ended;
+}
+
+function send<T>(agent: http.Agent, port: number, method: string, url: string, body?: unknown) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<{ status: number; body: T }>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent,
+        headers: {
+          'x-api-key': TEST_API_KEY,
+          ...(payload === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) });
+          } catch (error) {
+            reject(error);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** Riders spread over Vaduz, each on a street of its own, 200 m apart. */
+function riderOf(index: number) {
+  const userId = `${randomBytes(4).toString('hex')}-0000-4000-8000-${String(index).padStart(12, '0')}`;
+  return { userId, at: offset({ lat: 47.13, lng: 9.515 }, 200 * (index % 6), 200 * Math.floor(index / 6)) };
+}
+
+async function withDatabase<T>(setup: Setup, work: (databaseUrl?: string) => Promise<T>): Promise<T> {
+  if (!setup.postgres || !postgresUrl) return work();
+  const name = `ruvo_crash_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(postgresUrl);
+    url.pathname = `/${name}`;
+    return await work(url.toString());
+  } finally {
+    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+describe.each(setups)('a server killed under load on $label', (setup) => {
+  it('still holds every claim it answered, with totals at least those it answered', async () => {
+    await withDatabase(setup, async (databaseUrl) => {
+      const dataDir = tempFolder('ruvo-crash-');
+      const env: Record<string, string> = {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        RUVO_DATA_DIR: dataDir,
+        RUVO_APP_DIR: path.join(dataDir, 'no-app'),
+        RUVO_API_KEY: TEST_API_KEY,
+        RUVO_SERVER_PROCESSES: String(setup.processes),
+        LOG_LEVEL: 'fatal',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl, RUVO_DATABASE_POOL: '4' } : {}),
+      };
+      const riders = Array.from({ length: RIDERS }, (_, i) => riderOf(i));
+      const told = new Map<string, Told>(
+        riders.map((r) => [r.userId, { claimed: new Set(), territory: 0, xp: 0 }]),
+      );
+
+      const first = await startServer(env);
+      const agent = new http.Agent({ keepAlive: true, maxSockets: RIDERS });
+      let loading = true;
+      let answered = 0;
+      const load = riders.map(async (rider, index) => {
+        for (let step = 0; loading; step++) {
+          const points = Array.from({ length: POINTS_PER_CLAIM }, (_, k) => ({
+            id: `osm_${9000 + index}_pt_${step * POINTS_PER_CLAIM + k}`,
+            ...offset(rider.at, (step % 50) + k, 0),
+            value: 1,
+          }));
+          try {
+            const answer = await send<ClaimAnswer>(agent, first.port, 'POST', '/api/claim.php', {
+              user_id: rider.userId,
+              ...rider.at,
+              territory_score: 0,
+              xp_score: 0,
+              points,
+            });
+            if (answer.status < 200 || answer.status > 299) continue;
+            const mine = told.get(rider.userId) as Told;
+            for (const id of answer.body.claimed) mine.claimed.add(id);
+            mine.territory = Math.max(mine.territory, answer.body.territory_score);
+            mine.xp = Math.max(mine.xp, answer.body.xp_score);
+            answered++;
+          } catch {
+            // Cut off by the kill: no answer, so nothing was promised.
+            return;
+          }
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+      await killGroup(first.child);
+      loading = false;
+      await Promise.all(load);
+      agent.destroy();
+      expect(answered).toBeGreaterThan(RIDERS);
+
+      const second = await startServer(env);
+      const reader = new http.Agent({ keepAlive: true });
+      try {
+        for (const rider of riders) {
+          const mine = told.get(rider.userId) as Told;
+          const box = `min_lat=${rider.at.lat - 0.001}&max_lat=${rider.at.lat + 0.001}&min_lng=${rider.at.lng - 0.001}&max_lng=${rider.at.lng + 0.001}`;
+          const area = await send<AreaAnswer>(
+            reader,
+            second.port,
+            'GET',
+            `/api/claims.php?${box}&user_id=${rider.userId}`,
+          );
+          expect(area.status).toBe(200);
+          const held = new Set(
+            area.body.claims.filter((c) => c.ownerUserId === rider.userId).map((c) => c.pointId),
+          );
+          const lost = [...mine.claimed].filter((id) => !held.has(id));
+          expect({ rider: rider.userId, lost }).toEqual({ rider: rider.userId, lost: [] });
+          // A claim committed as the server died may have gone unanswered: totals can only be higher.
+          expect(area.body.territory_score).toBe(held.size);
+          expect(area.body.territory_score).toBeGreaterThanOrEqual(mine.territory);
+          expect(area.body.xp_score).toBeGreaterThanOrEqual(mine.xp);
+        }
+      } finally {
+        reader.destroy();
+        await killGroup(second.child);
+      }
+    });
+  }, 60_000);
+});
