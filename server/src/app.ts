@@ -63,7 +63,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           },
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Refused by the hook below instead, in the rider's language.
+    return503OnClosing: false,
     // Time limits set here rather than left to defaults: the framework's own never closes a request
     // whose body does not come.
     requestTimeout: config.timeLimits.requestTimeoutMs,
@@ -139,9 +140,19 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (!options.database) await database.db.destroy();
   });
 
-  app.addHook('onRequest', async (request) => {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
       throw new ApiError(400, 'malformedRequest');
+    // Requests still arriving on open connections while the server stops: another process or the
+    // next start will answer them.
+    if (closing) {
+      reply.header('Connection', 'close');
+      throw new ApiError(503, 'busy');
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

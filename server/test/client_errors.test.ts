@@ -205,3 +205,34 @@ describe('refusals below the routes, over a real connection', () => {
     expect(JSON.parse(answer.body)).toEqual({ ok: true });
   });
 });
+
+describe('a server on its way down', () => {
+  it('refuses requests still arriving on an open connection with 503 and a French sentence', async () => {
+    const database = await openDatabase({ sqliteFile: ':memory:' });
+    const app = await build({ config: testConfig({ RUVO_PRESENCE: 'memory' }), database, logger: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const body = JSON.stringify({ user_id: RIDER, first_name: 'Lina', lat: 47.1, lng: 9.5 });
+    const head =
+      `POST /api/presence.php HTTP/1.1\r\nHost: t\r\n${KEY}content-type: application/json\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n`;
+    // The first request is under way (its body not yet sent) when the server starts to close; the
+    // second comes behind it on the same connection.
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    socket.write(head);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopping = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write(`${body}${GOOD_GET}`);
+    await closed;
+    await stopping;
+    await database.db.destroy();
+    const answers = Buffer.concat(chunks).toString().split('HTTP/1.1 ').slice(1);
+    expect(answers.map((answer) => Number(answer.slice(0, 3)))).toEqual([200, 503]);
+    expect(JSON.parse(answers[1]?.split('\r\n\r\n')[1] ?? '')).toEqual({ error: ErrorMessages.busy });
+  });
+});
