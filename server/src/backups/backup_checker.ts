@@ -17,6 +17,9 @@ export class BackupChecker {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
+  /** `logError` hears why the thread failed; the backups it was checking are refused as busy. */
+  constructor(private readonly logError: (error: unknown) => void = () => {}) {}
+
   check(body: Buffer): Promise<BackupCheck> {
     const worker = this.started();
     const id = this.nextId++;
@@ -45,14 +48,15 @@ export class BackupChecker {
       this.waiting.delete(id);
       entry?.resolve(check);
     });
-    const failed = () => {
+    const failed = (error?: unknown) => {
       if (this.worker !== worker) return;
+      this.logError(error ?? new Error('the backup thread stopped'));
       this.worker = undefined;
       for (const entry of this.waiting.values()) entry.reject(new ApiError(503, 'busy'));
       this.waiting.clear();
     };
     worker.on('error', failed);
-    worker.on('exit', failed);
+    worker.on('exit', () => failed());
     this.worker = worker;
     return worker;
   }

@@ -112,7 +112,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
     // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop
     // that answers every rider: its route has a JSON reader of its own, which hands the route the
     // snapshot's checked text.
-    const checker = new BackupChecker();
+    const checker = new BackupChecker((error) => app.log.error({ err: error }, 'backup thread failed'));
     app.addHook('onClose', () => checker.close());
     await app.register(async (backups) => {
       backups.removeContentTypeParser('application/json');
