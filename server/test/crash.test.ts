@@ -1,13 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { offset, TEST_API_KEY, tempFolder } from './helper';
+import { offset, tempFolder } from './helper';
+import { sendJson, serverEnv, startServerProcess } from './server_process';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const postgresUrl = process.env.RUVO_TEST_DATABASE_URL;
 
 const RIDERS = 24;
@@ -51,69 +49,10 @@ interface Told {
   xp: number;
 }
 
-/** The server of `main.ts`, in a process group of its own so that one signal reaches every process. */
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-    cwd: serverRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log += chunk.toString();
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}${log}`)));
-  });
-  return { child, port };
-}
-
 function killGroup(child: ChildProcess): Promise<void> {
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   process.kill(-(child.pid as number), 'SIGKILL');
   return ended;
-}
-
-function send<T>(agent: http.Agent, port: number, method: string, url: string, body?: unknown) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<{ status: number; body: T }>((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent,
-        headers: {
-          'x-api-key': TEST_API_KEY,
-          ...(payload === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          try {
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) });
-          } catch (error) {
-            reject(error);
-          }
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
 }
 
 /** Riders spread over Vaduz, each on a street of its own, 200 m apart. */
@@ -142,22 +81,17 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
   it('still holds every claim it answered, with totals at least those it answered', async () => {
     await withDatabase(setup, async (databaseUrl) => {
       const dataDir = tempFolder('ruvo-crash-');
-      const env: Record<string, string> = {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        RUVO_DATA_DIR: dataDir,
-        RUVO_APP_DIR: path.join(dataDir, 'no-app'),
-        RUVO_API_KEY: TEST_API_KEY,
+      const env = serverEnv(dataDir, {
         RUVO_SERVER_PROCESSES: String(setup.processes),
         LOG_LEVEL: 'fatal',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl, RUVO_DATABASE_POOL: '4' } : {}),
-      };
+      });
       const riders = Array.from({ length: RIDERS }, (_, i) => riderOf(i));
       const told = new Map<string, Told>(
         riders.map((r) => [r.userId, { claimed: new Set(), territory: 0, xp: 0 }]),
       );
 
-      const first = await startServer(env);
+      const first = await startServerProcess(env, { detached: true });
       const agent = new http.Agent({ keepAlive: true, maxSockets: RIDERS });
       let loading = true;
       let answered = 0;
@@ -169,13 +103,13 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
             value: 1,
           }));
           try {
-            const answer = await send<ClaimAnswer>(agent, first.port, 'POST', '/api/claim.php', {
-              user_id: rider.userId,
-              ...rider.at,
-              territory_score: 0,
-              xp_score: 0,
-              points,
-            });
+            const answer = await sendJson<ClaimAnswer>(
+              first.port,
+              'POST',
+              '/api/claim.php',
+              { user_id: rider.userId, ...rider.at, territory_score: 0, xp_score: 0, points },
+              agent,
+            );
             if (answer.status < 200 || answer.status > 299) continue;
             const mine = told.get(rider.userId) as Told;
             for (const id of answer.body.claimed) mine.claimed.add(id);
@@ -195,17 +129,18 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
       agent.destroy();
       expect(answered).toBeGreaterThan(RIDERS);
 
-      const second = await startServer(env);
+      const second = await startServerProcess(env, { detached: true });
       const reader = new http.Agent({ keepAlive: true });
       try {
         for (const rider of riders) {
           const mine = told.get(rider.userId) as Told;
           const box = `min_lat=${rider.at.lat - 0.001}&max_lat=${rider.at.lat + 0.001}&min_lng=${rider.at.lng - 0.001}&max_lng=${rider.at.lng + 0.001}`;
-          const area = await send<AreaAnswer>(
-            reader,
+          const area = await sendJson<AreaAnswer>(
             second.port,
             'GET',
             `/api/claims.php?${box}&user_id=${rider.userId}`,
+            undefined,
+            reader,
           );
           expect(area.status).toBe(200);
           const held = new Set(

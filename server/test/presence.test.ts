@@ -66,17 +66,7 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
   /** Asks as the app does: having published its own presence where it asks. */
   const nearby = async (userId: string, at = VADUZ, radius?: number): Promise<NearbyCyclist[]> => {
     expect((await publish(userId, 'Moi', at)).statusCode).toBe(200);
-    const answer = await server.app.inject({
-      method: 'GET',
-      url: '/api/nearby.php',
-      headers: apiHeaders,
-      query: {
-        user_id: userId,
-        lat: String(at.lat),
-        lng: String(at.lng),
-        ...(radius ? { radius: String(radius) } : {}),
-      },
-    });
+    const answer = await askNearby(userId, at, radius);
     expect(answer.statusCode).toBe(200);
     return answer.json().cyclists;
   };

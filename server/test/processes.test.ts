@@ -1,11 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER, offset, RIDER, TEST_API_KEY, tempFolder, VADUZ } from './helper';
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { OTHER, offset, RIDER, tempFolder, VADUZ } from './helper';
+import { sendJson, serverEnv, startServerProcess } from './server_process';
 
 /** The fields these tests read, of whichever endpoint answered. */
 interface Answer {
@@ -14,40 +10,8 @@ interface Answer {
   territory_score: number;
 }
 
-/** One request on a connection of its own, so that the primary hands it to any of the processes. */
-function request(
-  port: number,
-  method: string,
-  url: string,
-  body?: unknown,
-): Promise<{ status: number; body: Answer }> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const sent = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        agent: false,
-        headers: {
-          'x-api-key': TEST_API_KEY,
-          ...(payload === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      },
-    );
-    sent.on('error', reject);
-    sent.end(payload);
-  });
+function request(port: number, method: string, url: string, body?: unknown) {
+  return sendJson<Answer>(port, method, url, body);
 }
 
 describe('a server of several processes', () => {
@@ -57,29 +21,9 @@ describe('a server of several processes', () => {
 
   beforeAll(async () => {
     dataDir = tempFolder('ruvo-processes-');
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-      cwd: serverRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        RUVO_DATA_DIR: dataDir,
-        RUVO_APP_DIR: path.join(dataDir, 'no-app'),
-        RUVO_API_KEY: TEST_API_KEY,
-        RUVO_SERVER_PROCESSES: '3',
-        LOG_LEVEL: 'error',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}`)));
-    });
+    ({ child, port } = await startServerProcess(
+      serverEnv(dataDir, { RUVO_SERVER_PROCESSES: '3', LOG_LEVEL: 'error' }),
+    ));
   }, 60_000);
 
   afterAll(async () => {
