@@ -20,6 +20,8 @@ describe('server configuration', () => {
       sqliteFile: path.join(dir, 'ruvo.sqlite'),
       outboxDir: path.join(dir, 'outbox'),
       smtpUrl: undefined,
+      timeLimits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 10_000 },
+      backupsPerAccount: 10,
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -50,6 +52,10 @@ describe('server configuration', () => {
       RUVO_TRUST_PROXY: 'true',
       LOG_LEVEL: 'warn',
       RUVO_DATABASE_POOL: '4',
+      RUVO_HEADERS_TIMEOUT_MS: '5000',
+      RUVO_REQUEST_TIMEOUT_MS: '20000',
+      RUVO_KEEP_ALIVE_TIMEOUT_MS: '4000',
+      RUVO_BACKUPS_PER_ACCOUNT: '3',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -65,6 +71,8 @@ describe('server configuration', () => {
       trustProxy: true,
       logLevel: 'warn',
       databasePoolSize: 4,
+      timeLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 20000, keepAliveTimeoutMs: 4000 },
+      backupsPerAccount: 3,
     });
   });
 
@@ -115,6 +123,18 @@ describe('server configuration', () => {
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
     { label: 'a pool of no connection', env: { RUVO_DATABASE_POOL: '0' }, problem: /RUVO_DATABASE_POOL/ },
     { label: 'an unknown presence store', env: { RUVO_PRESENCE: 'redis' }, problem: /RUVO_PRESENCE/ },
+    { label: 'a header time limit of 0', env: { RUVO_HEADERS_TIMEOUT_MS: '0' }, problem: /RUVO_HEADERS/ },
+    {
+      label: 'a request time limit in seconds',
+      env: { RUVO_REQUEST_TIMEOUT_MS: '30s' },
+      problem: /RUVO_REQUEST/,
+    },
+    {
+      label: 'a header limit longer than the request limit',
+      env: { RUVO_HEADERS_TIMEOUT_MS: '40000', RUVO_REQUEST_TIMEOUT_MS: '30000' },
+      problem: /must not exceed/,
+    },
+    { label: 'no backups at all', env: { RUVO_BACKUPS_PER_ACCOUNT: '0' }, problem: /RUVO_BACKUPS/ },
   ])('refuses to start with $label', ({ env, problem }) => {
     let error: unknown;
     try {
