@@ -432,6 +432,22 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       expect(new Set(parts.map((p) => p.generation)).size).toBe(1);
     });
 
+    it('keeps one whole backup of two sent at once, never parts of both', async () => {
+      const { token } = await login();
+      const of = (prefix: string) =>
+        snapshot({ visited_point_ids: Array.from({ length: 40_000 }, (_, i) => `osm_${prefix}${i}_pt_1`) });
+      const [a, b] = [of('1'), of('2')];
+      const answers = await Promise.all([
+        post('/api/account_sync.php', a, token),
+        post('/api/account_sync.php', b, token),
+      ]);
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+      const { updated_at: _, ...restored } = (await restore(token)).json();
+      expect([a, b]).toContainEqual(restored);
+      const parts = await server.database.db.selectFrom('backup_parts').select('generation').execute();
+      expect(new Set(parts.map((p) => p.generation)).size).toBe(1);
+    });
+
     it('restores a backup stored in one piece, as backups were stored before', async () => {
       const { token, user_id } = await login();
       const stored = JSON.stringify(snapshot());

@@ -128,6 +128,13 @@ export class KyselyAccountStore implements AccountStore {
         .execute();
     }
     await this.db.transaction().execute(async (trx) => {
+      // Takes the row's lock first (on PostgreSQL), so that of two backups committing at once the second
+      // reads the first as the one it replaces.
+      await trx
+        .updateTable('backups')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('user_id', '=', userId)
+        .execute();
       const earlier = await trx
         .selectFrom('backups')
         .select('generation')
