@@ -461,6 +461,49 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       });
     });
 
+    it.each([
+      { label: 'invalid JSON', payload: '{"first_name": ', key: 'invalidJson' },
+      { label: 'no body at all', payload: '', key: 'emptyBody' },
+      { label: 'an array', payload: '[1, 2]', key: 'invalidRequest' },
+      { label: 'null', payload: 'null', key: 'invalidRequest' },
+      { label: 'deep nesting', payload: `${'['.repeat(5000)}${']'.repeat(5000)}`, key: 'invalidRequest' },
+      {
+        label: 'bytes that are no UTF-8',
+        payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+        key: 'invalidJson',
+      },
+    ] as const)(
+      'refuses a backup of $label from a signed-in rider, keeping the previous one',
+      async ({ payload, key }) => {
+        const { token } = await login();
+        await post('/api/account_sync.php', snapshot(), token);
+        const answer = await server.app.inject({
+          method: 'POST',
+          url: '/api/account_sync.php',
+          headers: { ...apiHeaders, authorization: `Bearer ${token}` },
+          payload,
+        });
+        expect(answer.statusCode).toBe(400);
+        expect(answer.json()).toEqual({ error: ErrorMessages[key] });
+        expect((await restore(token)).json().visited_point_ids).toEqual(snapshot().visited_point_ids);
+      },
+    );
+
+    it('drops a prototype-poisoning key of a backup', async () => {
+      const { token } = await login();
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/account_sync.php',
+        headers: { ...apiHeaders, authorization: `Bearer ${token}` },
+        payload: '{"__proto__":{"admin":true},"first_name":"Anna"}',
+      });
+      expect(answer.statusCode).toBe(200);
+      expect((await restore(token)).json()).toEqual({
+        first_name: 'Anna',
+        updated_at: new Date(server.time).toISOString(),
+      });
+    });
+
     it('restores an empty snapshot as its time alone', async () => {
       const { token } = await login();
       expect((await post('/api/account_sync.php', {}, token)).statusCode).toBe(200);

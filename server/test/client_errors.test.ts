@@ -128,6 +128,12 @@ const REFUSALS: {
     key: 'invalidRequest',
   },
   {
+    label: 'a connection on which nothing is sent',
+    parts: [{ pauseMs: 5000 }],
+    status: 408,
+    key: 'requestTimeout',
+  },
+  {
     label: 'headers that never end',
     parts: [`GET ${NEARBY} HTTP/1.1\r\nHost: t\r\n`, { pauseMs: 5000 }],
     status: 408,
