@@ -61,6 +61,7 @@ describe.each(presenceSetups)(
         territoryScore: 8,
         xpScore: 7 + 1 + 20 + 1,
         claimed: inputs.map((p) => p.id),
+        skipped: [],
       });
 
       const other = new PointClaimService(clientOptions());

@@ -191,6 +191,23 @@ describe('verifyLoginCode', () => {
     expect(result).toEqual({ token: 'tok', userId: 'acc-9', email: 'lea@example.ch', firstName: 'Léa' });
   });
 
+  it.each([
+    {
+      name: 'after the first name',
+      firstName: 'Léa',
+      body: '{"email":"a@b.c","code":"1","first_name":"Léa","user_id":"6f1c2d3e-0000-4000-8000-00000000abcd"}',
+    },
+    {
+      name: 'without a first name',
+      firstName: ' ',
+      body: '{"email":"a@b.c","code":"1","user_id":"6f1c2d3e-0000-4000-8000-00000000abcd"}',
+    },
+  ])('sends the phone’s user id last, $name', async (c) => {
+    const { fetch, sent } = fakeServer({ body: '{"token":"tok","user_id":"acc-9"}' });
+    await client(fetch).verifyLoginCode('1', 'a@b.c', c.firstName, '6f1c2d3e-0000-4000-8000-00000000abcd');
+    expect(sent[0]!.body).toBe(c.body);
+  });
+
   it('leaves out a blank first name and keeps the argument as given when the server sends none', async () => {
     const { fetch, sent } = fakeServer({ body: '{"token":"tok","user_id":"acc-9"}' });
     const result = await client(fetch).verifyLoginCode('123456', 'Lea@Example.ch ', '   ');

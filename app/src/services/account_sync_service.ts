@@ -109,12 +109,22 @@ export class AccountSyncService {
     this._throwOnError(answer);
   }
 
-  async verifyLoginCode(code: string, email: string, firstName: string): Promise<AccountLoginResult> {
+  /**
+   * `userId` is this phone's own user id: the server joins it to the account, so that the points this
+   * phone claims count for the same rider as those of the account's other phones.
+   */
+  async verifyLoginCode(
+    code: string,
+    email: string,
+    firstName: string,
+    userId?: string,
+  ): Promise<AccountLoginResult> {
     this._ensureAvailable();
     const sentEmail = normalizedEmail(email);
     const body: JsonObject = { email: sentEmail, code: code.trim() };
     const sentFirstName = firstName.trim();
     if (sentFirstName !== '') body['first_name'] = sentFirstName;
+    if (userId !== undefined && userId !== '') body['user_id'] = userId;
     const answer = await this._send({
       method: 'POST',
       path: '/account_verify.php',

@@ -115,17 +115,19 @@ describe('claimPoints answer', () => {
       territoryScore: 43,
       xpScore: 119,
       claimed: ['osm_1_pt_0', 'osm_1_pt_50'],
+      skipped: ['osm_2_pt_3'],
     });
   });
 
   it.each([
-    ['no mult and no claimed', '{"territory_score":5,"xp_score":6}', { mult: 1, claimed: [] }],
+    ['no mult and no claimed', '{"territory_score":5,"xp_score":6}', { mult: 1, claimed: [], skipped: [] }],
     [
       'null mult and null claimed',
-      '{"mult":null,"claimed":null,"territory_score":5,"xp_score":6}',
+      '{"mult":null,"claimed":null,"skipped":null,"territory_score":5,"xp_score":6}',
       {
         mult: 1,
         claimed: [],
+        skipped: [],
       },
     ],
     ['mult 2.5 rounded away from zero', '{"mult":2.5,"territory_score":5,"xp_score":6}', { mult: 3 }],
@@ -136,6 +138,11 @@ describe('claimPoints answer', () => {
       'a numeric claimed id as its text',
       '{"claimed":[12,"osm_1_pt_0"],"territory_score":5,"xp_score":6}',
       { claimed: ['12', 'osm_1_pt_0'] },
+    ],
+    [
+      'a numeric skipped id as its text',
+      '{"skipped":[7,"osm_1_pt_1"],"territory_score":5,"xp_score":6}',
+      { skipped: ['7', 'osm_1_pt_1'] },
     ],
   ])('reads %s', async (_, body, expected) => {
     const { fetch } = fakeFetch({ body });
@@ -150,6 +157,7 @@ describe('claimPoints answer', () => {
     ['claimed holding true', '{"claimed":["a",true],"territory_score":5,"xp_score":6}'],
     ['claimed holding null', '{"claimed":[null],"territory_score":5,"xp_score":6}'],
     ['skipped as text', '{"skipped":"a","territory_score":5,"xp_score":6}'],
+    ['skipped holding an object', '{"skipped":[{}],"territory_score":5,"xp_score":6}'],
     ['xp_gained as text', '{"xp_gained":"3","territory_score":5,"xp_score":6}'],
     ['territory_gained as array', '{"territory_gained":[1],"territory_score":5,"xp_score":6}'],
     ['a total beyond a double', '{"territory_score":1e400,"xp_score":1}'],

@@ -28,6 +28,8 @@ export interface ClaimBatchResult {
   readonly xpScore: number;
   /** Ids the server accepted. */
   readonly claimed: readonly string[];
+  /** Ids the server refused: held by a cyclist riding along, taken over too recently, or not a point. */
+  readonly skipped: readonly string[];
 }
 
 export interface RemotePointClaim {
@@ -167,10 +169,10 @@ function readClaimAnswer(answer: HttpAnswer): ClaimBatchResult | undefined {
   const xpScore = optionalInteger(data, 'xp_score');
   if (territoryScore === undefined || xpScore === undefined) return undefined;
   const claimed = (optionalArray(data, 'claimed') ?? []).map((id) => idText(id, 'a claimed id'));
-  optionalArray(data, 'skipped');
+  const skipped = (optionalArray(data, 'skipped') ?? []).map((id) => idText(id, 'a skipped id'));
   optionalNumber(data, 'xp_gained');
   optionalNumber(data, 'territory_gained');
-  return { mult, territoryScore, xpScore, claimed };
+  return { mult, territoryScore, xpScore, claimed, skipped };
 }
 
 function readClaimsAreaAnswer(answer: HttpAnswer): ClaimsAreaResult | undefined {

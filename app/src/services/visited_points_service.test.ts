@@ -572,6 +572,19 @@ describe('applyServerClaimResult', () => {
     expect(visited.exportProgress().visited_positions).toHaveLength(2);
     expect(persistedKeys(store)).toEqual(fiveKeys);
   });
+
+  it('lets go of the refused ids without lowering the territory, and saves the ids still held', async () => {
+    const { visited, store } = await loaded();
+    await visited.markVisitedMany(['a', 'b', 'c'], [center], 1, [1, 1, 1]);
+    await visited.applyServerClaimResult(['a'], [], 1, 3, ['b', 'c']);
+    expect([visited.territoryScore, visited.xpScore]).toEqual([1, 3]);
+    expect(['a', 'b', 'c'].map((id) => visited.holds(id))).toEqual([true, false, false]);
+    expect(store.values.get('visited_road_points')).toBe('["a"]');
+    // The area answer that then names the holder of a refused point takes nothing more off.
+    visited.applyRemoteClaims([{ pointId: 'b', ownerUserId: 'opaque-7' }], 'me');
+    expect(visited.territoryScore).toBe(1);
+    expect(visited.ownerOf('b', center, center)).toBe(PointOwner.other);
+  });
 });
 
 describe('exportProgress and importProgress', () => {

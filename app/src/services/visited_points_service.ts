@@ -98,6 +98,11 @@ export class VisitedPointsService {
     this._loaded = true;
   }
 
+  /** Whether the rider holds the point itself, whatever the places visited say about it. */
+  holds(pointId: string): boolean {
+    return this._visitedIds.has(pointId);
+  }
+
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner {
     if (this._visitedIds.has(pointId)) return PointOwner.mine;
     if (this._remoteOwners.has(pointId)) return PointOwner.other;
@@ -153,12 +158,19 @@ export class VisitedPointsService {
     }
   }
 
+  /**
+   * Merges a claim answer. The ids the server refused are no longer held, without lowering the
+   * territory: the answer's totals already leave them out, and an area answer that then names their
+   * holder must not take them off a second time.
+   */
   async applyServerClaimResult(
     claimedIds: readonly string[],
     claimedPositions: readonly GeoPoint[],
     territoryTotal: number,
     xpTotal: number,
+    skippedIds: readonly string[] = [],
   ): Promise<void> {
+    for (const id of skippedIds) this._visitedIds.delete(id);
     for (const id of claimedIds) {
       this._remoteOwners.delete(id);
       this._visitedIds.add(id);

@@ -180,7 +180,7 @@ async function main(): Promise<void> {
   const shown = withOwners(cached, visited, previous);
 
   const runFix = async () => {
-    const scan = findReachedPoints(shown, current, previous);
+    const scan = findReachedPoints(shown, current, previous, visited);
     const points = await roads.extendPointsNear(current, 18, heading);
     return { reached: scan.reached.map((p) => p.id), owned: withOwners(points, visited, current) };
   };
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
       }
       console.error(`# ${name} ${median(t).toFixed(2)} ms`);
     };
-    await part('scan', () => findReachedPoints(shown, current, previous));
+    await part('scan', () => findReachedPoints(shown, current, previous, visited));
     await part('extend', () => roads.extendPointsNear(current, 18, heading));
     await part('owners', () => withOwners(cached, visited, current));
   }

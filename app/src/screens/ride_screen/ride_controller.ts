@@ -458,7 +458,7 @@ export class RideController {
     visited: VisitedPointsService,
     previous: GeoPoint | undefined,
   ): Promise<void> {
-    const { reached, updated } = findReachedPoints(this._roadPoints, position, previous);
+    const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
     if (reached.length === 0) return;
     const multiplier = clamp(this._groupMultiplier, 1, maxGroupMultiplier);
     // The claim carries the totals from before this recording.
@@ -492,6 +492,7 @@ export class RideController {
           acceptedPositions,
           result.territoryScore,
           result.xpScore,
+          result.skipped,
         );
         this.noteAcceptedClaims(result.claimed);
         // Stored as answered; it is limited only where it is used.

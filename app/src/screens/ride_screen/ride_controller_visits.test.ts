@@ -53,6 +53,7 @@ function acceptingAnswer(ride: Ride, mult: number, accept?: (id: string) => bool
     territoryScore: ride.visited.territoryScore,
     xpScore: ride.visited.xpScore,
     claimed: call.points.map((p) => p.id).filter((id) => accept?.(id) ?? true),
+    skipped: call.points.map((p) => p.id).filter((id) => !(accept?.(id) ?? true)),
   });
 }
 
@@ -94,7 +95,7 @@ describe('visit detection', () => {
     expect(ride.visited.territoryScore).toBe(c.reached ? 1 : 0);
   });
 
-  it('a point already mine is never reached, however close', async () => {
+  it('a point whose id the rider holds is never reached, however close', async () => {
     const ride = await riding();
     const point = plainPoint(23, origin);
     await ride.visited.markVisitedMany([point.id], [at(900)], 1, [1]);
@@ -118,6 +119,41 @@ describe('visit detection', () => {
     expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
   });
 
+  it('a point drawn mine only for lying near a visited place is reached, recorded and claimed', async () => {
+    const ride = await riding();
+    const taken = plainPoint(27, origin);
+    const next = plainPoint(28, at(15));
+    await ride.visited.markVisitedMany([taken.id], [taken.position], 1, [1]);
+    await show(ride, [taken, next]);
+    expect(ownersShown(ride)).toEqual([
+      [taken.id, 'mine'],
+      [next.id, 'mine'],
+    ]);
+    await check(ride, at(16), at(6));
+    expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([[next.id]]);
+    expect(ride.visited.territoryScore).toBe(2);
+    expect(ride.visited.holds(next.id)).toBe(true);
+  });
+
+  it('riding along a street takes every point passed within 20 m, each claimed once', async () => {
+    const ride = await riding();
+    ride.claims.claimAnswer = acceptingAnswer(ride, 1);
+    // One point every 15.24 m along the street, as the road point service lays them.
+    const street = Array.from({ length: 12 }, (_, i) => plainPoint(200 + i, at(i * 15.24)));
+    const beside = plainPoint(299, at(80, 30));
+    await show(ride, [...street, beside], at(80));
+    let previous: GeoPoint | undefined;
+    for (let north = -10; north <= 180; north += 12) {
+      await check(ride, at(north), previous);
+      previous = at(north);
+    }
+    const claimedIds = ride.claims.claimCalls.flatMap((call) => call.points.map((p) => p.id));
+    expect(claimedIds).toEqual(street.map((p) => p.id));
+    expect(ride.visited.territoryScore).toBe(street.length);
+    expect(ride.visited.xpScore).toBe(street.length);
+    expect(ride.visited.holds(beside.id)).toBe(false);
+  });
+
   it('a movement that reaches nothing touches no store, sends nothing and does not redraw', async () => {
     const ride = await riding();
     await show(ride, [plainPoint(25, at(200))]);
@@ -129,16 +165,19 @@ describe('visit detection', () => {
     expect(ride.controller.version).toBe(version);
   });
 
-  it('reached points all recorded already: drawn as mine, no claim', async () => {
+  it('a point still shown free whose id was recorded meanwhile is not reached again', async () => {
     const ride = await riding();
     const point = plainPoint(26, at(3));
     await show(ride, [point]);
     await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    expect(ownersShown(ride)).toEqual([[point.id, 'free']]);
+    const writes = ride.store.writeLog.length;
     const version = ride.controller.version;
     await check(ride, origin);
     expect(ride.claims.claimCalls).toHaveLength(0);
-    expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
-    expect(ride.controller.version).toBe(version + 1);
+    expect(ride.store.writeLog.length).toBe(writes);
+    expect(ride.controller.version).toBe(version);
+    expect(ride.visited.territoryScore).toBe(1);
   });
 });
 
@@ -154,6 +193,7 @@ describe('claims', () => {
       territoryScore: 40,
       xpScore: 90,
       claimed: [points[0]!.id, points[2]!.id],
+      skipped: [],
     });
     await check(ride, origin);
 
@@ -177,6 +217,56 @@ describe('claims', () => {
       [far.id, 'free'],
     ]);
   });
+
+  it.each([
+    { name: 'asked after the claim answered', areaFirst: false },
+    { name: 'asked before the claim answered', areaFirst: true },
+  ])(
+    'points the server refused stop being held; the scores stay the server’s through an area answer $name',
+    async (c) => {
+      const ride = await riding();
+      await ride.visited.markVisitedMany(['osm_1_pt_1'], [at(5000)], 1, [1]);
+      const taken = plainPoint(91, at(2));
+      const refused = plainPoint(92, at(-3));
+      await show(ride, [taken, refused]);
+      // The server keeps the refused point with a cyclist riding along and pays the group bonus for it.
+      const server = { territory: 2, xp: 5 };
+      ride.claims.claimAnswer = async () => ({
+        mult: 2,
+        territoryScore: server.territory,
+        xpScore: server.xp,
+        claimed: [taken.id],
+        skipped: [refused.id],
+      });
+      const area = deferred<ClaimsAreaResult | undefined>();
+      ride.claims.areaAnswer = () => area.promise;
+      const refresh = c.areaFirst ? ride.controller._refreshClaimsIfNeeded(origin, ride.visited) : undefined;
+      await check(ride, origin);
+      expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([server.territory, server.xp]);
+      expect(ride.visited.holds(taken.id)).toBe(true);
+      expect(ride.visited.holds(refused.id)).toBe(false);
+
+      const answer: ClaimsAreaResult = {
+        claims: [
+          { pointId: taken.id, ownerUserId: 'rider-0001' },
+          { pointId: refused.id, ownerUserId: 'co-rider' },
+        ],
+        mult: 2,
+      };
+      area.resolve(answer);
+      await (refresh ?? ride.controller._refreshClaimsIfNeeded(origin, ride.visited));
+      expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([server.territory, server.xp]);
+      expect(ownersShown(ride)).toEqual([
+        [taken.id, 'mine'],
+        [refused.id, 'other'],
+      ]);
+
+      vi.advanceTimersByTime(8_000);
+      ride.claims.areaAnswer = async () => answer;
+      await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+      expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([server.territory, server.xp]);
+    },
+  );
 
   it('a bonus point is claimed with its value 20', async () => {
     const ride = await riding();
@@ -281,7 +371,7 @@ describe('claims', () => {
     await show(ride, [plainPoint(61, at(3))]);
     ride.claims.claimAnswer = async (call) => {
       ride.store.failWrites = new Error('disk full');
-      return { mult: 4, territoryScore: 9, xpScore: 9, claimed: call.points.map((p) => p.id) };
+      return { mult: 4, territoryScore: 9, xpScore: 9, claimed: call.points.map((p) => p.id), skipped: [] };
     };
     if (c.failAt === 'record') ride.store.failWrites = new Error('disk full');
     const version = ride.controller.version;

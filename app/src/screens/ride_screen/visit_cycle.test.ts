@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import { type PointOwner, RoadPoint } from '../../models/road_point';
 import { distanceMeters, distancePointToSegmentMeters, offsetByMeters } from '../../utils/geo_utils';
-import { findReachedPoints, withOwners } from './visit_cycle';
+import { findReachedPoints, type HeldLookup, withOwners } from './visit_cycle';
+
+function holding(ids: ReadonlySet<string>): HeldLookup {
+  return { holds: (id) => ids.has(id) };
+}
 
 /** Small deterministic generator, so a failing case can be replayed. */
 function random(seed: number): () => number {
@@ -25,9 +29,10 @@ function reachedByScan(
   points: readonly RoadPoint[],
   current: GeoPoint,
   previous: GeoPoint | undefined,
+  held: ReadonlySet<string>,
 ): string[] {
   return points
-    .filter((p) => p.owner !== 'mine')
+    .filter((p) => !held.has(p.id))
     .filter(
       (p) =>
         (previous
@@ -80,8 +85,10 @@ describe('findReachedPoints', () => {
     for (let round = 0; round < 20; round++) {
       const previous = c.move ? offsetByMeters(c.current, -c.move[0]!, -c.move[1]!) : undefined;
       const points = scatter(next, c.current, previous, 200);
-      const { reached, updated } = findReachedPoints(points, c.current, previous);
-      const expected = reachedByScan(points, c.current, previous);
+      // Most points drawn mine are held by id; the others are green only for lying near a visited place.
+      const held = new Set(points.filter((p) => p.owner === 'mine' && next() < 0.7).map((p) => p.id));
+      const { reached, updated } = findReachedPoints(points, c.current, previous, holding(held));
+      const expected = reachedByScan(points, c.current, previous, held);
       expect(reached.map((p) => p.id)).toEqual(expected);
       expect(updated.map((p) => p.id)).toEqual(points.map((p) => p.id));
       const reachedIds = new Set(expected);
@@ -93,8 +100,23 @@ describe('findReachedPoints', () => {
 
   it('leaves unreached points as the same objects', () => {
     const far = point(1, geoPoint(47.2, 9.6));
-    const { updated } = findReachedPoints([far], geoPoint(47.141, 9.5209), undefined);
+    const { updated } = findReachedPoints([far], geoPoint(47.141, 9.5209), undefined, holding(new Set()));
     expect(updated[0]).toBe(far);
+  });
+
+  it('skips a point held by its id, and reaches one drawn mine only for lying near a visited place', () => {
+    const current = geoPoint(47.141, 9.5209);
+    const held = point(1, offsetByMeters(current, 3, 0), 'mine');
+    const nearVisited = point(2, offsetByMeters(current, 15, 0), 'mine');
+    const { reached, updated } = findReachedPoints(
+      [held, nearVisited],
+      current,
+      undefined,
+      holding(new Set([held.id])),
+    );
+    expect(reached.map((p) => p.id)).toEqual([nearVisited.id]);
+    expect(updated.map((p) => p.owner)).toEqual(['mine', 'mine']);
+    expect(updated[0]).toBe(held);
   });
 });
 

@@ -13,6 +13,11 @@ export interface OwnerLookup {
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner;
 }
 
+export interface HeldLookup {
+  /** The rider holds this point by its id, not merely near a place visited before. */
+  holds(pointId: string): boolean;
+}
+
 export interface VisitScan {
   /** Points reached by this movement, in the order shown. */
   readonly reached: RoadPoint[];
@@ -22,7 +27,9 @@ export interface VisitScan {
 
 /**
  * Walks the points shown and picks those within 20 m of the movement: of the straight segment from the
- * previous fix, or of the fix itself on the first one. Points already `mine` are never reached again.
+ * previous fix, or of the fix itself on the first one. Points whose id the rider holds are never reached
+ * again; a point drawn `mine` only because it lies near a place visited before is still reached, or the
+ * next point 15 m along a street just ridden would never count.
  *
  * A rider in a dense area has thousands of points around; only those inside a padded box around the
  * movement can be within 20 m, so the exact distances are computed for those alone.
@@ -31,12 +38,13 @@ export function findReachedPoints(
   points: readonly RoadPoint[],
   current: GeoPoint,
   previous: GeoPoint | undefined,
+  held: HeldLookup,
 ): VisitScan {
   const reached: RoadPoint[] = [];
   const updated: RoadPoint[] = [];
   const box = candidateBox(previous ?? current, current);
   for (const point of points) {
-    if (point.owner === Owner.mine || (box !== undefined && outside(box, point.position))) {
+    if (held.holds(point.id) || (box !== undefined && outside(box, point.position))) {
       updated.push(point);
       continue;
     }

@@ -116,7 +116,14 @@ describe('SettingsController', () => {
     controller.setEmail('ana@example.org');
     controller.setCode('654321');
     await controller.verifyCode();
-    expect(account.verifyLoginCode).toHaveBeenCalledWith('654321', 'ana@example.org', 'Ana');
+    // This phone's own user id goes along, for the server to join it to the account.
+    expect(account.verifyLoginCode).toHaveBeenCalledWith(
+      '654321',
+      'ana@example.org',
+      'Ana',
+      auth.localUserId,
+    );
+    expect(auth.localUserId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
     expect(auth.isAccountLinked).toBe(true);
     expect(controller.name).toBe('Léa');
     expect(controller.message?.text).toBe('Compte connecté. Vous pouvez sauvegarder vos points.');

@@ -195,7 +195,12 @@ export class SettingsController {
 
   verifyCode(): Promise<void> {
     return this.runBusy('verifyingCode', async () => {
-      const login = await this.accountSync().verifyLoginCode(this._code, this._email, this._name);
+      const login = await this.accountSync().verifyLoginCode(
+        this._code,
+        this._email,
+        this._name,
+        this.auth.localUserId,
+      );
       await this.auth.linkAccount(login.userId, login.email, login.firstName, login.token);
       this.setState(() => (this._name = this.auth.firstName ?? login.firstName));
       return 'Compte connecté. Vous pouvez sauvegarder vos points.';

@@ -110,7 +110,12 @@ describe('SettingsSheet account states', () => {
     await userEvent.type(await screen.findByLabelText('Code reçu par courriel'), '654321');
     await userEvent.click(button('Se connecter'));
     expect(await screen.findByText('Compte connecté. Vous pouvez sauvegarder vos points.')).toBeTruthy();
-    expect(accountSync.verifyLoginCode).toHaveBeenCalledWith('654321', 'ana@example.org', 'Ana');
+    expect(accountSync.verifyLoginCode).toHaveBeenCalledWith(
+      '654321',
+      'ana@example.org',
+      'Ana',
+      auth.localUserId,
+    );
     expect(auth.isAccountLinked).toBe(true);
     expect(auth.firstName).toBe('Léa');
     expect(screen.getByText('Connecté : ana@example.org')).toBeTruthy();
