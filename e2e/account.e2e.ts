@@ -1,8 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterFirstName, pointColoursOnMap, readTopBar } from './support/browser';
+import {
+  enterFirstName,
+  type Phone,
+  pointColoursOnMap,
+  readTopBar,
+  riderUserId,
+  visitedPointIds,
+} from './support/browser';
+import { claimAnswers, settledTotals } from './support/game_answers';
+import type { AreaAnswer } from './support/game_server';
 import { loginCodeOf } from './support/mail_catcher';
-import { ride } from './support/riding';
+import { boxAround, keepStill, ride } from './support/riding';
 import { fixesAlong, placeAwayFromRoads, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -12,6 +21,18 @@ const fixes = fixesAlong(roadPath(start, { latitude: 47.1419351, longitude: 9.52
 const email = 'lea.cycliste@example.org';
 // The other phone is switched on nearby but clear of every road, so it takes no point of its own.
 const elsewhere = placeAwayFromRoads(start, 35);
+// Later it rides streets of its own, from where the first phone stopped on towards Lettstrasse.
+const furtherRide = fixesAlong(
+  roadPath({ latitude: 47.1419351, longitude: 9.5222871 }, { latitude: 47.140363, longitude: 9.5192578 }),
+  8,
+);
+
+/** The area answers a phone has received, in order. */
+function areaAnswers(phone: Phone): AreaAnswer[] {
+  return phone.apiAnswers
+    .filter((exchange) => exchange.endpoint === '/claims.php' && exchange.status === 200)
+    .map((exchange) => exchange.answer as AreaAnswer);
+}
 
 function settingsSheet(page: Page) {
   return page.getByRole('region', { name: 'Paramètres' });
@@ -117,8 +138,54 @@ describe('the account: backup on one phone, restore on another', () => {
     expect(await deviceTotals(second.page)).toEqual(totals);
     await settingsSheet(second.page).getByText(`Connecté : ${email}`).waitFor();
     await scenario.screenshot(second.page, 'second_phone_settings');
+    await second.page.keyboard.press('Escape');
+    await settingsSheet(second.page).waitFor({ state: 'detached' });
+
+    // The restored points are the account's: the area refreshes name this phone as their holder, so
+    // they stay green and the territory stays.
+    const refreshesBefore = areaAnswers(second).length;
+    const standing = keepStill(second, elsewhere);
+    try {
+      await expect
+        .poll(() => areaAnswers(second).length - refreshesBefore, { timeout: 40_000, interval: 1_000 })
+        .toBeGreaterThanOrEqual(3);
+    } finally {
+      await standing.stop();
+    }
+    const secondId = await riderUserId(second.page);
+    const restoredIds = await visitedPointIds(second.page);
+    expect(restoredIds.length).toBe(progress.territory);
+    const latest = areaAnswers(second).at(-1)!;
+    const restoredSet = new Set(restoredIds);
+    const listed = latest.claims.filter((claim) => restoredSet.has(claim.pointId));
+    expect(listed.length).toBe(restoredIds.length);
+    expect(listed.every((claim) => claim.ownerUserId === secondId)).toBe(true);
+    expect(await readTopBar(second.page)).toMatchObject({ territory: progress.territory, xp: progress.xp });
+    expect((await pointColoursOnMap(second.page)).mine).toBeGreaterThan(300);
+    await scenario.screenshot(second.page, 'second_phone_after_refreshes');
+
+    // A ride on the second phone adds to the account's totals, which both phones are answered. The
+    // first phone waits where the ride starts: the same rider, so it raises no multiplier.
+    const answersBeforeRide = second.apiAnswers.length;
+    await ride(second, furtherRide);
+    const after = await settledTotals(second, scenario.gameServer, boxAround([...fixes, ...furtherRide]));
+    expect(after.territory).toBeGreaterThan(progress.territory + 10);
+    expect(after.xp).toBeGreaterThan(progress.xp);
+    expect(after.territory).toBe((await visitedPointIds(second.page)).length);
+    const firstId = await riderUserId(first.page);
+    const fromFirst = await scenario.gameServer.claimsInBox(boxAround([...fixes, ...furtherRide]), firstId);
+    expect([fromFirst.territory_score, fromFirst.xp_score]).toEqual([after.territory, after.xp]);
+    const newIds = (await visitedPointIds(second.page)).filter((id) => !restoredSet.has(id));
+    const heldForFirst = new Set(
+      fromFirst.claims.filter((claim) => claim.ownerUserId === firstId).map((claim) => claim.pointId),
+    );
+    expect(newIds.every((id) => heldForFirst.has(id))).toBe(true);
+    const rideAnswers = claimAnswers(second, answersBeforeRide);
+    expect(rideAnswers.length).toBeGreaterThan(0);
+    expect(rideAnswers.every((answer) => answer.mult === 1)).toBe(true);
+    await scenario.screenshot(second.page, 'second_phone_after_a_further_ride');
 
     expect(first.pageErrors).toEqual([]);
     expect(second.pageErrors).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

@@ -85,3 +85,96 @@ describe('a ride along one street', () => {
     expect(phone.pageErrors).toEqual([]);
   }, 120_000);
 });
+
+describe('two riders 20 m apart along one street', () => {
+  const scenario = new Scenario({ name: 'one_street_together' });
+  beforeAll(() => scenario.start());
+  afterAll(() => scenario.close());
+
+  it('the leader keeps every point, both earn the XP at ×2, and neither loses territory', async () => {
+    // Fixes 5 m apart: four of them make the 20 m between the two riders.
+    const fixes = fixesAlong(street, 5);
+    const gap = 4;
+    const leaderFixes = fixes.slice(gap);
+    const followerFixes = fixes.slice(0, fixes.length - gap);
+    const streetPoints = await pointsOfTheStreet(scenario);
+    const bonusPassed = pointsPassed(streetPoints, leaderFixes).filter((point) => point.isBonus);
+    expect(bonusPassed.length).toBeGreaterThanOrEqual(1);
+
+    // The leader is out first and takes the points around the start before the follower arrives.
+    const leader = await newRider(scenario, fixes[gap - 1]!, 'Léa');
+    await ride(leader, [fixes[gap - 1]!, leaderFixes[0]!]);
+    expect((await settledTotals(leader, scenario.gameServer, wholeStreet)).territory).toBeGreaterThan(0);
+    const follower = await newRider(scenario, followerFixes[0]!, 'Tom');
+    for (const phone of [leader, follower]) {
+      await expect
+        .poll(async () => (await readTopBar(phone.page)).multiplier, { timeout: 20_000 })
+        .toBe('×2');
+    }
+    const leaderBefore = await settledTotals(leader, scenario.gameServer, wholeStreet);
+    const followerBefore = await settledTotals(follower, scenario.gameServer, wholeStreet);
+    const answersBefore = { leader: leader.apiAnswers.length, follower: follower.apiAnswers.length };
+
+    const watched = [watchTerritory(leader), watchTerritory(follower)];
+    await rideTogether([
+      { phone: leader, fixes: leaderFixes },
+      { phone: follower, fixes: followerFixes },
+    ]);
+    const leaderAfter = await settledTotals(leader, scenario.gameServer, wholeStreet);
+    const followerAfter = await settledTotals(follower, scenario.gameServer, wholeStreet);
+
+    // The leader holds every point it passed, on its phone and on the server.
+    const leaderId = await riderUserId(leader.page);
+    const leaderHeld = await visitedPointIds(leader.page);
+    const fromLeader = await scenario.gameServer.claimsInBox(wholeStreet, leaderId);
+    const heldOnServer = new Set(
+      fromLeader.claims.filter((claim) => claim.ownerUserId === leaderId).map((claim) => claim.pointId),
+    );
+    expect(leaderHeld.every((id) => heldOnServer.has(id))).toBe(true);
+    for (const point of pointsPassed(streetPoints, leaderFixes))
+      expect(heldOnServer.has(point.id)).toBe(true);
+    expect(fromLeader.territory_score).toBe(leaderHeld.length);
+    expect(leaderAfter.territory).toBe(leaderHeld.length);
+
+    // The leader's claims were paid at ×2; the follower was refused the leader's points and paid the
+    // same XP for them as a group bonus, a bonus point 20 × 2.
+    const leaderAnswers = claimAnswers(leader, answersBefore.leader);
+    expect(leaderAnswers.length).toBeGreaterThan(0);
+    for (const answer of leaderAnswers) {
+      expect(answer).toMatchObject({ mult: 2, xp_gained: 2 * xpAtPlainRate(answer.claimed), skipped: [] });
+    }
+    const followerAnswers = claimAnswers(follower, answersBefore.follower);
+    const refused = followerAnswers.flatMap((answer) => answer.skipped);
+    expect(refused.length).toBeGreaterThanOrEqual(20);
+    expect(refused.every((id) => heldOnServer.has(id))).toBe(true);
+    expect(followerAnswers.flatMap((answer) => answer.claimed).some((id) => heldOnServer.has(id))).toBe(
+      false,
+    );
+    for (const answer of followerAnswers) {
+      expect(answer).toMatchObject({
+        mult: 2,
+        xp_gained: 2 * xpAtPlainRate([...answer.claimed, ...answer.skipped]),
+      });
+    }
+    expect(refused).toContain(bonusPassed[0]!.id);
+    expect(leaderAfter.xp - leaderBefore.xp).toBe(leaderAnswers.reduce((sum, a) => sum + a.xp_gained, 0));
+    expect(followerAfter.xp - followerBefore.xp).toBe(
+      followerAnswers.reduce((sum, a) => sum + a.xp_gained, 0),
+    );
+
+    // Neither territory ever went down, also through the area refreshes after the ride.
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const [leaderReadings, followerReadings] = await Promise.all(watched.map((watch) => watch.stop()));
+    for (const readings of [leaderReadings!, followerReadings!]) {
+      expect(readings.length).toBeGreaterThan(20);
+      expect(readings.every((territory, i) => i === 0 || territory >= readings[i - 1]!)).toBe(true);
+    }
+    expect((await readTopBar(follower.page)).territory).toBe(followerAfter.territory);
+    expect(followerAfter.territory).toBeGreaterThanOrEqual(followerBefore.territory);
+
+    await scenario.screenshot(leader.page, 'leader_after_the_street');
+    await scenario.screenshot(follower.page, 'follower_after_the_street');
+    expect(leader.pageErrors).toEqual([]);
+    expect(follower.pageErrors).toEqual([]);
+  }, 150_000);
+});
