@@ -112,6 +112,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     database,
     presence: config.presence,
     now,
+    takeoverCooldownMs: config.takeoverCooldownMs,
     ...(options.presenceLink ? { presenceLink: options.presenceLink } : {}),
     ...(primary ? { primary } : {}),
   });

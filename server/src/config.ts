@@ -37,6 +37,8 @@ export interface ServerConfig {
   readonly timeLimits: ConnectionTimeLimits;
   /** Backups one account may send in 15 minutes. */
   readonly backupsPerAccount: number;
+  /** How long a point's holder stays before another rider may take it over. */
+  readonly takeoverCooldownMs: number;
 }
 
 export class ConfigError extends Error {
@@ -128,6 +130,9 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   const backupsPerAccount = Number(value('RUVO_BACKUPS_PER_ACCOUNT') ?? '10');
   if (!Number.isInteger(backupsPerAccount) || backupsPerAccount < 1 || backupsPerAccount > 10_000)
     problems.push('RUVO_BACKUPS_PER_ACCOUNT must be an integer from 1 to 10000');
+  const takeoverMinutes = Number(value('RUVO_TAKEOVER_COOLDOWN_MINUTES') ?? '10');
+  if (!Number.isFinite(takeoverMinutes) || takeoverMinutes < 0 || takeoverMinutes > 10_080)
+    problems.push('RUVO_TAKEOVER_COOLDOWN_MINUTES must be a number of minutes from 0 to 10080');
 
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
@@ -153,6 +158,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     databasePoolSize,
     timeLimits,
     backupsPerAccount,
+    takeoverCooldownMs: Math.round(takeoverMinutes * 60_000),
   };
 }
 

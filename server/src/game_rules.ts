@@ -5,8 +5,16 @@ export const GROUP_RADIUS_METERS = 100;
 export const MAX_MULTIPLIER = 5;
 /** Presence not refreshed for this long no longer counts. */
 export const PRESENCE_TTL_MS = 30_000;
-/** Totals reported by a rider the server has never seen are kept, within this bound. */
-export const MAX_SEEDED_TOTAL = 2 ** 30;
+/**
+ * A point changes hands at most once in this long, unless the setting says otherwise: two riders
+ * taking one point back and forth would otherwise earn without limit.
+ */
+export const DEFAULT_TAKEOVER_COOLDOWN_MS = 10 * 60_000;
+/**
+ * How many of the cyclists close to a claim are looked at: enough to find the holders among a large
+ * group riding together, far more than the multiplier counts.
+ */
+export const MAX_GROUP_LOOKED_AT = 64;
 /**
  * A visited point lies within 20 m of the segment between two fixes, which the app counts up to 120 m;
  * anything much farther from the reported position was not ridden past.
@@ -44,11 +52,6 @@ export function valueOfPoint(point: ParsedPointId): number {
 
 export function multiplierFor(otherCyclistsClose: number): number {
   return Math.min(MAX_MULTIPLIER, 1 + Math.max(0, otherCyclistsClose));
-}
-
-export function clampSeededTotal(total: number): number {
-  if (!Number.isFinite(total)) return 0;
-  return Math.min(MAX_SEEDED_TOTAL, Math.max(0, Math.round(total)));
 }
 
 const EARTH_RADIUS_METERS = 6_371_008.8;

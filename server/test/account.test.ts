@@ -1,7 +1,18 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorMessages } from '../src/errors';
-import { apiHeaders, startTestServer, type TestServer, testConfig, testDatabases } from './helper';
+import {
+  apiHeaders,
+  OTHER,
+  offset,
+  RIDER,
+  startTestServer,
+  type TestServer,
+  THIRD,
+  testConfig,
+  testDatabases,
+  VADUZ,
+} from './helper';
 
 const EMAIL = 'anna@example.ch';
 
@@ -50,11 +61,12 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       payload: { email },
       remoteAddress,
     });
-  const verify = (email: string, code: string, firstName?: string) =>
+  const verify = (email: string, code: string, firstName?: string, userId?: string) =>
     post('/api/account_verify.php', {
       email,
       code,
       ...(firstName !== undefined ? { first_name: firstName } : {}),
+      ...(userId !== undefined ? { user_id: userId } : {}),
     });
   const restore = (token?: string) =>
     server.app.inject({
@@ -62,13 +74,118 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       url: '/api/account_restore.php',
       headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
     });
-  const login = async (email = EMAIL, firstName = 'Anna') => {
+  const login = async (email = EMAIL, firstName = 'Anna', userId?: string) => {
     expect((await requestCode(email)).statusCode).toBe(200);
-    const answer = await verify(email, server.mailer.lastCodeFor(email), firstName);
+    const answer = await verify(email, server.mailer.lastCodeFor(email), firstName, userId);
     expect(answer.statusCode).toBe(200);
     return answer.json() as { token: string; user_id: string; email: string; first_name: string };
   };
   const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  describe('phones linked to the account', () => {
+    const claim = (userId: string, indices: number[]) =>
+      post('/api/claim.php', {
+        user_id: userId,
+        ...VADUZ,
+        territory_score: 0,
+        xp_score: 0,
+        points: indices.map((index) => ({ id: `osm_1_pt_${index}`, ...offset(VADUZ, index * 5, 0) })),
+      }).then((answer) => answer.json());
+    const area = async (userId: string) => {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: '/api/claims.php',
+        headers: apiHeaders,
+        query: {
+          min_lat: String(VADUZ.lat - 0.003),
+          max_lat: String(VADUZ.lat + 0.003),
+          min_lng: String(VADUZ.lng - 0.004),
+          max_lng: String(VADUZ.lng + 0.004),
+          user_id: userId,
+          lat: String(VADUZ.lat),
+          lng: String(VADUZ.lng),
+        },
+      });
+      const body = answer.json() as {
+        claims: { pointId: string; ownerUserId: string }[];
+        mult: number;
+        territory_score: number;
+        xp_score: number;
+      };
+      return { ...body, owners: Object.fromEntries(body.claims.map((c) => [c.pointId, c.ownerUserId])) };
+    };
+    const presence = (userId: string) =>
+      post('/api/presence.php', { user_id: userId, first_name: 'Anna', ...VADUZ, ride_distance_meters: 0 });
+
+    it('merges the record of a phone that played into the account once, and names its points for each phone', async () => {
+      await claim(RIDER, [0, 1]);
+      await claim(OTHER, [2]);
+      await login(EMAIL, 'Anna', RIDER);
+      expect(await area(RIDER)).toMatchObject({ territory_score: 2, xp_score: 2 });
+      // Logging in again on the same phone merges nothing a second time.
+      await login(EMAIL, 'Anna', RIDER);
+      expect(await area(RIDER)).toMatchObject({ territory_score: 2, xp_score: 2 });
+
+      await login(EMAIL, 'Anna', OTHER);
+      for (const phone of [RIDER, OTHER]) {
+        const seen = await area(phone);
+        expect(seen).toMatchObject({ territory_score: 3, xp_score: 3 });
+        expect(seen.owners).toEqual({ osm_1_pt_0: phone, osm_1_pt_1: phone, osm_1_pt_2: phone });
+      }
+      // Either phone's claims add to the account.
+      expect(await claim(OTHER, [3])).toMatchObject({ claimed: ['osm_1_pt_3'], territory_score: 4 });
+      expect(await area(RIDER)).toMatchObject({ territory_score: 4, xp_score: 4 });
+    });
+
+    it('two phones of the account side by side raise no multiplier for each other', async () => {
+      await login(EMAIL, 'Anna', RIDER);
+      await login(EMAIL, 'Anna', OTHER);
+      await presence(RIDER);
+      await presence(OTHER);
+      expect(await claim(RIDER, [0])).toMatchObject({ mult: 1, xp_gained: 1 });
+      expect(await claim(OTHER, [0, 1])).toMatchObject({ mult: 1, claimed: ['osm_1_pt_0', 'osm_1_pt_1'] });
+      expect((await area(RIDER)).mult).toBe(1);
+      // Another rider beside them counts once.
+      await presence(THIRD);
+      expect((await area(OTHER)).mult).toBe(2);
+      expect(await claim(THIRD, [5])).toMatchObject({ mult: 2 });
+    });
+
+    it('an older app that sends no user id links as before, its phone a rider of its own', async () => {
+      await claim(RIDER, [0]);
+      const account = await login(EMAIL, 'Anna');
+      expect(account.user_id).not.toBe(RIDER);
+      expect(await area(RIDER)).toMatchObject({ territory_score: 1, owners: { osm_1_pt_0: RIDER } });
+      expect(await area(account.user_id)).toMatchObject({ territory_score: 0 });
+    });
+
+    it('moves a user id linked to another account there, its earlier record staying with the first', async () => {
+      await claim(RIDER, [0]);
+      await login(EMAIL, 'Anna', RIDER);
+      const bob = await login('bob@example.ch', 'Bob', RIDER);
+      await claim(RIDER, [1]);
+      expect(await area(RIDER)).toMatchObject({ territory_score: 1, owners: { osm_1_pt_1: RIDER } });
+      expect(await area(bob.user_id)).toMatchObject({ territory_score: 1 });
+      // Anna's account keeps the point RIDER brought it; another phone of hers sees it as its own.
+      await login(EMAIL, 'Anna', OTHER);
+      expect(await area(OTHER)).toMatchObject({ territory_score: 1, owners: { osm_1_pt_0: OTHER } });
+    });
+
+    it("never joins an account's own id to another account", async () => {
+      await login(EMAIL, 'Anna', RIDER);
+      await claim(RIDER, [0]);
+      const anna = await login(EMAIL, 'Anna', RIDER);
+      await login('bob@example.ch', 'Bob', anna.user_id);
+      expect(await area(RIDER)).toMatchObject({ territory_score: 1, owners: { osm_1_pt_0: RIDER } });
+    });
+
+    it('refuses a user id that is no UUID, and keeps the code for a proper attempt', async () => {
+      expect((await requestCode(EMAIL)).statusCode).toBe(200);
+      const code = server.mailer.lastCodeFor(EMAIL);
+      expect((await verify(EMAIL, code, 'Anna', 'robert')).statusCode).toBe(400);
+      expect((await verify(EMAIL, code, 'Anna', RIDER)).statusCode).toBe(200);
+    });
+  });
 
   describe('login codes', () => {
     it('e-mails six digits and answers the same for a known and an unknown address', async () => {

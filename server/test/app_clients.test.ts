@@ -55,25 +55,27 @@ describe.each(presenceSetups)(
         position: geo(offset(VADUZ, i * 15, 0)),
         value: 1,
       }));
+      // The totals the app states are not taken: the answer counts what the points paid.
       const result = await rider.claimPoints(inputs, here, 5, RIDER, 7);
       expect(result).toEqual({
         mult: 1,
-        territoryScore: 8,
-        xpScore: 7 + 1 + 20 + 1,
+        territoryScore: 3,
+        xpScore: 1 + 20 + 1,
         claimed: inputs.map((p) => p.id),
         skipped: [],
       });
 
+      // Another rider passing a minute later cannot take a point yet, and gets one of its own.
       const other = new PointClaimService(clientOptions());
-      const takeover = await other.claimPoints([inputs[2] as (typeof inputs)[number]], here, 0, OTHER, 0);
-      expect(takeover?.claimed).toEqual([inputs[2]?.id]);
+      const taken = { id: roadPointId(WAY, 13), position: geo(offset(VADUZ, 45, 0)), value: 1 };
+      const refused = await other.claimPoints([inputs[2]!, taken], here, 0, OTHER, 0);
+      expect(refused).toMatchObject({ claimed: [taken.id], skipped: [inputs[2]?.id], territoryScore: 1 });
 
       const area = await rider.fetchClaimsInArea(here, RIDER);
       expect(area?.mult).toBe(1);
       const owners = new Map(area?.claims.map((c) => [c.pointId, c.ownerUserId]));
-      expect(owners.get(inputs[0]?.id as string)).toBe(RIDER);
-      expect(owners.get(inputs[1]?.id as string)).toBe(RIDER);
-      const otherOwner = owners.get(inputs[2]?.id as string);
+      for (const input of inputs) expect(owners.get(input.id)).toBe(RIDER);
+      const otherOwner = owners.get(taken.id);
       expect(otherOwner).toBeTruthy();
       expect(otherOwner).not.toBe(OTHER);
       expect(otherOwner).not.toBe(RIDER);
@@ -146,7 +148,25 @@ describe.each(presenceSetups)(
       await expect(phoneA.account.verifyLoginCode(wrong, 'anna@example.ch', 'Anna')).rejects.toThrow(
         new AccountSyncException('Code incorrect. Vérifiez-le et réessayez.'),
       );
-      const login = await phoneA.account.verifyLoginCode(code, 'anna@example.ch', 'Anna');
+      // Phone A has claimed its points on the server as its own user id before linking.
+      const claimsA = new PointClaimService(clientOptions());
+      await claimsA.claimPoints(
+        [10, 11].map((index, i) => ({
+          id: roadPointId(WAY, index),
+          position: geo(offset(VADUZ, i * 15, 0)),
+          value: 1,
+        })),
+        geo(VADUZ),
+        phoneA.visited.territoryScore,
+        RIDER,
+        phoneA.visited.xpScore,
+      );
+      const login = await phoneA.account.verifyLoginCode(
+        code,
+        'anna@example.ch',
+        'Anna',
+        phoneA.auth.localUserId,
+      );
       expect(login).toMatchObject({ email: 'anna@example.ch', firstName: 'Anna' });
       await phoneA.auth.linkAccount(login.userId, login.email, login.firstName, login.token);
 
@@ -168,6 +188,7 @@ describe.each(presenceSetups)(
         server.mailer.lastCodeFor('anna@example.ch'),
         'anna@example.ch',
         'Someone',
+        phoneB.auth.localUserId,
       );
       expect(loginB.userId).toBe(login.userId);
       expect(loginB.firstName).toBe('Anna');
@@ -178,6 +199,23 @@ describe.each(presenceSetups)(
       expect(phoneB.auth.firstName).toBe('Anna');
       expect(phoneB.visited.territoryScore).toBe(2);
       expect([...phoneB.stats.dailyMeters.values()]).toEqual([1500]);
+
+      // Phone B is the same rider: phone A's points are its own in the area, and its claims add to
+      // the account's totals (those of phone A's claims: 2 points, 21 XP).
+      const claimsB = new PointClaimService(clientOptions());
+      const areaB = await claimsB.fetchClaimsInArea(geo(VADUZ), OTHER);
+      expect(areaB?.claims.map((c) => [c.pointId, c.ownerUserId]).sort()).toEqual([
+        [roadPointId(WAY, 10), OTHER],
+        [roadPointId(WAY, 11), OTHER],
+      ]);
+      const further = await claimsB.claimPoints(
+        [{ id: roadPointId(WAY, 12), position: geo(offset(VADUZ, 30, 0)), value: 1 }],
+        geo(VADUZ),
+        phoneB.visited.territoryScore,
+        OTHER,
+        phoneB.visited.xpScore,
+      );
+      expect(further).toMatchObject({ claimed: [roadPointId(WAY, 12)], territoryScore: 3, xpScore: 22 });
 
       // The new login closed phone A's session; the server's sentence reaches the rider as it is.
       await expect(phoneA.account.syncProgress(phoneA.auth, phoneA.stats, phoneA.visited)).rejects.toThrow(

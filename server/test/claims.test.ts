@@ -92,29 +92,28 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     });
   });
 
-  it('seeds a new cyclist from its first claim, clamped, and ignores the reported totals afterwards', async () => {
-    const first = await claim(claimBody(RIDER, [PLAIN_A], { territory_score: 40, xp_score: 2 ** 40 }));
-    expect(first.json()).toMatchObject({ territory_score: 41, xp_score: 2 ** 30 + 1 });
-    const second = await claim(claimBody(RIDER, [PLAIN_B], { territory_score: 9999, xp_score: 9999 }));
-    expect(second.json()).toMatchObject({ territory_score: 42, xp_score: 2 ** 30 + 2 });
-  });
-
   it.each([
-    { reported: -5, seeded: 0 },
-    { reported: 12.6, seeded: 13 },
-  ])('seeds a reported total of $reported as $seeded', async ({ reported, seeded }) => {
-    const answer = await claim(
-      claimBody(RIDER, [PLAIN_A], { territory_score: reported, xp_score: reported }),
-    );
-    expect(answer.json()).toMatchObject({ territory_score: seeded + 1, xp_score: seeded + 1 });
-  });
+    { label: 'huge', stated: 1e15 },
+    { label: 'negative', stated: -5 },
+    { label: 'fractional', stated: 12.6 },
+  ])(
+    'a first claim stating $label totals starts from what its points pay, and so do later ones',
+    async ({ stated }) => {
+      const first = await claim(claimBody(RIDER, [PLAIN_A], { territory_score: stated, xp_score: stated }));
+      expect(first.statusCode).toBe(200);
+      expect(first.json()).toMatchObject({ territory_score: 1, xp_score: 1 });
+      const second = await claim(claimBody(RIDER, [PLAIN_B], { territory_score: 9999, xp_score: 9999 }));
+      expect(second.json()).toMatchObject({ territory_score: 2, xp_score: 2 });
+      expect((await area(RIDER)).json()).toMatchObject({ territory_score: 2, xp_score: 2 });
+    },
+  );
 
-  it('skips a point claimed again by its holder: no double XP', async () => {
+  it('answers a point claimed again by its holder as its own, without paying it twice', async () => {
     await claim(claimBody(RIDER, [PLAIN_A]));
     const again = await claim(claimBody(RIDER, [PLAIN_A, PLAIN_B]));
     expect(again.json()).toMatchObject({
-      claimed: [PLAIN_B],
-      skipped: [PLAIN_A],
+      claimed: [PLAIN_A, PLAIN_B],
+      skipped: [],
       territory_score: 2,
       xp_score: 2,
       xp_gained: 1,
@@ -122,20 +121,90 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     });
   });
 
-  it('a takeover moves the point and lowers the former holder, never below zero', async () => {
+  it('a takeover, ten minutes on, moves the point and lowers the former holder, never below zero', async () => {
     await claim(claimBody(OTHER, [PLAIN_A, PLAIN_B]));
+    server.time += 10 * 60_000;
     const takeover = await claim(claimBody(RIDER, [PLAIN_A]));
     expect(takeover.json()).toMatchObject({ claimed: [PLAIN_A], territory_score: 1 });
     const other = await area(OTHER);
     expect(other.json().territory_score).toBe(1);
     expect(other.json().xp_score).toBe(2);
 
-    // The former holder seeded 0 and lost both points: it stays at 0.
     await claim(claimBody(RIDER, [PLAIN_B]));
     expect((await area(OTHER)).json().territory_score).toBe(0);
+    server.time += 10 * 60_000;
     await claim(claimBody(OTHER, [PLAIN_A]));
+    server.time += 10 * 60_000;
     await claim(claimBody(RIDER, [PLAIN_A]));
     expect((await area(OTHER)).json().territory_score).toBe(0);
+  });
+
+  it.each([
+    { after: '9:59', ms: 599_000, taken: false },
+    { after: '10:00', ms: 600_000, taken: true },
+  ])('a takeover $after after the holder took the point: taken $taken', async ({ ms, taken }) => {
+    const start = server.time;
+    await claim(claimBody(OTHER, [PLAIN_A]));
+    server.time = start + ms;
+    const answer = (await claim(claimBody(RIDER, [PLAIN_A]))).json();
+    expect(answer).toMatchObject(
+      taken
+        ? { claimed: [PLAIN_A], skipped: [], territory_score: 1, xp_gained: 1 }
+        : { claimed: [], skipped: [PLAIN_A], territory_score: 0, xp_score: 0, xp_gained: 0 },
+    );
+    expect((await area(OTHER)).json().territory_score).toBe(taken ? 0 : 1);
+  });
+
+  it("a rider riding along does not take the holder's point: it earns the XP once, as a group bonus", async () => {
+    // OTHER takes the bonus point; RIDER, 30 m behind, passes it while both are publishing.
+    await presence(OTHER, offset(VADUZ, 30, 0));
+    await presence(RIDER, VADUZ);
+    const leader = await claim({ ...claimBody(OTHER, [BONUS]), ...offset(VADUZ, 30, 0) });
+    expect(leader.json()).toMatchObject({ mult: 2, claimed: [BONUS], xp_gained: 40 });
+    server.time += 2_000;
+    const follower = await claim(claimBody(RIDER, [BONUS, PLAIN_A]));
+    expect(follower.json()).toEqual({
+      mult: 2,
+      territory_score: 1,
+      xp_score: 42,
+      claimed: [PLAIN_A],
+      skipped: [BONUS],
+      xp_gained: 42,
+      territory_gained: 1,
+    });
+    server.time += 2_000;
+    const again = await claim(claimBody(RIDER, [BONUS]));
+    expect(again.json()).toMatchObject({ skipped: [BONUS], xp_gained: 0, xp_score: 42 });
+    expect((await area(OTHER)).json()).toMatchObject({ territory_score: 1, xp_score: 40 });
+    const owners = (await area(RIDER)).json().claims as { pointId: string; ownerUserId: string }[];
+    expect(owners.find((c) => c.pointId === BONUS)?.ownerUserId).not.toBe(RIDER);
+  });
+
+  it.each([
+    { label: 'whose presence is 31 s old', north: 30, ageMs: 31_000 },
+    { label: '150 m from the claim', north: 150, ageMs: 0 },
+  ])(
+    'a holder $label does not ride along: within the ten minutes the point is refused, unpaid',
+    async ({ north, ageMs }) => {
+      const start = server.time;
+      await claim({ ...claimBody(OTHER, [PLAIN_A]), ...offset(VADUZ, 30, 0) });
+      server.time = start + 60_000 - ageMs;
+      await presence(OTHER, offset(VADUZ, north, 0));
+      server.time = start + 60_000;
+      const answer = await claim(claimBody(RIDER, [PLAIN_A]));
+      expect(answer.json()).toMatchObject({ mult: 1, skipped: [PLAIN_A], xp_gained: 0, xp_score: 0 });
+    },
+  );
+
+  it('two riders claiming one free point at the same moment: exactly one is answered claimed and paid', async () => {
+    const [first, second] = await Promise.all([
+      claim(claimBody(RIDER, [PLAIN_A])),
+      claim(claimBody(OTHER, [PLAIN_A])),
+    ]);
+    const answers = [first.json(), second.json()];
+    expect(answers.filter((a) => a.claimed.includes(PLAIN_A))).toHaveLength(1);
+    expect(answers.map((a) => a.xp_gained).sort()).toEqual([0, 1]);
+    expect(answers.map((a) => a.territory_score).sort()).toEqual([0, 1]);
   });
 
   it('keeps territory equal to the points held when riders take the same points at once', async () => {

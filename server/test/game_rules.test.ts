@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  boxAround,
-  clampSeededTotal,
-  haversineMeters,
-  multiplierFor,
-  parsePointId,
-  valueOfPoint,
-} from '../src/game_rules';
+import { boxAround, haversineMeters, multiplierFor, parsePointId, valueOfPoint } from '../src/game_rules';
 
 describe('point ids', () => {
   it.each([
@@ -47,7 +40,7 @@ describe('point ids', () => {
   });
 });
 
-describe('multiplier and seeded totals', () => {
+describe('multiplier', () => {
   it.each([
     [-3, 1],
     [0, 1],
@@ -56,17 +49,6 @@ describe('multiplier and seeded totals', () => {
     [10, 5],
   ])('%i other cyclists close give ×%i', (close, mult) => {
     expect(multiplierFor(close)).toBe(mult);
-  });
-
-  it.each([
-    [-1, 0],
-    [0, 0],
-    [41.4, 41],
-    [2 ** 30, 2 ** 30],
-    [2 ** 30 + 1, 2 ** 30],
-    [Number.POSITIVE_INFINITY, 0],
-  ])('a reported total of %d is seeded as %d', (reported, seeded) => {
-    expect(clampSeededTotal(reported)).toBe(seeded);
   });
 });
 

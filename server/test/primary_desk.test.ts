@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { claimHandler, RemoteClaimWriter } from '../src/cluster/claim_desk';
+import { claimHandler, linkHandler, RemoteClaimWriter } from '../src/cluster/claim_desk';
 import { PrimaryClient, PrimaryDesk } from '../src/cluster/primary_calls';
 import { limitHandler, RemoteLimiter } from '../src/cluster/shared_limits';
 import { ApiError } from '../src/errors';
 import { rateLimiters } from '../src/rate_limiter';
 import { openStores } from '../src/store/factory';
 import type { ClaimInput, ClaimWriter } from '../src/store/types';
-import { OTHER, offset, RIDER, testDatabases, VADUZ } from './helper';
+import { OTHER, offset, RIDER, THIRD, testDatabases, VADUZ } from './helper';
 import { channelPair } from './presence_processes';
 
 const sqlite = testDatabases.find((d) => d.kind === 'sqlite');
@@ -14,16 +14,24 @@ const sqlite = testDatabases.find((d) => d.kind === 'sqlite');
 const claim = (userId: string, ids: string[]): ClaimInput => ({
   userId,
   position: VADUZ,
-  seed: { territoryScore: 0, xpScore: 0 },
-  multiplier: 2,
+  // One other cyclist close by: ×2.
+  nearbyUserIds: [THIRD],
   points: ids.map((id, i) => ({ pointId: id, ...offset(VADUZ, i, 0), value: 1 })),
   now: 1000,
 });
 
 function remoteOf(writer: ClaimWriter, logError = vi.fn()) {
   const pair = channelPair();
-  new PrimaryDesk(logError).handle('claim', claimHandler(writer)).attach(pair.hubSide);
+  new PrimaryDesk(logError)
+    .handle('claim', claimHandler(writer))
+    .handle('link', linkHandler(writer))
+    .attach(pair.hubSide);
   return { remote: new RemoteClaimWriter(new PrimaryClient(pair.processSide)), pair, logError };
+}
+
+/** A writer whose claims and links all end as `outcome` does. */
+function failingWriter(outcome: () => Promise<never>): ClaimWriter {
+  return { claimPoints: outcome, linkToAccount: outcome };
 }
 
 afterEach(() => {
@@ -35,15 +43,30 @@ describe('claims written by the primary for the other processes', () => {
     const opened = await sqlite?.open();
     if (!opened) throw new Error('SQLite expected');
     try {
-      const { claims } = openStores({ database: opened, presence: 'database', now: Date.now });
+      // No cooldown: the second claim takes a point over at once.
+      const { claims } = openStores({
+        database: opened,
+        presence: 'database',
+        now: Date.now,
+        takeoverCooldownMs: 0,
+      });
       const { remote } = remoteOf(claims);
       const [first, second] = await Promise.all([
         remote.claimPoints(claim(RIDER, ['osm_1_pt_0', 'osm_1_pt_1'])),
         remote.claimPoints(claim(OTHER, ['osm_1_pt_1', 'osm_1_pt_2'])),
       ]);
       expect(first).toMatchObject({ claimed: ['osm_1_pt_0', 'osm_1_pt_1'], territoryScore: 2, xpScore: 4 });
-      expect(second).toMatchObject({ claimed: ['osm_1_pt_1', 'osm_1_pt_2'], territoryScore: 2 });
+      expect(second).toMatchObject({
+        claimed: ['osm_1_pt_1', 'osm_1_pt_2'],
+        territoryScore: 2,
+        multiplier: 2,
+      });
       expect(await claims.totalsOf(RIDER)).toEqual({ territoryScore: 1, xpScore: 4 });
+
+      // Linking goes through the primary too: OTHER's record becomes the account's.
+      await remote.linkToAccount(OTHER, THIRD, 2000);
+      expect(await claims.totalsOf(OTHER)).toEqual({ territoryScore: 2, xpScore: 4 });
+      expect(await claims.totalsOf(THIRD)).toEqual({ territoryScore: 2, xpScore: 4 });
     } finally {
       await opened.drop();
     }
@@ -59,7 +82,7 @@ describe('claims written by the primary for the other processes', () => {
       logged: true,
     },
   ])('passes on $label as a refusal the route answers', async ({ error, status, key, logged }) => {
-    const { remote, logError } = remoteOf({ claimPoints: () => Promise.reject(error) });
+    const { remote, logError } = remoteOf(failingWriter(() => Promise.reject(error)));
     const refused = await remote.claimPoints(claim(RIDER, ['osm_1_pt_0'])).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused).toMatchObject({ statusCode: status, key });
@@ -68,7 +91,7 @@ describe('claims written by the primary for the other processes', () => {
 
   it('refuses as busy when the primary never answers, or is gone', async () => {
     vi.useFakeTimers();
-    const silent = remoteOf({ claimPoints: () => new Promise(() => {}) });
+    const silent = remoteOf(failingWriter(() => new Promise(() => {})));
     const waiting = silent.remote.claimPoints(claim(RIDER, ['osm_1_pt_0'])).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(9_999);
     let settled = false;
@@ -80,7 +103,7 @@ describe('claims written by the primary for the other processes', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await waiting).toMatchObject({ statusCode: 503, key: 'busy' });
 
-    const gone = remoteOf({ claimPoints: () => Promise.reject(new Error('unused')) });
+    const gone = remoteOf(failingWriter(() => Promise.reject(new Error('unused'))));
     gone.pair.close();
     expect(
       await gone.remote.claimPoints(claim(RIDER, ['osm_1_pt_0'])).catch((e: unknown) => e),

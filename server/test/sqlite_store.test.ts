@@ -12,7 +12,8 @@ describe('claims of one moment on SQLite, written together', () => {
   let store: Stores;
   beforeEach(async () => {
     opened = await openDatabase({ sqliteFile: ':memory:' });
-    store = openStores({ database: opened, presence: 'database', now: Date.now });
+    // No takeover cooldown: the order of the claims alone decides who holds a contested point.
+    store = openStores({ database: opened, presence: 'database', now: Date.now, takeoverCooldownMs: 0 });
   });
   afterEach(async () => {
     await opened.db.destroy();
@@ -22,8 +23,7 @@ describe('claims of one moment on SQLite, written together', () => {
     store.claims.claimPoints({
       userId,
       position: VADUZ,
-      seed: { territoryScore: 0, xpScore: 0 },
-      multiplier: 1,
+      nearbyUserIds: [],
       points: ids.map((pointId) => ({ pointId, ...VADUZ, value: 1 })),
       now: 1000,
     });
@@ -78,7 +78,13 @@ describe('claims and presence on a SQLite file another server process is writing
     const file = path.join(tempFolder('ruvo-lock-'), 'ruvo.sqlite');
     opened = await openDatabase({ sqliteFile: file });
     clock = Date.UTC(2026, 5, 1, 9, 59, 0);
-    store = openStores({ database: opened, presence: 'database', now: () => clock });
+    // No takeover cooldown: the order of the claims alone decides who holds a contested point.
+    store = openStores({
+      database: opened,
+      presence: 'database',
+      now: () => clock,
+      takeoverCooldownMs: 0,
+    });
     otherProcess = new SqliteDatabase(file);
   });
   afterEach(async () => {
@@ -106,8 +112,7 @@ describe('claims and presence on a SQLite file another server process is writing
     const claimed = store.claims.claimPoints({
       userId: RIDER,
       position: VADUZ,
-      seed: { territoryScore: 0, xpScore: 0 },
-      multiplier: 1,
+      nearbyUserIds: [],
       points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
       now: 1000,
     });
@@ -150,8 +155,7 @@ describe('claims and presence on a SQLite file another server process is writing
       store.claims.claimPoints({
         userId,
         position: VADUZ,
-        seed: { territoryScore: 0, xpScore: 0 },
-        multiplier: 1,
+        nearbyUserIds: [],
         points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
         now: 1000,
       });

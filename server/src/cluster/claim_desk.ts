@@ -10,12 +10,31 @@ export function claimHandler(writer: ClaimWriter): PrimaryHandler<ClaimInput> {
   return { check: claimInputOf, run: (input) => writer.claimPoints(input) };
 }
 
+interface LinkInput {
+  readonly userId: string;
+  readonly accountId: string;
+  readonly now: number;
+}
+
+/** The primary's side of linking a phone to an account on SQLite: a write like a claim. */
+export function linkHandler(writer: ClaimWriter): PrimaryHandler<LinkInput> {
+  return {
+    check: linkInputOf,
+    run: (input) => writer.linkToAccount(input.userId, input.accountId, input.now),
+  };
+}
+
 /** A server process's claims, written by the primary. */
 export class RemoteClaimWriter implements ClaimWriter {
   constructor(private readonly primary: PrimaryClient) {}
 
   claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
     return this.primary.call<ClaimOutcome>('claim', input);
+  }
+
+  async linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
+    const input: LinkInput = { userId, accountId, now };
+    await this.primary.call<unknown>('link', input);
   }
 }
 
@@ -27,11 +46,20 @@ function claimInputOf(payload: unknown): ClaimInput | undefined {
     typeof input.position?.lat !== 'number' ||
     typeof input.position.lng !== 'number' ||
     !Array.isArray(input.points) ||
-    typeof input.multiplier !== 'number' ||
-    typeof input.now !== 'number' ||
-    typeof input.seed?.territoryScore !== 'number' ||
-    typeof input.seed.xpScore !== 'number'
+    !Array.isArray(input.nearbyUserIds) ||
+    typeof input.now !== 'number'
   )
     return undefined;
   return input as ClaimInput;
+}
+
+function linkInputOf(payload: unknown): LinkInput | undefined {
+  const input = payload as Partial<LinkInput> | null;
+  if (
+    typeof input?.userId !== 'string' ||
+    typeof input.accountId !== 'string' ||
+    typeof input.now !== 'number'
+  )
+    return undefined;
+  return input as LinkInput;
 }

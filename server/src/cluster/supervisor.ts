@@ -6,7 +6,7 @@ import { configuredLimits, rateLimiters } from '../rate_limiter';
 import { openDatabase } from '../store/database';
 import { primaryClaimWriter } from '../store/factory';
 import type { ProcessChannel } from './channel';
-import { claimHandler } from './claim_desk';
+import { claimHandler, linkHandler } from './claim_desk';
 import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
 import { limitHandler } from './shared_limits';
@@ -26,9 +26,9 @@ export async function supervise(
     sqliteFile: config.sqliteFile,
     poolSize: 1,
   });
-  const claims = primaryClaimWriter(opened, now);
+  const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
-  if (claims) desk.handle('claim', claimHandler(claims));
+  if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
   else await opened.db.destroy();
   let stopping = false;
   let announced = false;

@@ -104,6 +104,9 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         await ctx.accounts.setFirstName(account.userId, givenName);
         firstName = givenName;
       }
+      // The phone plays as the account from now on: what it holds and has earned becomes the account's.
+      const phoneUserId = request.body.user_id;
+      if (phoneUserId !== undefined) await ctx.claims.linkToAccount(phoneUserId, account.userId, now);
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };

@@ -3,10 +3,10 @@ import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import {
   boxAround,
-  clampSeededTotal,
   GROUP_RADIUS_METERS,
   haversineMeters,
   MAX_CLAIM_DISTANCE_METERS,
+  MAX_GROUP_LOOKED_AT,
   MAX_MULTIPLIER,
   multiplierFor,
   PRESENCE_TTL_MS,
@@ -23,7 +23,8 @@ import {
 import type { ClaimCandidate } from '../store/types';
 
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
-  const multiplierAt = async (userId: string, lat: number, lng: number, now: number): Promise<number> => {
+  /** The other user ids whose presence is fresh and within the group radius, nearest first. */
+  const closeBy = async (userId: string, lat: number, lng: number, now: number, limit: number) => {
     const close = await ctx.presence.presenceNear({
       box: boxAround(lat, lng, GROUP_RADIUS_METERS),
       lat,
@@ -31,16 +32,20 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       radiusMeters: GROUP_RADIUS_METERS,
       excludeUserId: userId,
       seenSince: now - PRESENCE_TTL_MS,
-      limit: MAX_MULTIPLIER - 1,
+      limit,
     });
-    return multiplierFor(close.length);
+    return close.map((cyclist) => cyclist.userId);
   };
+  // A few more than the multiplier counts: the rider's own other phones, and a rider's two phones,
+  // are among them and count for nothing or once.
+  const areaPresenceLimit = 4 * MAX_MULTIPLIER;
 
   return async (app) => {
     app.post('/claim.php', { schema: claimSchema }, async (request) => {
       const body = request.body;
       const now = ctx.now();
-      const mult = await multiplierAt(body.user_id, body.lat, body.lng, now);
+      // Every cyclist close by: the multiplier counts a few, the holders of the points may be any.
+      const nearbyUserIds = await closeBy(body.user_id, body.lat, body.lng, now, MAX_GROUP_LOOKED_AT);
 
       const seen = new Set<string>();
       const candidates: ClaimCandidate[] = [];
@@ -53,20 +58,17 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         candidates.push({ pointId: point.id, lat: point.lat, lng: point.lng, value: valueOfPoint(parsed) });
       }
 
+      // The totals the app states are not read: totals grow only by what claims pay.
       const outcome = await ctx.claims.claimPoints({
         userId: body.user_id,
         position: { lat: body.lat, lng: body.lng },
-        seed: {
-          territoryScore: clampSeededTotal(body.territory_score ?? 0),
-          xpScore: clampSeededTotal(body.xp_score ?? 0),
-        },
-        multiplier: mult,
+        nearbyUserIds,
         points: candidates,
         now,
       });
       const claimed = new Set(outcome.claimed);
       return {
-        mult,
+        mult: outcome.multiplier,
         territory_score: outcome.territoryScore,
         xp_score: outcome.xpScore,
         claimed: outcome.claimed,
@@ -91,17 +93,21 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       const now = ctx.now();
       const lat = query.lat ?? Math.min(90, Math.max(-90, (query.min_lat + query.max_lat) / 2));
       const lng = query.lng ?? Math.min(180, Math.max(-180, (query.min_lng + query.max_lng) / 2));
-      const [claims, mult, totals] = await Promise.all([
+      const [claims, rider] = await Promise.all([
         ctx.claims.claimsInBox(box, MAX_CLAIMS_PER_AREA),
-        multiplierAt(query.user_id, lat, lng, now),
-        ctx.claims.totalsOf(query.user_id),
+        closeBy(query.user_id, lat, lng, now, areaPresenceLimit).then((nearby) =>
+          ctx.claims.riderView(query.user_id, nearby),
+        ),
       ]);
+      const mult = multiplierFor(rider.othersNearby);
+      const totals = rider.totals;
       // A busy area answers thousands of claims: written straight to JSON text, the shape the schema
-      // above describes, without building an object per claim first.
+      // above describes, without building an object per claim first. The points of the rider (of any
+      // phone of its account) are named with the asking phone's own user id.
       let json = '{"claims":[';
       for (let i = 0; i < claims.length; i++) {
         const claim = claims[i] as (typeof claims)[number];
-        const owner = claim.ownerUserId === query.user_id ? query.user_id : ctx.opaqueId(claim.ownerUserId);
+        const owner = claim.ownerUserId === rider.riderId ? query.user_id : ctx.opaqueId(claim.ownerUserId);
         json += `${i === 0 ? '' : ','}{"pointId":${JSON.stringify(claim.pointId)},"ownerUserId":${JSON.stringify(owner)},"pointValue":${Math.trunc(claim.pointValue)}}`;
       }
       json += `],"mult":${mult},"territory_score":${totals?.territoryScore ?? 0},"xp_score":${totals?.xpScore ?? 0}}`;

@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { errorBodySchema, okSchema } from './common';
+import { errorBodySchema, okSchema, userIdSchema } from './common';
 
 /** A long-time rider's backup (200,000 points and positions) stays well below this. */
 export const BACKUP_BODY_LIMIT = 16 * 1024 * 1024;
@@ -21,6 +21,8 @@ export const verifySchema = {
       email: emailSchema,
       code: { type: 'string', maxLength: 32 },
       first_name: { type: 'string', maxLength: 100 },
+      /** The phone's own user id, joined to the account; older apps send none. */
+      user_id: userIdSchema,
     },
   },
   response: {

@@ -2,7 +2,7 @@ import { type Clock, systemClock } from '../clock';
 import { RemoteClaimWriter } from '../cluster/claim_desk';
 import type { PrimaryClient } from '../cluster/primary_calls';
 import { type PresenceLink, SharedPresence } from '../cluster/shared_presence';
-import type { Box } from '../game_rules';
+import { type Box, DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
 import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';
@@ -27,6 +27,8 @@ export interface StoreOptions {
   /** `memory`: in this process (shared with the others through `presenceLink`, when given). */
   readonly presence: 'memory' | 'database';
   readonly now: Clock;
+  /** How long a point's holder stays before another rider may take it over; 10 minutes unless given. */
+  readonly takeoverCooldownMs?: number;
   readonly presenceLink?: PresenceLink;
   /** When this is one process of several: the primary, which writes every claim on SQLite. */
   readonly primary?: PrimaryClient;
@@ -37,7 +39,11 @@ export interface StoreOptions {
  * one place that knows which database it is.
  */
 export function openStores(options: StoreOptions): Stores {
-  const backend = backendOf(options.database, options.now);
+  const backend = backendOf(
+    options.database,
+    options.now,
+    options.takeoverCooldownMs ?? DEFAULT_TAKEOVER_COOLDOWN_MS,
+  );
   const claims = options.primary
     ? backend.claimsOfOneProcessOfSeveral(new RemoteClaimWriter(options.primary))
     : backend.claims;
@@ -53,13 +59,17 @@ export function openStores(options: StoreOptions): Stores {
  * In the primary of several processes: the claims it writes for all of them, or undefined when each
  * process writes its own.
  */
-export function primaryClaimWriter(database: OpenedDatabase, now: Clock): ClaimStore | undefined {
-  return backendOf(database, now).claimsWrittenByThePrimary;
+export function primaryClaimWriter(
+  database: OpenedDatabase,
+  now: Clock,
+  takeoverCooldownMs = DEFAULT_TAKEOVER_COOLDOWN_MS,
+): ClaimStore | undefined {
+  return backendOf(database, now, takeoverCooldownMs).claimsWrittenByThePrimary;
 }
 
 /** The plans the database picks for the area queries, for checking that they use their index. */
 export function explainAreaQueries(database: OpenedDatabase): Promise<{ claims: string; presence: string }> {
-  return backendOf(database, systemClock).explainAreaQueries({
+  return backendOf(database, systemClock, DEFAULT_TAKEOVER_COOLDOWN_MS).explainAreaQueries({
     minLat: 47.1,
     maxLat: 47.2,
     minLng: 9.5,
@@ -76,11 +86,11 @@ interface Backend {
   explainAreaQueries(box: Box): Promise<{ claims: string; presence: string }>;
 }
 
-function backendOf(database: OpenedDatabase, now: Clock): Backend {
+function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: number): Backend {
   if (database.kind === 'sqlite') {
     if (!database.sqlite) throw new Error('the SQLite handle is needed for the claims');
     const access = new SqliteAccess({ db: database.db, sqlite: database.sqlite, now });
-    const claims = new SqliteClaimStore(access);
+    const claims = new SqliteClaimStore(access, { takeoverCooldownMs });
     const presenceRows = new SqlitePresenceRows(database.db, access);
     return {
       claims,
@@ -97,7 +107,7 @@ function backendOf(database: OpenedDatabase, now: Clock): Backend {
   }
   const pool = database.pool;
   if (!pool) throw new Error('the PostgreSQL pool is needed for the claims');
-  const claims = new PostgresClaimStore(pool);
+  const claims = new PostgresClaimStore(pool, { takeoverCooldownMs });
   const presenceRows = new PostgresPresenceRows(database.db, pool);
   return {
     claims,

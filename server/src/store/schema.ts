@@ -19,6 +19,20 @@ export interface ClaimTable {
   claimed_at: number;
 }
 
+/** A phone's user id joined to an account: the user id plays as the account. */
+export interface RiderLinkTable {
+  user_id: string;
+  /** The account's user id. */
+  rider_id: string;
+  linked_at: number;
+}
+
+/** A group bonus paid for a point during its current holding; cleared when the point changes hands. */
+export interface HoldingBonusTable {
+  point_id: string;
+  rider_id: string;
+}
+
 export interface PresenceTable {
   user_id: string;
   first_name: string;
@@ -70,6 +84,8 @@ export interface BackupPartTable {
 export interface Database {
   cyclists: CyclistTable;
   claims: ClaimTable;
+  rider_links: RiderLinkTable;
+  holding_bonuses: HoldingBonusTable;
   presence: PresenceTable;
   accounts: AccountTable;
   login_codes: LoginCodeTable;

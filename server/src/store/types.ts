@@ -28,47 +28,74 @@ export interface CyclistTotals {
 
 /**
  * One claim as the route decided it, with everything a claim rule may need: who claims, from where,
- * when (the server's clock), and the points. Plain data: it travels to the primary process as it is.
+ * when (the server's clock), who rides close by, and the points. Plain data: it travels to the primary
+ * process as it is.
  */
 export interface ClaimInput {
   readonly userId: string;
   /** The rider's reported position when claiming. */
   readonly position: GeoPosition;
-  /** Totals its app reported, kept only for a cyclist the server has never seen. */
-  readonly seed: CyclistTotals;
-  readonly multiplier: number;
+  /**
+   * The other user ids whose presence is fresh and within the group radius of `position`: they raise
+   * the multiplier, and a point one of them holds is not taken from them.
+   */
+  readonly nearbyUserIds: readonly string[];
   /** Distinct points; a point given twice counts once. */
   readonly points: readonly ClaimCandidate[];
   readonly now: number;
 }
 
 export interface ClaimOutcome {
+  /** The points the rider holds after the claim, those it held already included. */
   readonly claimed: string[];
   readonly skipped: string[];
   readonly territoryScore: number;
   readonly xpScore: number;
   readonly territoryGained: number;
+  /** What the points taken paid, and the group bonus for the points left with a rider close by. */
   readonly xpGained: number;
+  /** 1 + the other riders close by, at most 5; the phones of the claimer's own account never count. */
+  readonly multiplier: number;
 }
 
 export interface StoredClaim {
   readonly pointId: string;
+  /** The rider who holds it: an account, or a user id linked to none. */
   readonly ownerUserId: string;
   readonly pointValue: number;
+}
+
+/** Who a user id plays as, and what that rider stands at around a place. */
+export interface RiderView {
+  /** The account the user id is linked to, or the user id itself. */
+  readonly riderId: string;
+  readonly totals: CyclistTotals | undefined;
+  /** Distinct other riders among the nearby user ids given. */
+  readonly othersNearby: number;
 }
 
 /** Whatever writes claims: the database itself, or another process on its behalf. */
 export interface ClaimWriter {
   /**
-   * Gives the points to the claimer in one transaction: the last claimer holds a point, a point it
-   * already holds is skipped, and each takeover lowers the former holder's territory by one.
+   * Applies the claim rules to each point in one transaction: a free point is taken; a point the
+   * rider holds stays; a point held by a rider close by stays with its holder and pays the group bonus
+   * once per holding; a point whose holder changed less than the takeover cooldown ago is skipped;
+   * otherwise the point is taken over and its former holder's territory lowered by one.
    */
   claimPoints(input: ClaimInput): Promise<ClaimOutcome>;
+  /**
+   * Joins a phone's user id to an account: from now on it plays as the account. The first time, its
+   * own record (points held, totals) moves into the account's; a user id linked before to another
+   * account just moves, its record having gone to that account already.
+   */
+  linkToAccount(userId: string, accountId: string, now: number): Promise<void>;
 }
 
-/** Point claims and the cyclists' totals. */
+/** Point claims and the riders' totals. */
 export interface ClaimStore extends ClaimWriter {
+  /** The totals of the rider the user id plays as. */
   totalsOf(userId: string): Promise<CyclistTotals | undefined>;
+  riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView>;
   /** At most `limit` claims inside the box, in no particular order. */
   claimsInBox(box: Box, limit: number): Promise<StoredClaim[]>;
 }

@@ -1,5 +1,13 @@
 import type { Box } from '../../game_rules';
-import type { ClaimInput, ClaimOutcome, ClaimStore, ClaimWriter, CyclistTotals, StoredClaim } from '../types';
+import type {
+  ClaimInput,
+  ClaimOutcome,
+  ClaimStore,
+  ClaimWriter,
+  CyclistTotals,
+  RiderView,
+  StoredClaim,
+} from '../types';
 
 /**
  * Claims of one process of several on SQLite: written by the primary process (the one writer of the
@@ -8,11 +16,19 @@ import type { ClaimInput, ClaimOutcome, ClaimStore, ClaimWriter, CyclistTotals, 
 export class PrimaryWrittenClaims implements ClaimStore {
   constructor(
     private readonly writer: ClaimWriter,
-    private readonly reads: Pick<ClaimStore, 'totalsOf' | 'claimsInBox'>,
+    private readonly reads: Pick<ClaimStore, 'totalsOf' | 'riderView' | 'claimsInBox'>,
   ) {}
 
   claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
     return this.writer.claimPoints(input);
+  }
+
+  linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
+    return this.writer.linkToAccount(userId, accountId, now);
+  }
+
+  riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView> {
+    return this.reads.riderView(userId, nearbyUserIds);
   }
 
   totalsOf(userId: string): Promise<CyclistTotals | undefined> {
