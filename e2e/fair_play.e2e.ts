@@ -115,7 +115,7 @@ describe('two riders 20 m apart along one street', () => {
     const followerBefore = await settledTotals(follower, scenario.gameServer, wholeStreet);
     const answersBefore = { leader: leader.apiAnswers.length, follower: follower.apiAnswers.length };
 
-    const watched = [watchTerritory(leader), watchTerritory(follower)];
+    const leaderWatch = watchTerritory(leader);
     await rideTogether([
       { phone: leader, fixes: leaderFixes },
       { phone: follower, fixes: followerFixes },
@@ -162,15 +162,22 @@ describe('two riders 20 m apart along one street', () => {
       followerAnswers.reduce((sum, a) => sum + a.xp_gained, 0),
     );
 
-    // Neither territory ever went down, also through the area refreshes after the ride.
+    // Neither territory ever went down, also through the area refreshes after the ride: the leader's
+    // as its top bar showed it all along, the follower's as every answer of the server gave it (its
+    // top bar counts a point passed at once, until the server answers that the leader holds it).
     await new Promise((resolve) => setTimeout(resolve, 10_000));
-    const [leaderReadings, followerReadings] = await Promise.all(watched.map((watch) => watch.stop()));
-    for (const readings of [leaderReadings!, followerReadings!]) {
-      expect(readings.length).toBeGreaterThan(20);
-      expect(readings.every((territory, i) => i === 0 || territory >= readings[i - 1]!)).toBe(true);
-    }
-    expect((await readTopBar(follower.page)).territory).toBe(followerAfter.territory);
+    const leaderReadings = await leaderWatch.stop();
+    expect(leaderReadings.length).toBeGreaterThan(20);
+    expect(leaderReadings.every((territory, i) => i === 0 || territory >= leaderReadings[i - 1]!)).toBe(true);
+    const followerTerritories = claimAnswers(follower).map((answer) => answer.territory_score);
+    expect(followerTerritories.every((t, i) => i === 0 || t >= followerTerritories[i - 1]!)).toBe(true);
     expect(followerAfter.territory).toBeGreaterThanOrEqual(followerBefore.territory);
+    for (const [phone, totals] of [
+      [leader, leaderAfter],
+      [follower, followerAfter],
+    ] as const) {
+      expect(await readTopBar(phone.page)).toMatchObject({ territory: totals.territory, xp: totals.xp });
+    }
 
     await scenario.screenshot(leader.page, 'leader_after_the_street');
     await scenario.screenshot(follower.page, 'follower_after_the_street');

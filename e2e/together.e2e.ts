@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isBonusPoint, pointValue } from '../app/src/models/road_point';
 import {
   enterFirstName,
   type Phone,
@@ -8,7 +7,8 @@ import {
   riderUserId,
   visitedPointIds,
 } from './support/browser';
-import { boxAround, keepStill, pointIdParts, rideTogether } from './support/riding';
+import { claimAnswers, settledTotals, xpAtPlainRate } from './support/game_answers';
+import { boxAround, keepStill, rideTogether } from './support/riding';
 import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -24,28 +24,6 @@ const finish = together[together.length - 1]!;
 const waitingSpot = onwards[onwards.length - 1]!;
 const wholeRide = boxAround([...alone, ...onTowardsTheCentre]);
 
-/** XP the points are worth at multiplier 1, from their ids by the bonus rule the server also applies. */
-function xpAtPlainRate(pointIds: readonly string[]): number {
-  return pointIds.reduce((sum, id) => {
-    const { wayId, index } = pointIdParts(id);
-    return sum + pointValue(isBonusPoint(wayId, index));
-  }, 0);
-}
-
-interface ClaimAnswer {
-  readonly mult: number;
-  readonly claimed: readonly string[];
-  readonly xp_gained: number;
-}
-
-/** The game server's accepted claim answers to a phone, from the `from`-th answer on. */
-function claimAnswers(phone: Phone, from: number): ClaimAnswer[] {
-  return phone.apiAnswers
-    .slice(from)
-    .filter((exchange) => exchange.endpoint === '/claim.php' && exchange.status === 200)
-    .map((exchange) => exchange.answer as ClaimAnswer);
-}
-
 describe('two riders riding together', () => {
   const scenario = new Scenario({ name: 'together' });
   let lea: Phone;
@@ -55,28 +33,10 @@ describe('two riders riding together', () => {
   afterAll(() => scenario.close());
 
   /**
-   * Waits until the server has answered the rider's claims: XP changes only with claims, so the top
-   * bar's XP equals the server's once none is under way. (Territory may differ for a while: an area
+   * Waits until the server has answered the rider's claims. (Territory may differ for a while: an area
    * answer asked before a claim and read after it takes back a point the claim had just won.)
    */
-  async function settled(phone: Phone): Promise<{ territory: number; xp: number }> {
-    const userId = await riderUserId(phone.page);
-    let totals = { territory: -1, xp: -1 };
-    await expect
-      .poll(
-        async () => {
-          const [bar, answer] = await Promise.all([
-            readTopBar(phone.page),
-            scenario.gameServer.claimsInBox(wholeRide, userId),
-          ]);
-          totals = { territory: bar.territory, xp: bar.xp };
-          return { shown: bar.xp, server: answer.xp_score };
-        },
-        { timeout: 20_000 },
-      )
-      .toSatisfy(({ shown, server }) => shown === server);
-    return totals;
-  }
+  const settled = (phone: Phone) => settledTotals(phone, scenario.gameServer, wholeRide);
 
   it('scores alone at the plain rate', async () => {
     lea = await scenario.openPhone(alone[0]!);
@@ -153,12 +113,16 @@ describe('two riders riding together', () => {
         .toBe(`${otherName} ${ridden}`);
     }
 
-    // Every claim of the ride together was scored at ×2, and the top bar grew by exactly that.
+    // Every claim of the ride together was scored at ×2, the points Tom held paid to Léa as a group
+    // bonus, and the top bar grew by exactly that.
     const after = await settled(lea);
     const claims = claimAnswers(lea, answersBefore);
     expect(claims.flatMap((answer) => answer.claimed).length).toBeGreaterThanOrEqual(8);
     for (const answer of claims) {
-      expect(answer).toMatchObject({ mult: 2, xp_gained: 2 * xpAtPlainRate(answer.claimed) });
+      expect(answer).toMatchObject({
+        mult: 2,
+        xp_gained: 2 * xpAtPlainRate([...answer.claimed, ...answer.skipped]),
+      });
     }
     expect(after.xp - before.xp).toBe(claims.reduce((sum, answer) => sum + answer.xp_gained, 0));
     expect((await readTopBar(lea.page)).multiplier).toBe('×2');
@@ -175,7 +139,9 @@ describe('two riders riding together', () => {
       const redBefore = (await pointColoursOnMap(lea.page)).other;
       const answersBefore = lea.apiAnswers.length;
 
-      // Tom rides back the way they came and on along the whole of Lettstrasse.
+      // Ten minutes later Tom rides back the way they came and on along the whole of Lettstrasse: the
+      // points may change hands again.
+      scenario.gameServer.advanceClock(10 * 60_000);
       await rideTogether([{ phone: tom, fixes: [...together].reverse().concat([...alone].reverse()) }]);
 
       // On the server, Tom now holds most of what Léa held.

@@ -39,6 +39,8 @@ export interface RunningGameServer {
   readonly url: string;
   /** The claims of a box and the totals of `userId`, asked over the API as the app asks. */
   claimsInBox(box: Box, userId: string): Promise<AreaAnswer>;
+  /** Moves the server's clock on (its cooldowns, presence ages), the phones' clocks staying put. */
+  advanceClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -54,7 +56,8 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
     SMTP_URL: options.smtpUrl,
     LOG_LEVEL: 'warn',
   });
-  const app = await build({ config, logger: false });
+  let clockOffsetMs = 0;
+  const app = await build({ config, logger: false, now: () => Date.now() + clockOffsetMs });
   let url: string;
   try {
     url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -78,6 +81,9 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
       });
       if (response.status !== 200) throw new Error(`claims.php answered ${response.status}`);
       return (await response.json()) as AreaAnswer;
+    },
+    advanceClock(ms) {
+      clockOffsetMs += ms;
     },
     async close() {
       await app.close();

@@ -22,6 +22,7 @@ describe('server configuration', () => {
       smtpUrl: undefined,
       timeLimits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 10_000 },
       backupsPerAccount: 10,
+      takeoverCooldownMs: 600_000,
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -56,6 +57,7 @@ describe('server configuration', () => {
       RUVO_REQUEST_TIMEOUT_MS: '20000',
       RUVO_KEEP_ALIVE_TIMEOUT_MS: '4000',
       RUVO_BACKUPS_PER_ACCOUNT: '3',
+      RUVO_TAKEOVER_COOLDOWN_MINUTES: '2.5',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -73,6 +75,7 @@ describe('server configuration', () => {
       databasePoolSize: 4,
       timeLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 20000, keepAliveTimeoutMs: 4000 },
       backupsPerAccount: 3,
+      takeoverCooldownMs: 150_000,
     });
   });
 
@@ -135,6 +138,16 @@ describe('server configuration', () => {
       problem: /must not exceed/,
     },
     { label: 'no backups at all', env: { RUVO_BACKUPS_PER_ACCOUNT: '0' }, problem: /RUVO_BACKUPS/ },
+    {
+      label: 'a negative takeover cooldown',
+      env: { RUVO_TAKEOVER_COOLDOWN_MINUTES: '-1' },
+      problem: /RUVO_TAKEOVER_COOLDOWN_MINUTES/,
+    },
+    {
+      label: 'a takeover cooldown that is no number',
+      env: { RUVO_TAKEOVER_COOLDOWN_MINUTES: 'ten' },
+      problem: /RUVO_TAKEOVER_COOLDOWN_MINUTES/,
+    },
   ])('refuses to start with $label', ({ env, problem }) => {
     let error: unknown;
     try {

@@ -579,11 +579,14 @@ describe('applyServerClaimResult', () => {
     await visited.applyServerClaimResult(['a'], [], 1, 3, ['b', 'c']);
     expect([visited.territoryScore, visited.xpScore]).toEqual([1, 3]);
     expect(['a', 'b', 'c'].map((id) => visited.holds(id))).toEqual([true, false, false]);
+    expect(['a', 'b', 'c'].map((id) => visited.skipsVisit(id))).toEqual([true, true, true]);
     expect(store.values.get('visited_road_points')).toBe('["a"]');
-    // The area answer that then names the holder of a refused point takes nothing more off.
+    // The area answer that then names the holder of a refused point takes nothing more off, and
+    // passing the point is a claim again.
     visited.applyRemoteClaims([{ pointId: 'b', ownerUserId: 'opaque-7' }], 'me');
     expect(visited.territoryScore).toBe(1);
     expect(visited.ownerOf('b', center, center)).toBe(PointOwner.other);
+    expect(['b', 'c'].map((id) => visited.skipsVisit(id))).toEqual([false, true]);
   });
 });
 

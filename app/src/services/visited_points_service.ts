@@ -55,6 +55,11 @@ export class VisitedPointsService {
   private readonly _visitedIds = new OrderedIdSet();
   /** Point id → the holder's user id; only whether a point has a key matters. */
   private readonly _remoteOwners = new Map<string, string>();
+  /**
+   * Ids the server refused and no area answer has named since: passing them again would only be
+   * refused again. Kept for this run only.
+   */
+  private readonly _refusedIds = new Set<string>();
   private readonly _visitedPositions = new VisitedPositionIndex();
   private readonly _visitedPositionsJson = new JsonArrayText();
   private _territoryScore = 0;
@@ -103,6 +108,14 @@ export class VisitedPointsService {
     return this._visitedIds.has(pointId);
   }
 
+  /**
+   * Whether passing the point claims nothing: the rider holds it, or the server refused it and no area
+   * answer has said since who holds it.
+   */
+  skipsVisit(pointId: string): boolean {
+    return this._visitedIds.has(pointId) || this._refusedIds.has(pointId);
+  }
+
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner {
     if (this._visitedIds.has(pointId)) return PointOwner.mine;
     if (this._remoteOwners.has(pointId)) return PointOwner.other;
@@ -146,6 +159,7 @@ export class VisitedPointsService {
 
   applyRemoteClaims(claims: readonly RemotePointClaim[], userId: string): void {
     for (const claim of claims) {
+      this._refusedIds.delete(claim.pointId);
       if (claim.ownerUserId === userId) {
         this._remoteOwners.delete(claim.pointId);
         this._visitedIds.add(claim.pointId);
@@ -170,8 +184,12 @@ export class VisitedPointsService {
     xpTotal: number,
     skippedIds: readonly string[] = [],
   ): Promise<void> {
-    for (const id of skippedIds) this._visitedIds.delete(id);
+    for (const id of skippedIds) {
+      this._visitedIds.delete(id);
+      this._refusedIds.add(id);
+    }
     for (const id of claimedIds) {
+      this._refusedIds.delete(id);
       this._remoteOwners.delete(id);
       this._visitedIds.add(id);
     }
@@ -205,6 +223,7 @@ export class VisitedPointsService {
     const places = positions.map(readImportedPosition);
     this._visitedIds.replaceAll(pointIds);
     this._remoteOwners.clear();
+    this._refusedIds.clear();
     this._replacePositions(places);
     this._xpScore = xpScore ?? visitedScore;
     this._territoryScore = territoryScore ?? this._visitedIds.size;

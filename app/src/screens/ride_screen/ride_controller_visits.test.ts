@@ -268,6 +268,34 @@ describe('claims', () => {
     },
   );
 
+  it('a refused point is not claimed again on the next fixes, until an area answer names its holder', async () => {
+    const ride = await riding();
+    const refused = plainPoint(93, at(10));
+    await show(ride, [refused]);
+    ride.claims.claimAnswer = async (call) => ({
+      mult: 1,
+      territoryScore: 0,
+      xpScore: 0,
+      claimed: [],
+      skipped: call.points.map((p) => p.id),
+    });
+    await check(ride, at(5), at(-3));
+    await check(ride, at(13), at(5));
+    await check(ride, at(21), at(13));
+    expect(ride.claims.claimCalls).toHaveLength(1);
+    expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([0, 0]);
+
+    ride.claims.areaAnswer = async () => ({
+      claims: [{ pointId: refused.id, ownerUserId: 'someone-else' }],
+      mult: undefined,
+    });
+    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    expect(ownersShown(ride)).toEqual([[refused.id, 'other']]);
+    // Passing the other rider's point later is a takeover attempt again.
+    await check(ride, at(12), at(0));
+    expect(ride.claims.claimCalls).toHaveLength(2);
+  });
+
   it('a bonus point is claimed with its value 20', async () => {
     const ride = await riding();
     const bonus = roadPoint(100, 0, at(4));

@@ -5,7 +5,7 @@ import { distanceMeters, distancePointToSegmentMeters, offsetByMeters } from '..
 import { findReachedPoints, type HeldLookup, withOwners } from './visit_cycle';
 
 function holding(ids: ReadonlySet<string>): HeldLookup {
-  return { holds: (id) => ids.has(id) };
+  return { skipsVisit: (id) => ids.has(id) };
 }
 
 /** Small deterministic generator, so a failing case can be replayed. */

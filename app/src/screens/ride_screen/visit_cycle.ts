@@ -14,8 +14,11 @@ export interface OwnerLookup {
 }
 
 export interface HeldLookup {
-  /** The rider holds this point by its id, not merely near a place visited before. */
-  holds(pointId: string): boolean;
+  /**
+   * Passing this point claims nothing: the rider holds it by its id (not merely near a place visited
+   * before), or the server refused it and has not said since who holds it.
+   */
+  skipsVisit(pointId: string): boolean;
 }
 
 export interface VisitScan {
@@ -28,8 +31,8 @@ export interface VisitScan {
 /**
  * Walks the points shown and picks those within 20 m of the movement: of the straight segment from the
  * previous fix, or of the fix itself on the first one. Points whose id the rider holds are never reached
- * again; a point drawn `mine` only because it lies near a place visited before is still reached, or the
- * next point 15 m along a street just ridden would never count.
+ * again, nor those the server just refused; a point drawn `mine` only because it lies near a place
+ * visited before is still reached, or the next point 15 m along a street just ridden would never count.
  *
  * A rider in a dense area has thousands of points around; only those inside a padded box around the
  * movement can be within 20 m, so the exact distances are computed for those alone.
@@ -44,7 +47,7 @@ export function findReachedPoints(
   const updated: RoadPoint[] = [];
   const box = candidateBox(previous ?? current, current);
   for (const point of points) {
-    if (held.holds(point.id) || (box !== undefined && outside(box, point.position))) {
+    if (held.skipsVisit(point.id) || (box !== undefined && outside(box, point.position))) {
       updated.push(point);
       continue;
     }
