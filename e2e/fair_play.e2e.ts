@@ -144,23 +144,21 @@ describe('two riders 20 m apart along one street', () => {
       expect(answer).toMatchObject({ mult: 2, xp_gained: 2 * xpAtPlainRate(answer.claimed), skipped: [] });
     }
     const followerAnswers = claimAnswers(follower, answersBefore.follower);
-    const refused = followerAnswers.flatMap((answer) => answer.skipped);
-    expect(refused.length).toBeGreaterThanOrEqual(20);
-    expect(refused.every((id) => heldOnServer.has(id))).toBe(true);
+    const refused = new Set(followerAnswers.flatMap((answer) => answer.skipped));
+    expect(refused.size).toBeGreaterThanOrEqual(20);
+    expect([...refused].every((id) => heldOnServer.has(id))).toBe(true);
     expect(followerAnswers.flatMap((answer) => answer.claimed).some((id) => heldOnServer.has(id))).toBe(
       false,
     );
-    for (const answer of followerAnswers) {
-      expect(answer).toMatchObject({
-        mult: 2,
-        xp_gained: 2 * xpAtPlainRate([...answer.claimed, ...answer.skipped]),
-      });
-    }
+    expect(followerAnswers.every((answer) => answer.mult === 2)).toBe(true);
+    // Each point the follower passed paid once, also when passed again once the area answer had named
+    // the leader its holder.
+    const passed = new Set(followerAnswers.flatMap((answer) => [...answer.claimed, ...answer.skipped]));
+    const followerGained = followerAnswers.reduce((sum, answer) => sum + answer.xp_gained, 0);
+    expect(followerGained).toBe(2 * xpAtPlainRate([...passed]));
     expect(refused).toContain(bonusPassed[0]!.id);
     expect(leaderAfter.xp - leaderBefore.xp).toBe(leaderAnswers.reduce((sum, a) => sum + a.xp_gained, 0));
-    expect(followerAfter.xp - followerBefore.xp).toBe(
-      followerAnswers.reduce((sum, a) => sum + a.xp_gained, 0),
-    );
+    expect(followerAfter.xp - followerBefore.xp).toBe(followerGained);
 
     // Neither territory ever went down, also through the area refreshes after the ride: the leader's
     // as its top bar showed it all along, the follower's as every answer of the server gave it (its

@@ -113,18 +113,16 @@ describe('two riders riding together', () => {
         .toBe(`${otherName} ${ridden}`);
     }
 
-    // Every claim of the ride together was scored at ×2, the points Tom held paid to Léa as a group
-    // bonus, and the top bar grew by exactly that.
+    // Every claim of the ride together was scored at ×2: the points Léa took, and those Tom held,
+    // which stay his and pay Léa a group bonus once; the top bar grew by exactly that.
     const after = await settled(lea);
     const claims = claimAnswers(lea, answersBefore);
-    expect(claims.flatMap((answer) => answer.claimed).length).toBeGreaterThanOrEqual(8);
-    for (const answer of claims) {
-      expect(answer).toMatchObject({
-        mult: 2,
-        xp_gained: 2 * xpAtPlainRate([...answer.claimed, ...answer.skipped]),
-      });
-    }
-    expect(after.xp - before.xp).toBe(claims.reduce((sum, answer) => sum + answer.xp_gained, 0));
+    const passed = new Set(claims.flatMap((answer) => [...answer.claimed, ...answer.skipped]));
+    expect(passed.size).toBeGreaterThanOrEqual(8);
+    expect(claims.every((answer) => answer.mult === 2)).toBe(true);
+    const gained = claims.reduce((sum, answer) => sum + answer.xp_gained, 0);
+    expect(gained).toBe(2 * xpAtPlainRate([...passed]));
+    expect(after.xp - before.xp).toBe(gained);
     expect((await readTopBar(lea.page)).multiplier).toBe('×2');
   }, 90_000);
 
