@@ -134,8 +134,7 @@ describe('claims and presence on a SQLite file another server process is writing
       .claimPoints({
         userId: RIDER,
         position: VADUZ,
-        seed: { territoryScore: 0, xpScore: 0 },
-        multiplier: 1,
+        nearbyUserIds: [],
         points: [{ pointId: 'osm_1_pt_1', ...VADUZ, value: 1 }],
         now: clock,
       })
