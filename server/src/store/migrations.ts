@@ -233,10 +233,15 @@ const migrations: Record<string, Migration> = {
           -- user id either before its record moved or after, never in between.
           PERFORM pg_advisory_xact_lock_shared(hashtext(p_user));
           v_rider := coalesce((SELECT l.rider_id FROM rider_links l WHERE l.user_id = p_user), p_user);
-          SELECT coalesce(array_agg(DISTINCT r.id), '{}') INTO v_near
-          FROM (SELECT coalesce(l.rider_id, u.id) AS id FROM unnest(p_nearby) AS u(id)
-                LEFT JOIN rider_links l ON l.user_id = u.id) r
-          WHERE r.id <> v_rider;
+          -- Most claims have nobody close by, take only free points and take none over: the steps they
+          -- need nothing for are left out.
+          v_near := '{}';
+          IF cardinality(p_nearby) > 0 THEN
+            SELECT coalesce(array_agg(DISTINCT r.id), '{}') INTO v_near
+            FROM (SELECT coalesce(l.rider_id, u.id) AS id FROM unnest(p_nearby) AS u(id)
+                  LEFT JOIN rider_links l ON l.user_id = u.id) r
+            WHERE r.id <> v_rider;
+          END IF;
           v_mult := least(5, 1 + cardinality(v_near));
 
           -- Sorted, so that concurrent claims lock shared points in one order.
@@ -252,7 +257,8 @@ const migrations: Record<string, Migration> = {
           -- Points held before: locked, so the holder read here is still the holder when the rules act.
           FOR v_row IN
             SELECT c.point_id, c.owner_user_id, c.claimed_at FROM claims c
-            WHERE c.point_id = ANY (p_ids) AND NOT (c.point_id = ANY (v_fresh))
+            WHERE cardinality(v_fresh) < cardinality(p_ids)
+              AND c.point_id = ANY (p_ids) AND NOT (c.point_id = ANY (v_fresh))
             ORDER BY c.point_id FOR UPDATE
           LOOP
             IF v_row.owner_user_id = v_rider THEN
@@ -266,20 +272,25 @@ const migrations: Record<string, Migration> = {
           END LOOP;
 
           -- A point left with a rider riding along pays the claimer once per holding.
-          WITH paid AS (
-            INSERT INTO holding_bonuses (point_id, rider_id)
-            SELECT b.id, v_rider FROM unnest(v_beside) AS b(id)
-            ON CONFLICT DO NOTHING
-            RETURNING point_id)
-          SELECT coalesce(array_agg(point_id), '{}') INTO v_bonus FROM paid;
+          v_bonus := '{}';
+          IF cardinality(v_beside) > 0 THEN
+            WITH paid AS (
+              INSERT INTO holding_bonuses (point_id, rider_id)
+              SELECT b.id, v_rider FROM unnest(v_beside) AS b(id)
+              ON CONFLICT DO NOTHING
+              RETURNING point_id)
+            SELECT coalesce(array_agg(point_id), '{}') INTO v_bonus FROM paid;
+          END IF;
 
-          -- The first claimer's position stays: a later claimer cannot move a point across the map.
-          UPDATE claims SET owner_user_id = v_rider, claimed_at = p_now WHERE point_id = ANY (v_taken_over);
-          DELETE FROM holding_bonuses h WHERE h.point_id = ANY (v_taken_over);
-          UPDATE cyclists y
-          SET territory_score = CASE WHEN y.territory_score > l.n THEN y.territory_score - l.n ELSE 0 END
-          FROM (SELECT f, count(*) AS n FROM unnest(v_formers) AS f GROUP BY f) l
-          WHERE y.user_id = l.f;
+          IF cardinality(v_taken_over) > 0 THEN
+            -- The first claimer's position stays: a later claimer cannot move a point across the map.
+            UPDATE claims SET owner_user_id = v_rider, claimed_at = p_now WHERE point_id = ANY (v_taken_over);
+            DELETE FROM holding_bonuses h WHERE h.point_id = ANY (v_taken_over);
+            UPDATE cyclists y
+            SET territory_score = CASE WHEN y.territory_score > l.n THEN y.territory_score - l.n ELSE 0 END
+            FROM (SELECT f, count(*) AS n FROM unnest(v_formers) AS f GROUP BY f) l
+            WHERE y.user_id = l.f;
+          END IF;
 
           SELECT count(*) FILTER (WHERE t.id = ANY (v_fresh) OR t.id = ANY (v_taken_over)),
                  coalesce(sum(t.value::bigint * v_mult) FILTER (
