@@ -26,6 +26,7 @@ import { userIdSchema } from './schemas/common';
 import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
+import { mapRoutes } from './tiles/map_routes';
 
 export interface BuildOptions {
   readonly config: ServerConfig;
@@ -175,6 +176,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: config.apiPrefix },
   );
+
+  await app.register(mapRoutes({ mapDir: config.mapDir }));
 
   const indexFile = path.join(config.appDir, 'index.html');
   const servesApp = existsSync(indexFile);

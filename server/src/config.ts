@@ -20,6 +20,8 @@ export interface ServerConfig {
   readonly mailFrom: string;
   readonly outboxDir: string;
   readonly appDir: string;
+  /** The basemap: vector tiles (`basemap.mbtiles`) and label glyphs (`glyphs/`), built by `npm run tiles:build`. */
+  readonly mapDir: string;
   /** Key of the opaque cyclist ids and of the stored login-code hashes. */
   readonly idSecret: string;
   readonly trustProxy: boolean;
@@ -87,6 +89,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   const dataDir = path.resolve(repoRoot, value('RUVO_DATA_DIR') ?? 'server/data');
   const outboxDir = path.resolve(repoRoot, value('RUVO_OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
   const appDir = path.resolve(repoRoot, value('RUVO_APP_DIR') ?? 'app/dist');
+  const mapDir = mapDirOf(env);
 
   const smtpUrl = value('SMTP_URL');
   if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl))
@@ -150,6 +153,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     mailFrom,
     outboxDir,
     appDir,
+    mapDir,
     idSecret: secretSetting ?? dataFolderSecret(dataDir),
     trustProxy,
     logLevel,
@@ -160,6 +164,13 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     backupsPerAccount,
     takeoverCooldownMs: Math.round(takeoverMinutes * 60_000),
   };
+}
+
+/** The basemap's folder, also for the tile builder, which needs nothing else of the configuration. */
+export function mapDirOf(env: Readonly<Record<string, string | undefined>>): string {
+  const setting = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
+  const dataDir = path.resolve(repoRoot, setting('RUVO_DATA_DIR') ?? 'server/data');
+  return path.resolve(repoRoot, setting('RUVO_MAP_DIR') ?? path.join(dataDir, 'map'));
 }
 
 // Kept in the data folder so opaque ids stay stable across restarts without any setting.
