@@ -65,4 +65,10 @@ export const tileUrlTemplate: string = text(
   'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
 );
 
+/**
+ * Address of the vector basemap's style, where `{scheme}` stands for "light" or "dark" (relative
+ * addresses are taken from the page's). Unset: the map draws the raster tiles of `tileUrlTemplate`.
+ */
+export const mapStyleUrl: string | undefined = text('VITE_MAP_STYLE_URL', '') || undefined;
+
 export const applicationId = 'com.ruvo.ruvo_app';

@@ -34,7 +34,7 @@ function isShellRequest(request) {
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin || !url.pathname.startsWith(scopeUrl.pathname)) return false;
   const path = url.pathname.slice(scopeUrl.pathname.length);
-  return !path.startsWith('api/') && path !== 'precache.json';
+  return !path.startsWith('api/') && !path.startsWith('map/') && path !== 'precache.json';
 }
 
 // Pages: the network first, so a new version shows at once; the cached shell when offline.

@@ -66,7 +66,12 @@ export interface ApiAnswer {
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-export async function openPhone(browser: Browser, baseUrl: string, start: RoutePosition): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  start: RoutePosition,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: PHONE_VIEWPORT,
@@ -74,7 +79,7 @@ export async function openPhone(browser: Browser, baseUrl: string, start: RouteP
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
-    colorScheme: 'light',
+    colorScheme,
     geolocation: { latitude: start.latitude, longitude: start.longitude, accuracy: 5 },
     permissions: ['geolocation'],
     // A fresh profile each time, with no service worker left to answer for the server.
@@ -212,7 +217,12 @@ async function boxOf(locator: Locator): Promise<Rect[]> {
  */
 export async function pointColoursOnMap(page: Page): Promise<Record<PointFill, number>> {
   const png = await page.screenshot({ animations: 'disabled' });
-  const overlays = [
+  return countPointFills(decodePng(png), await mapOverlays(page));
+}
+
+/** Where the screen shows something else than the map: the overlays and the map's attribution. */
+export async function mapOverlays(page: Page): Promise<Rect[]> {
+  return [
     ...(await boxOf(page.getByTestId('top-bar'))),
     ...(await boxOf(page.getByTestId('message-banner'))),
     ...(await boxOf(page.getByTestId('proximity-cards'))),
@@ -220,7 +230,6 @@ export async function pointColoursOnMap(page: Page): Promise<Record<PointFill, n
     ...(await boxOf(page.getByRole('button', { name: 'Centrer sur moi' }))),
     ...(await boxOf(page.locator('.maplibregl-ctrl-attrib'))),
   ];
-  return countPointFills(decodePng(png), overlays);
 }
 
 /** Saves a screenshot under e2e/artifacts/<scenario>/<name>.png, for CI to keep and people to look at. */

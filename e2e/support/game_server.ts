@@ -11,6 +11,8 @@ export interface GameServerOptions {
   readonly appDir: string;
   /** SMTP address of the mail catcher; without it login mails go to an outbox folder. */
   readonly smtpUrl?: string;
+  /** The basemap folder to serve; without it the server has no basemap. */
+  readonly mapDir?: string;
 }
 
 /** A claim as the area endpoint answers it to the rider whose `user_id` asked. */
@@ -54,6 +56,7 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
     RUVO_DATA_DIR: dataDir,
     RUVO_APP_DIR: options.appDir,
     SMTP_URL: options.smtpUrl,
+    RUVO_MAP_DIR: options.mapDir,
     LOG_LEVEL: 'warn',
   });
   let clockOffsetMs = 0;

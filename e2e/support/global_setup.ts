@@ -1,5 +1,8 @@
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { BUNDLED_EXTRACT, buildBasemap } from '../../tools/src/basemap_build';
 import { loadOsmExtract } from '../../tools/src/osm_extract';
 import { type OverpassStandIn, startOverpassStandIn } from '../../tools/src/overpass_stand_in';
 import { startTileStandIn, type TileStandIn } from '../../tools/src/tile_stand_in';
@@ -18,6 +21,10 @@ export interface SharedProduct {
   readonly onlineAppDir: string;
   /** The app built in local mode (server features off). */
   readonly localAppDir: string;
+  /** The app built to draw the game server's vector basemap. */
+  readonly vectorAppDir: string;
+  /** A basemap folder (tiles and glyphs) built from the Liechtenstein extract, for the game servers. */
+  readonly mapDir: string;
 }
 
 declare module 'vitest' {
@@ -48,11 +55,23 @@ export default async function setup(project: TestProject): Promise<() => Promise
     appDirs.push(onlineAppDir);
     const localAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'false' });
     appDirs.push(localAppDir);
+    const vectorAppDir = await buildApp({
+      ...settings,
+      VITE_SERVER_ENABLED: 'true',
+      VITE_MAP_STYLE_URL: '/map/style/{scheme}.json',
+    });
+    appDirs.push(vectorAppDir);
+    // Once per run: tilemaker takes seconds on this extract.
+    const mapDir = await mkdtemp(join(tmpdir(), 'ruvo-e2e-map-'));
+    appDirs.push(mapDir);
+    await buildBasemap({ extract: BUNDLED_EXTRACT, mapDir });
     project.provide('ruvo', {
       overpassUrls: overpass.map((standIn) => standIn.url),
       tileUrl: tiles.url,
       onlineAppDir,
       localAppDir,
+      vectorAppDir,
+      mapDir,
     });
   } catch (error) {
     await teardown();

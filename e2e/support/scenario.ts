@@ -14,6 +14,8 @@ export interface ScenarioOptions {
   readonly localMode?: boolean;
   /** Catch the login e-mails over SMTP. */
   readonly mail?: boolean;
+  /** The game server serves the vector basemap, and the app is built to draw it. */
+  readonly basemap?: boolean;
 }
 
 /**
@@ -36,8 +38,13 @@ export class Scenario {
     await rm(path.join(artifactsRoot, this.options.name), { recursive: true, force: true });
     if (this.options.mail) this.catcher = await startMailCatcher();
     this.server = await startGameServer({
-      appDir: this.options.localMode ? this.shared.localAppDir : this.shared.onlineAppDir,
+      appDir: this.options.localMode
+        ? this.shared.localAppDir
+        : this.options.basemap
+          ? this.shared.vectorAppDir
+          : this.shared.onlineAppDir,
       smtpUrl: this.catcher?.smtpUrl,
+      mapDir: this.options.basemap ? this.shared.mapDir : undefined,
     });
     this.browser = await launchChromium();
     await this.overpassBehaves('normal');
@@ -54,9 +61,9 @@ export class Scenario {
   }
 
   /** A new phone (browser context) at `start`, with the app opened. */
-  async openPhone(start: RoutePosition, path = '/'): Promise<Phone> {
+  async openPhone(start: RoutePosition, path = '/', colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
     if (!this.browser) throw new Error('scenario not started');
-    const phone = await openPhone(this.browser, this.gameServer.url, start);
+    const phone = await openPhone(this.browser, this.gameServer.url, start, colorScheme);
     this.phones.push(phone);
     await phone.page.goto(path);
     return phone;

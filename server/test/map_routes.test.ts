@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
@@ -133,6 +134,8 @@ describe('the basemap routes', () => {
       expect(answer.headers['cache-control']).toBe('no-cache');
       expect(answer.headers.etag).toMatch(/^"[\w-]{22}"$/);
       const style = answer.json();
+      // MapLibre refuses a style with any error in it, and then draws no basemap at all.
+      expect(validateStyleMin(style)).toEqual([]);
       expect(style).toMatchObject({
         version: 8,
         glyphs: '../glyphs/{fontstack}/{range}.pbf',

@@ -103,12 +103,15 @@ function layers(c: MapPalette): Json[] {
       layout: { 'line-cap': 'round' },
       paint: {
         'line-color': c.water,
+        // Zoom may only come first in an expression: the class picks the width at each zoom.
         'line-width': [
-          'match',
-          ['get', 'class'],
-          ['river', 'canal'],
-          widths([10, 1], [16, 6]),
-          widths([12, 0.5], [16, 2]),
+          'interpolate',
+          ['exponential', 1.6],
+          ['zoom'],
+          10,
+          ['match', ['get', 'class'], ['river', 'canal'], 1, 0.3],
+          16,
+          ['match', ['get', 'class'], ['river', 'canal'], 6, 2],
         ],
       },
     },

@@ -1,4 +1,4 @@
-import type { GeoJSONSourceSpecification, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSourceSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
 import { POINT_FILL_OPACITY, type PointFeatureCollection } from './point_style';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
@@ -9,7 +9,30 @@ export const POINTS_SOURCE = 'road-points';
 
 export const EMPTY_POINTS: PointFeatureCollection = { type: 'FeatureCollection', features: [] };
 
-/** The ride map: grey ground, raster tiles, and every collectible point in one circle layer. */
+const POINTS_SOURCE_SPEC = {
+  type: 'geojson',
+  data: EMPTY_POINTS as unknown as GeoJSONSourceSpecification['data'],
+} as const satisfies GeoJSONSourceSpecification;
+
+/** Every collectible point in one circle layer, above everything else of the map. */
+const POINTS_LAYER: LayerSpecification = {
+  id: 'points',
+  type: 'circle',
+  source: POINTS_SOURCE,
+  layout: { 'circle-sort-key': ['get', 'sortKey'] },
+  paint: {
+    'circle-radius': ['get', 'radius'],
+    'circle-color': ['get', 'fill'],
+    'circle-opacity': POINT_FILL_OPACITY,
+    'circle-stroke-width': ['get', 'strokeWidth'],
+    'circle-stroke-color': ['get', 'stroke'],
+    // Lie flat on the map, so the markers turn with it rather than being set upright.
+    'circle-pitch-alignment': 'map',
+    'circle-pitch-scale': 'viewport',
+  },
+};
+
+/** The ride map: grey ground, raster tiles, and the points. */
 export function rideMapStyle(tileUrlTemplate: string): StyleSpecification {
   return {
     version: 8,
@@ -22,30 +45,34 @@ export function rideMapStyle(tileUrlTemplate: string): StyleSpecification {
         scheme: 'xyz',
         attribution: OSM_ATTRIBUTION,
       },
-      [POINTS_SOURCE]: {
-        type: 'geojson',
-        data: EMPTY_POINTS as unknown as GeoJSONSourceSpecification['data'],
-      },
+      [POINTS_SOURCE]: POINTS_SOURCE_SPEC,
     },
     layers: [
       { id: 'ground', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
       { id: 'tiles', type: 'raster', source: 'tiles' },
-      {
-        id: 'points',
-        type: 'circle',
-        source: POINTS_SOURCE,
-        layout: { 'circle-sort-key': ['get', 'sortKey'] },
-        paint: {
-          'circle-radius': ['get', 'radius'],
-          'circle-color': ['get', 'fill'],
-          'circle-opacity': POINT_FILL_OPACITY,
-          'circle-stroke-width': ['get', 'strokeWidth'],
-          'circle-stroke-color': ['get', 'stroke'],
-          // Lie flat on the map, so the markers turn with it rather than being set upright.
-          'circle-pitch-alignment': 'map',
-          'circle-pitch-scale': 'viewport',
-        },
-      },
+      POINTS_LAYER,
     ],
+  };
+}
+
+/**
+ * The ride map over a vector basemap: its sources and layers, and the points above them. Until the
+ * basemap has arrived (or when it cannot be had), the points lie on the grey ground.
+ */
+export function vectorRideMapStyle(basemap: StyleSpecification | undefined): StyleSpecification {
+  if (!basemap) {
+    return {
+      version: 8,
+      sources: { [POINTS_SOURCE]: POINTS_SOURCE_SPEC },
+      layers: [
+        { id: 'ground', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
+        POINTS_LAYER,
+      ],
+    };
+  }
+  return {
+    ...basemap,
+    sources: { ...basemap.sources, [POINTS_SOURCE]: POINTS_SOURCE_SPEC },
+    layers: [...basemap.layers.filter((layer) => layer.id !== POINTS_LAYER.id), POINTS_LAYER],
   };
 }

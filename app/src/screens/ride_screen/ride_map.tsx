@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, useTheme } from '@mui/material';
 import {
   AttributionControl,
   type GeoJSONSource,
@@ -10,13 +10,14 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { tileUrlTemplate as buildTileUrlTemplate } from '../../config';
+import { mapStyleUrl as buildMapStyleUrl, tileUrlTemplate as buildTileUrlTemplate } from '../../config';
 import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { CYCLIST_MARKER_ANCHOR, CyclistMarker, cyclistMarkerElement } from './cyclist_marker';
 import type { MapCamera, MapController } from './map_camera';
-import { POINTS_SOURCE, rideMapStyle } from './map_style';
+import { POINTS_SOURCE, rideMapStyle, vectorRideMapStyle } from './map_style';
 import type { PointFeatureCollection } from './point_style';
+import { useVectorBasemap } from './use_vector_basemap';
 
 // A bundler cannot follow MapLibre's own lookup of its worker script, so the built address is handed over.
 setWorkerUrl(workerUrl);
@@ -38,6 +39,8 @@ export interface RideMapProps {
   readonly mapController: MapController;
   readonly onReady: () => void;
   readonly tileUrlTemplate?: string;
+  /** The vector basemap's style address (`{scheme}`: light or dark); without one, the raster tiles. */
+  readonly mapStyleUrl?: string;
 }
 
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
@@ -57,13 +60,17 @@ export function RideMap(props: RideMapProps) {
   // how tile servers tell web apps apart: a browser does not let a page set its User-Agent.
   const tileUrl = props.tileUrlTemplate ?? buildTileUrlTemplate;
   const initialCenterRef = useRef(initialCenter);
+  const styleUrl = props.mapStyleUrl ?? buildMapStyleUrl;
+  const basemap = useVectorBasemap(styleUrl, useTheme().palette.mode === 'dark');
+  const pointsRef = useRef(points);
+  pointsRef.current = points;
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
     const map = new MapLibreMap({
       container,
-      style: rideMapStyle(tileUrl),
+      style: styleUrl ? vectorRideMapStyle(undefined) : rideMapStyle(tileUrl),
       center: lngLat(initialCenterRef.current),
       zoom: START_ZOOM - MAPLIBRE_ZOOM_OFFSET,
       bearing: 0,
@@ -114,7 +121,22 @@ export function RideMap(props: RideMapProps) {
       mapRef.current = undefined;
       map.remove();
     };
-  }, [mapController, tileUrl]);
+  }, [mapController, tileUrl, styleUrl]);
+
+  // The vector basemap arrives after the map is up (the points show meanwhile), and changes with the
+  // phone's colour scheme. Only the changes are applied; the points are put back as they are now.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!loaded || !map || !basemap) return;
+    const restorePoints = () =>
+      map
+        .getSource<GeoJSONSource>(POINTS_SOURCE)
+        ?.setData(pointsRef.current as unknown as Parameters<GeoJSONSource['setData']>[0]);
+    // Only a style MapLibre could not patch is rebuilt, and loads again.
+    map.once('style.load', restorePoints);
+    map.setStyle(vectorRideMapStyle(basemap), { diff: true });
+    restorePoints();
+  }, [basemap, loaded]);
 
   useEffect(() => {
     if (!loaded) return;

@@ -1,0 +1,54 @@
+import type { Rect } from './pixels';
+import type { RgbaImage } from './png';
+
+export type Rgb = readonly [number, number, number];
+
+export function hexRgb(hex: string): Rgb {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+function matcher(image: RgbaImage, [r, g, b]: Rgb, tolerance: number) {
+  const { width, height, pixels } = image;
+  return (x: number, y: number): boolean => {
+    if (x < 0 || y < 0 || x >= width || y >= height) return false;
+    const i = (y * width + x) * 4;
+    return (
+      Math.abs((pixels[i] ?? 0) - r) <= tolerance &&
+      Math.abs((pixels[i + 1] ?? 0) - g) <= tolerance &&
+      Math.abs((pixels[i + 2] ?? 0) - b) <= tolerance
+    );
+  };
+}
+
+const outside = (excluded: readonly Rect[]) => (x: number, y: number) =>
+  !excluded.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+
+/**
+ * Pixels of a colour outside the `excluded` rectangles; with `reach`, only those whose neighbours
+ * `reach` pixels up, down, left and right have it too: the inside of shapes at least that wide, which
+ * a marker cut by a line drawn over it no longer has.
+ */
+export function countColour(
+  image: RgbaImage,
+  colour: Rgb,
+  tolerance: number,
+  excluded: readonly Rect[] = [],
+  reach = 0,
+): number {
+  const matches = matcher(image, colour, tolerance);
+  const shown = outside(excluded);
+  let count = 0;
+  for (let y = 0; y < image.height; y += 1) {
+    for (let x = 0; x < image.width; x += 1) {
+      if (!shown(x, y) || !matches(x, y)) continue;
+      if (
+        reach > 0 &&
+        !(matches(x - reach, y) && matches(x + reach, y) && matches(x, y - reach) && matches(x, y + reach))
+      )
+        continue;
+      count += 1;
+    }
+  }
+  return count;
+}
