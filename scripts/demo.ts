@@ -1,10 +1,14 @@
-// Starts the whole product offline for a demo: the Overpass stand-in over the Liechtenstein extract, the
-// stand-in tile server, and the game server serving an app built against both. Nothing leaves the machine.
+// Starts the whole product offline for a demo: the Overpass stand-in over the Liechtenstein extract, a
+// basemap (the game server's vector map of the extract, else the stand-in raster tile server), and the
+// game server serving an app built against them. Nothing leaves the machine.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { mapDirOf } from '../server/src/config';
+import { BUNDLED_EXTRACT, buildBasemap } from '../tools/src/basemap_build';
 import { startOverpassStandIn } from '../tools/src/overpass_stand_in';
 import { startTileStandIn } from '../tools/src/tile_stand_in';
+import { hasBasemap, SERVER_STYLE_SETTING } from './basemap_setting';
 
 const root = join(import.meta.dirname, '..');
 const host = process.env['HOST'] ?? '127.0.0.1';
@@ -14,15 +18,39 @@ const overpass = await startOverpassStandIn({
   host,
   port: Number(process.env['DEMO_OVERPASS_PORT'] ?? 8091),
 });
-const tiles = await startTileStandIn({ host, port: Number(process.env['DEMO_TILES_PORT'] ?? 8092) });
 console.log(`Overpass stand-in: ${overpass.interpreterUrl}`);
-console.log(`Tile stand-in:     ${tiles.urlTemplate}`);
+
+/** The server's own basemap when it has one; else one built from the extract once (with tilemaker). */
+async function demoMapDir(): Promise<string | undefined> {
+  const serverMapDir = mapDirOf(process.env);
+  if (hasBasemap(serverMapDir)) return serverMapDir;
+  const demoMap = join(root, '.demo', 'map');
+  if (hasBasemap(demoMap)) return demoMap;
+  try {
+    const built = await buildBasemap({
+      extract: BUNDLED_EXTRACT,
+      mapDir: demoMap,
+      onProgress: (line) => console.log(`basemap ${line}`),
+    });
+    console.log(`Basemap of the extract built in ${built.seconds.toFixed(1)} s.`);
+    return demoMap;
+  } catch (error) {
+    console.log(`No vector basemap (${(error as Error).message}); using the stand-in raster tiles.`);
+    return undefined;
+  }
+}
+
+const mapDir = await demoMapDir();
+const tiles = mapDir
+  ? undefined
+  : await startTileStandIn({ host, port: Number(process.env['DEMO_TILES_PORT'] ?? 8092) });
+console.log(tiles ? `Tile stand-in:     ${tiles.urlTemplate}` : `Basemap:           ${mapDir}`);
 
 const appDir = join(root, '.demo', 'app');
 Object.assign(process.env, {
   NODE_ENV: 'production',
   VITE_OVERPASS_ENDPOINTS: overpass.interpreterUrl,
-  VITE_TILE_URL: tiles.urlTemplate,
+  ...(tiles ? { VITE_TILE_URL: tiles.urlTemplate } : { VITE_MAP_STYLE_URL: SERVER_STYLE_SETTING }),
 });
 await build({
   root: join(root, 'app'),
@@ -33,7 +61,14 @@ await build({
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'development', HOST: host, PORT: String(port), RUVO_APP_DIR: appDir },
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: host,
+    PORT: String(port),
+    RUVO_APP_DIR: appDir,
+    ...(mapDir ? { RUVO_MAP_DIR: mapDir } : {}),
+  },
 });
 console.log(
   'Open the address above in Chromium and set a position in Vaduz (47.1410, 9.5215) with DevTools › Sensors.',
@@ -41,7 +76,7 @@ console.log(
 
 async function stop(code: number): Promise<never> {
   server.kill('SIGTERM');
-  await Promise.allSettled([overpass.close(), tiles.close()]);
+  await Promise.allSettled([overpass.close(), tiles?.close()]);
   process.exit(code);
 }
 server.on('exit', (code) => void stop(code ?? 0));

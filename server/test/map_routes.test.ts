@@ -11,8 +11,8 @@ import { acceptsGzip } from '../src/tiles/map_routes';
 import { tempFolder, testConfig } from './helper';
 
 // Vaduz at zoom 14 (XYZ), and its neighbour to the east, which the fixture stores uncompressed.
-const VADUZ_TILE = { z: 14, x: 8625, y: 5749 };
-const PLAIN_TILE = { z: 14, x: 8626, y: 5749 };
+const VADUZ_TILE = { z: 14, x: 8625, y: 5752 };
+const PLAIN_TILE = { z: 14, x: 8626, y: 5752 };
 const VECTOR_BYTES = Buffer.from('1a0b0a096275696c64696e67', 'hex');
 const GLYPH_BYTES = Buffer.from('0a0a0a08526f626f746f', 'hex');
 
@@ -76,7 +76,7 @@ describe('the basemap routes', () => {
       vary: 'Accept-Encoding',
       'access-control-allow-origin': '*',
     });
-    expect(answer.headers.etag).toMatch(/^"[0-9a-z]+-[0-9a-z]+-14-8625-5749"$/);
+    expect(answer.headers.etag).toMatch(/^"[0-9a-z]+-[0-9a-z]+-14-8625-5752"$/);
     expect(gunzipSync(answer.rawPayload)).toEqual(VECTOR_BYTES);
   });
 
@@ -115,7 +115,7 @@ describe('the basemap routes', () => {
       '/map/tiles/15/17250/11498.pbf', // beyond the set's zoom
       '/map/tiles/14/16384/0.pbf', // no such column at zoom 14
       '/map/tiles/14/8625/-1.pbf',
-      '/map/tiles/14/8625/5749.png',
+      '/map/tiles/14/8625/5752.png',
       '/map/tiles/a/b/c.pbf',
       '/map/tiles/14/8625/..%2F..%2Fetc.pbf',
     ]) {

@@ -55,9 +55,12 @@ export async function buildBasemap(options: BasemapBuildOptions): Promise<Basema
     report(`tiles: tilemaker ${path.basename(options.extract)}`);
     await runTilemaker(options.extract, partialTiles, report);
     const reader = new MbtilesReader(partialTiles);
-    const layers = reader.info.layers;
+    const [layers, count] = [reader.info.layers, reader.tileCount()];
     reader.close();
+    if (count === 0)
+      throw new Error(`tilemaker wrote no tile: is ${options.extract} an OpenStreetMap extract?`);
     if (!layers.includes('transportation')) throw new Error('tilemaker wrote no street layer');
+    report(`tiles: ${count} tiles`);
 
     report('glyphs: label fonts');
     const glyphs = await buildGlyphs(

@@ -67,47 +67,41 @@ export interface MapPalette {
 
 type PaletteRoles = { readonly [K in keyof MapPalette]: SchemeRole };
 
-/** Which role paints what: in both schemes the streets stand out from the land without outshining the points. */
+const LIGHT_ROLES: PaletteRoles = {
+  land: 'surfaceContainer',
+  residential: 'surfaceContainerHigh',
+  green: 'primaryContainer',
+  farmland: 'secondaryContainer',
+  water: 'tertiaryFixedDim',
+  building: 'surfaceDim',
+  buildingOutline: 'outlineVariant',
+  road: 'surfaceContainerLowest',
+  roadCasing: 'outlineVariant',
+  majorRoad: 'surfaceContainerLowest',
+  majorRoadCasing: 'outline',
+  path: 'onSurfaceVariant',
+  cycleway: 'primary',
+  rail: 'outline',
+  boundary: 'outline',
+  label: 'onSurfaceVariant',
+  placeLabel: 'onSurface',
+  labelHalo: 'surface',
+};
+
+/**
+ * Which role paints what. In both schemes the streets stand out from the land without outshining the
+ * points: light streets on light land, and in the dark scheme streets lighter than the land.
+ */
 const ROLES: Record<ColourScheme, PaletteRoles> = {
-  light: {
-    land: 'surfaceContainer',
-    residential: 'surfaceContainerHigh',
-    green: 'primaryContainer',
-    farmland: 'secondaryContainer',
-    water: 'tertiaryFixedDim',
-    building: 'surfaceDim',
-    buildingOutline: 'outlineVariant',
-    road: 'surfaceContainerLowest',
-    roadCasing: 'outlineVariant',
-    majorRoad: 'surfaceContainerLowest',
-    majorRoadCasing: 'outline',
-    path: 'onSurfaceVariant',
-    cycleway: 'primary',
-    rail: 'outline',
-    boundary: 'outline',
-    label: 'onSurfaceVariant',
-    placeLabel: 'onSurface',
-    labelHalo: 'surface',
-  },
+  light: LIGHT_ROLES,
   dark: {
-    land: 'surfaceContainer',
-    residential: 'surfaceContainerHigh',
-    green: 'primaryContainer',
-    farmland: 'secondaryContainer',
+    ...LIGHT_ROLES,
     water: 'tertiaryContainer',
     building: 'surfaceContainerHighest',
-    buildingOutline: 'outlineVariant',
     road: 'outlineVariant',
     roadCasing: 'surfaceContainerLowest',
     majorRoad: 'outline',
     majorRoadCasing: 'surfaceContainerLowest',
-    path: 'onSurfaceVariant',
-    cycleway: 'primary',
-    rail: 'outline',
-    boundary: 'outline',
-    label: 'onSurfaceVariant',
-    placeLabel: 'onSurface',
-    labelHalo: 'surface',
   },
 };
 

@@ -62,6 +62,11 @@ export class MbtilesReader {
     return this.tileQuery.get(z, x, 2 ** z - 1 - y)?.tile_data;
   }
 
+  /** How many tiles the set holds: the builder checks it wrote some. */
+  tileCount(): number {
+    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM tiles').get()?.n ?? 0;
+  }
+
   close(): void {
     this.db.close();
   }

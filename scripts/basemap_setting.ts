@@ -1,0 +1,19 @@
+import { existsSync } from 'node:fs';
+import { basemapFiles } from '../server/src/tiles/basemap';
+import { MAP_PREFIX } from '../server/src/tiles/basemap_style';
+import { MbtilesReader } from '../server/src/tiles/mbtiles';
+
+/** The app's `VITE_MAP_STYLE_URL` towards the game server that serves it, on the same origin. */
+export const SERVER_STYLE_SETTING = `${MAP_PREFIX}/style/{scheme}.json`;
+
+/** Whether the game server will serve a basemap from this map folder (it opens it the same way). */
+export function hasBasemap(mapDir: string): boolean {
+  const { tiles } = basemapFiles(mapDir);
+  if (!existsSync(tiles)) return false;
+  try {
+    new MbtilesReader(tiles).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
