@@ -68,8 +68,9 @@ export interface MapPalette {
 type PaletteRoles = { readonly [K in keyof MapPalette]: SchemeRole };
 
 const LIGHT_ROLES: PaletteRoles = {
-  land: 'surfaceContainer',
-  residential: 'surfaceContainerHigh',
+  // A tone below the app's surfaces, so that the white streets stand out.
+  land: 'surfaceContainerHigh',
+  residential: 'surfaceContainerHighest',
   green: 'primaryContainer',
   farmland: 'secondaryContainer',
   water: 'tertiaryFixedDim',
@@ -96,6 +97,8 @@ const ROLES: Record<ColourScheme, PaletteRoles> = {
   light: LIGHT_ROLES,
   dark: {
     ...LIGHT_ROLES,
+    land: 'surfaceContainer',
+    residential: 'surfaceContainerHigh',
     water: 'tertiaryContainer',
     building: 'surfaceContainerHighest',
     road: 'outlineVariant',
