@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEVELOPMENT_API_KEY, loadConfig } from '../src/config';
+import { ConfigError, DEVELOPMENT_API_KEY, loadConfig, mapDirOf } from '../src/config';
 import { tempFolder } from './helper';
 
 const dataDir = () => tempFolder('ruvo-config-');
@@ -166,5 +166,16 @@ describe('server configuration', () => {
       RUVO_DATA_DIR: dataDir(),
     });
     expect(config).toMatchObject({ production: true, apiKey: 'prod_key_0123456789ab' });
+  });
+
+  it('keeps the basemap in the data folder unless told otherwise, as the tile builder finds it', () => {
+    const dir = dataDir();
+    expect(loadConfig({ RUVO_DATA_DIR: dir }).mapDir).toBe(path.join(dir, 'map'));
+    expect(mapDirOf({ RUVO_DATA_DIR: dir })).toBe(path.join(dir, 'map'));
+    expect(loadConfig({ RUVO_DATA_DIR: dir, RUVO_MAP_DIR: '/srv/ruvo/map' }).mapDir).toBe('/srv/ruvo/map');
+    // Relative folders are taken from the repository root, wherever the command runs.
+    const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+    expect(mapDirOf({ RUVO_MAP_DIR: 'maps/alps' })).toBe(path.join(repoRoot, 'maps', 'alps'));
+    expect(mapDirOf({})).toBe(path.join(repoRoot, 'server', 'data', 'map'));
   });
 });

@@ -16,11 +16,8 @@ const serverStyle = {
   ],
 };
 
-const answering = (status: number, body: unknown) => async (input: RequestInfo | URL) => {
-  answering.asked.push(String(input));
-  return new Response(JSON.stringify(body), { status });
-};
-answering.asked = [] as string[];
+const answering = (status: number, body: unknown) => async () =>
+  new Response(JSON.stringify(body), { status });
 
 describe('the vector basemap style', () => {
   it.each([
