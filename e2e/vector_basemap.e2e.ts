@@ -5,9 +5,16 @@ import { enterFirstName, mapOverlays, pointColoursOnMap } from './support/browse
 import { countColour, hexRgb } from './support/map_pixels';
 import { POINT_FILLS } from './support/pixels';
 import { decodePng } from './support/png';
+import { ride } from './support/riding';
+import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
 const VADUZ = { latitude: 47.141, longitude: 9.5215 };
+// On along Mitteldorf, some 100 m north-east, on the streets the ride scenario takes too.
+const MITTELDORF = [
+  { latitude: 47.1419351, longitude: 9.5222871 },
+  { latitude: 47.1427234, longitude: 9.5226377 },
+] as const;
 
 /** What the map shows of the basemap in a scheme's colours, and of the free points, outside the overlays. */
 async function basemapReading(page: Page, scheme: ColourScheme) {
@@ -64,6 +71,13 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       expect(drawn.solidPoints, scheme).toBeGreaterThan(500);
       expect((await pointColoursOnMap(page)).free, scheme).toBeGreaterThan(300);
     }
+
+    // Riding on, over the dark basemap: the points passed turn green, above the streets.
+    await ride(phone, fixesAlong(roadPath(...MITTELDORF), 8));
+    await expect
+      .poll(async () => (await pointColoursOnMap(page)).mine, { timeout: 15_000 })
+      .toBeGreaterThan(150);
+    await scenario.screenshot(page, 'ridden_dark');
 
     expect(
       tileAnswers.some((answer) => answer.path.startsWith('/map/tiles/14/') && answer.status === 200),

@@ -76,3 +76,23 @@ export function vectorRideMapStyle(basemap: StyleSpecification | undefined): Sty
     layers: [...basemap.layers.filter((layer) => layer.id !== POINTS_LAYER.id), POINTS_LAYER],
   };
 }
+
+/**
+ * The map's next style once a vector basemap has arrived or changed: the basemap, under the points
+ * source and layer the map has now (`current`, its style as it is), carried over as they are so that
+ * the points stay drawn just as they were.
+ */
+export function basemapUnderPoints(
+  current: StyleSpecification | undefined,
+  basemap: StyleSpecification,
+): StyleSpecification {
+  const next = vectorRideMapStyle(basemap);
+  const source = current?.sources[POINTS_SOURCE];
+  const layer = current?.layers.find((candidate) => candidate.id === POINTS_LAYER.id);
+  if (!source || !layer) return next;
+  return {
+    ...next,
+    sources: { ...next.sources, [POINTS_SOURCE]: source },
+    layers: [...next.layers.filter((candidate) => candidate.id !== layer.id), layer],
+  };
+}

@@ -15,7 +15,7 @@ import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { CYCLIST_MARKER_ANCHOR, CyclistMarker, cyclistMarkerElement } from './cyclist_marker';
 import type { MapCamera, MapController } from './map_camera';
-import { POINTS_SOURCE, rideMapStyle, vectorRideMapStyle } from './map_style';
+import { basemapUnderPoints, POINTS_SOURCE, rideMapStyle, vectorRideMapStyle } from './map_style';
 import type { PointFeatureCollection } from './point_style';
 import { useVectorBasemap } from './use_vector_basemap';
 
@@ -62,8 +62,6 @@ export function RideMap(props: RideMapProps) {
   const initialCenterRef = useRef(initialCenter);
   const styleUrl = props.mapStyleUrl ?? buildMapStyleUrl;
   const basemap = useVectorBasemap(styleUrl, useTheme().palette.mode === 'dark');
-  const pointsRef = useRef(points);
-  pointsRef.current = points;
 
   useEffect(() => {
     const container = containerRef.current;
@@ -124,18 +122,11 @@ export function RideMap(props: RideMapProps) {
   }, [mapController, tileUrl, styleUrl]);
 
   // The vector basemap arrives after the map is up (the points show meanwhile), and changes with the
-  // phone's colour scheme. Only the changes are applied; the points are put back as they are now.
+  // phone's colour scheme. Only the changes are applied, the points left exactly as the map has them.
   useEffect(() => {
     const map = mapRef.current;
     if (!loaded || !map || !basemap) return;
-    const restorePoints = () =>
-      map
-        .getSource<GeoJSONSource>(POINTS_SOURCE)
-        ?.setData(pointsRef.current as unknown as Parameters<GeoJSONSource['setData']>[0]);
-    // Only a style MapLibre could not patch is rebuilt, and loads again.
-    map.once('style.load', restorePoints);
-    map.setStyle(vectorRideMapStyle(basemap), { diff: true });
-    restorePoints();
+    map.setStyle(basemap, { diff: true, transformStyle: basemapUnderPoints });
   }, [basemap, loaded]);
 
   useEffect(() => {

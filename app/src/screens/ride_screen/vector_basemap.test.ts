@@ -1,6 +1,6 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
-import { POINTS_SOURCE, vectorRideMapStyle } from './map_style';
+import { basemapUnderPoints, POINTS_SOURCE, rideMapStyle, vectorRideMapStyle } from './map_style';
 import { basemapStyleAddress, loadVectorBasemap } from './vector_basemap';
 
 const serverStyle = {
@@ -76,5 +76,24 @@ describe('the vector basemap style', () => {
     const waiting = vectorRideMapStyle(undefined);
     expect(waiting.layers.map((layer) => layer.id)).toEqual(['ground', 'points']);
     expect(Object.keys(waiting.sources)).toEqual([POINTS_SOURCE]);
+  });
+
+  it('carries the points over from the map as it is when the basemap arrives or changes', () => {
+    const drawn = rideMapStyle('http://tiles.invalid/{z}/{x}/{y}.png');
+    const points = {
+      type: 'geojson' as const,
+      data: { type: 'FeatureCollection' as const, features: [] },
+      promoteId: 'id',
+    };
+    const current = { ...drawn, sources: { ...drawn.sources, [POINTS_SOURCE]: points } };
+    const next = basemapUnderPoints(current, serverStyle as StyleSpecification);
+    expect(next.sources[POINTS_SOURCE]).toBe(points);
+    expect(next.layers.map((layer) => layer.id)).toEqual(['land', 'minor-road', 'points']);
+    expect(next.layers.at(-1)).toBe(drawn.layers.at(-1));
+    expect(Object.keys(next.sources)).not.toContain('tiles');
+    // A map without points yet gets them fresh.
+    expect(basemapUnderPoints(undefined, serverStyle as StyleSpecification)).toEqual(
+      vectorRideMapStyle(serverStyle as StyleSpecification),
+    );
   });
 });
