@@ -143,7 +143,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const args = process.argv.slice(2);
   const outIndex = args.indexOf('--out');
   const mapDir = outIndex >= 0 ? path.resolve(args[outIndex + 1] ?? usage()) : mapDirOf(process.env);
-  const extract = args.filter((_arg, index) => index !== outIndex && index !== outIndex + 1)[0] ?? usage();
+  const extract =
+    (outIndex >= 0 ? [...args.slice(0, outIndex), ...args.slice(outIndex + 2)] : args)[0] ?? usage();
   try {
     const result = await buildBasemap({
       extract: path.resolve(extract),
