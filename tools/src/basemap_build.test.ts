@@ -7,7 +7,7 @@ import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basemapFiles } from '../../server/src/tiles/basemap';
 import { MbtilesReader } from '../../server/src/tiles/mbtiles';
-import { type BasemapBuildResult, BUNDLED_EXTRACT, buildBasemap } from './basemap_build';
+import { type BasemapBuildResult, BUNDLED_EXTRACT, buildArguments, buildBasemap } from './basemap_build';
 
 interface DecodedGlyph {
   id: number;
@@ -139,4 +139,20 @@ describe('building the basemap of an extract', () => {
     expect(existsSync(path.join(basemapFiles(mapDir).glyphs, 'Roboto Regular', '0-255.pbf'))).toBe(true);
     expect(readdirSync(mapDir).filter((name) => name.startsWith('.'))).toEqual([]);
   }, 60_000);
+});
+
+describe('the tiles:build command line', () => {
+  const env = { RUVO_DATA_DIR: '/srv/ruvo' };
+  it.each([
+    [['alps.osm.pbf'], { extract: path.resolve('alps.osm.pbf'), mapDir: '/srv/ruvo/map' }],
+    [['alps.osm.pbf', '--out', '/tmp/map'], { extract: path.resolve('alps.osm.pbf'), mapDir: '/tmp/map' }],
+    [['--out', '/tmp/map', 'alps.osm.pbf'], { extract: path.resolve('alps.osm.pbf'), mapDir: '/tmp/map' }],
+    [[], undefined],
+    [['--out', '/tmp/map'], undefined],
+    [['alps.osm.pbf', '--out'], undefined],
+    [['a.osm.pbf', 'b.osm.pbf'], undefined],
+    [['--help'], undefined],
+  ])('%j → %j', (args, expected) => {
+    expect(buildArguments(args, env)).toEqual(expected);
+  });
 });

@@ -134,23 +134,27 @@ function runTilemaker(extract: string, output: string, report: (line: string) =>
   });
 }
 
-function usage(): never {
-  console.error('usage: npm run tiles:build -- <extract.osm.pbf> [--out <map folder>]');
-  process.exit(2);
+/** What `npm run tiles:build -- <extract> [--out <folder>]` asks for; undefined when it asks wrongly. */
+export function buildArguments(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): { readonly extract: string; readonly mapDir: string } | undefined {
+  const outIndex = args.indexOf('--out');
+  const out = outIndex >= 0 ? args[outIndex + 1] : undefined;
+  if (outIndex >= 0 && (out === undefined || out.startsWith('--'))) return undefined;
+  const rest = outIndex >= 0 ? [...args.slice(0, outIndex), ...args.slice(outIndex + 2)] : [...args];
+  if (rest.length !== 1 || rest[0]?.startsWith('--')) return undefined;
+  return { extract: path.resolve(rest[0] as string), mapDir: out ? path.resolve(out) : mapDirOf(env) };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const args = process.argv.slice(2);
-  const outIndex = args.indexOf('--out');
-  const mapDir = outIndex >= 0 ? path.resolve(args[outIndex + 1] ?? usage()) : mapDirOf(process.env);
-  const extract =
-    (outIndex >= 0 ? [...args.slice(0, outIndex), ...args.slice(outIndex + 2)] : args)[0] ?? usage();
+  const request = buildArguments(process.argv.slice(2), process.env);
+  if (!request) {
+    console.error('usage: npm run tiles:build -- <extract.osm.pbf> [--out <map folder>]');
+    process.exit(2);
+  }
   try {
-    const result = await buildBasemap({
-      extract: path.resolve(extract),
-      mapDir,
-      onProgress: (line) => console.log(line),
-    });
+    const result = await buildBasemap({ ...request, onProgress: (line) => console.log(line) });
     console.log(
       `Basemap built in ${result.seconds.toFixed(1)} s: ${result.tilesFile} (${(result.tilesBytes / 1024).toFixed(0)} KiB), ` +
         `${result.glyphFiles} glyph files (${(result.glyphBytes / 1024).toFixed(0)} KiB). Restart the game server to serve it.`,
