@@ -40,10 +40,12 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
     const phone = await scenario.openPhone(VADUZ);
     const { page } = phone;
     const tileAnswers: { path: string; status: number; encoding: string | undefined }[] = [];
+    const glyphAnswers: number[] = [];
     const elsewhere: string[] = [];
     page.on('response', (response) => {
       const url = new URL(response.url());
       if (url.origin !== new URL(scenario.gameServer.url).origin) elsewhere.push(url.href);
+      else if (url.pathname.startsWith('/map/glyphs/')) glyphAnswers.push(response.status());
       else if (url.pathname.startsWith('/map/tiles/'))
         tileAnswers.push({
           path: url.pathname,
@@ -83,6 +85,9 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       tileAnswers.some((answer) => answer.path.startsWith('/map/tiles/14/') && answer.status === 200),
     ).toBe(true);
     expect(tileAnswers.filter((answer) => answer.status !== 200 && answer.status !== 304)).toEqual([]);
+    // The labels' letters come from the server's glyphs.
+    expect(glyphAnswers.length).toBeGreaterThan(0);
+    expect(glyphAnswers.filter((status) => status !== 200 && status !== 304)).toEqual([]);
     expect(tileAnswers.filter((answer) => answer.status === 200 && answer.encoding !== 'gzip')).toEqual([]);
     // No raster tile, glyph or style from anywhere else: only the Overpass stand-ins besides the server.
     expect(
