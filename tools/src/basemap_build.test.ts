@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basemapFiles } from '../../server/src/tiles/basemap';
@@ -92,6 +93,41 @@ describe('building the basemap of an extract', () => {
     expect(progress).toContain('tiles: 100 % (183 of 183)');
     expect(progress.some((line) => line.startsWith('glyphs'))).toBe(true);
     expect(readdirSync(mapDir).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('places the streets where the extract has them, in the tile the map asks for', () => {
+    const reader = new MbtilesReader(result.tilesFile);
+    try {
+      // Städtle in Vaduz, from its first node to its last, as the extract has it.
+      const stadtle = [
+        { lat: 47.1410792, lng: 9.5210803 },
+        { lat: 47.1409723, lng: 9.5218194 },
+      ];
+      const [z, x, y] = [14, 8625, 5753];
+      const tile = new VectorTile(new PbfReader(gunzipSync(reader.tile(z, x, y) as Buffer)));
+      const streets = tile.layers['transportation'];
+      expect(streets?.extent).toBe(4096);
+      const vertices: [number, number][] = [];
+      for (let i = 0; i < (streets?.length ?? 0); i += 1) {
+        const geometry = streets?.feature(i).toGeoJSON(x, y, z).geometry;
+        if (geometry?.type === 'LineString') vertices.push(...(geometry.coordinates as [number, number][]));
+        if (geometry?.type === 'MultiLineString')
+          vertices.push(...(geometry.coordinates.flat() as [number, number][]));
+      }
+      const metresPerDegreeLat = 111_195;
+      const metresPerDegreeLng = metresPerDegreeLat * Math.cos((47.141 * Math.PI) / 180);
+      for (const node of stadtle) {
+        const nearest = Math.min(
+          ...vertices.map(([lng, lat]) =>
+            Math.hypot((lat - node.lat) * metresPerDegreeLat, (lng - node.lng) * metresPerDegreeLng),
+          ),
+        );
+        // Within the tile's grid (about 1 m at zoom 14); a flipped or shifted tile misses by hundreds.
+        expect(nearest, `${node.lat}, ${node.lng}`).toBeLessThan(2);
+      }
+    } finally {
+      reader.close();
+    }
   });
 
   it('writes glyph ranges MapLibre reads: letters as distance fields inside their outline', () => {
