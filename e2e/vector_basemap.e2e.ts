@@ -2,11 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ColourScheme, mapPalette } from '../server/src/tiles/map_palette';
 import { enterFirstName, mapOverlays, pointColoursOnMap } from './support/browser';
-import { countColour, hexRgb } from './support/map_pixels';
+import { colourPixels, countColour, hexRgb, shareNearColours } from './support/map_pixels';
 import { POINT_FILLS } from './support/pixels';
 import { decodePng } from './support/png';
 import { ride } from './support/riding';
-import { fixesAlong, roadPath } from './support/route';
+import { fixesAlong, type RoutePosition, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
 const VADUZ = { latitude: 47.141, longitude: 9.5215 };
@@ -15,6 +15,11 @@ const MITTELDORF = [
   { latitude: 47.1419351, longitude: 9.5222871 },
   { latitude: 47.1427234, longitude: 9.5226377 },
 ] as const;
+
+async function markerBox(page: Page) {
+  const box = await page.getByTestId('rider-marker').boundingBox();
+  return box ? [box] : [];
+}
 
 /** What the map shows of the basemap in a scheme's colours, and of the free points, outside the overlays. */
 async function basemapReading(page: Page, scheme: ColourScheme) {
@@ -75,11 +80,62 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
     }
 
     // Riding on, over the dark basemap: the points passed turn green, above the streets.
-    await ride(phone, fixesAlong(roadPath(...MITTELDORF), 8));
+    const fixes = fixesAlong(roadPath(...MITTELDORF), 8);
+    await ride(phone, fixes);
     await expect
       .poll(async () => (await pointColoursOnMap(page)).mine, { timeout: 15_000 })
       .toBeGreaterThan(150);
     await scenario.screenshot(page, 'ridden_dark');
+    const ridden = decodePng(await page.screenshot({ animations: 'disabled' }));
+    // The middles of the green discs (their fill all around), the rider's own marker left out.
+    const riddenMiddles = colourPixels(
+      ridden,
+      POINT_FILLS.mine,
+      24,
+      [...(await mapOverlays(page)), ...(await markerBox(page))],
+      3,
+    );
+    expect(riddenMiddles.length).toBeGreaterThan(40);
+
+    // The same place without points, on a second phone whose road data comes back empty: the streets
+    // drawn there must lie under the green points of the first.
+    await scenario.overpassBehaves('empty');
+    const bare = await scenario.openPhone(fixes.at(-1) as RoutePosition, '/', 'dark');
+    await enterFirstName(bare.page, 'Noé');
+    await expect
+      .poll(async () => (await basemapReading(bare.page, 'dark')).land, { timeout: 30_000 })
+      .toBeGreaterThan(0.2);
+    await bare.page.waitForLoadState('networkidle');
+    await scenario.screenshot(bare.page, 'bare_dark');
+    const bareImage = decodePng(await bare.page.screenshot({ animations: 'disabled' }));
+    await scenario.overpassBehaves('normal');
+    const [riderThen, riderBare] = [(await markerBox(page))[0], (await markerBox(bare.page))[0]];
+    if (!riderThen || !riderBare) throw new Error('no rider marker');
+    const shift = { x: riderBare.x - riderThen.x, y: riderBare.y - riderThen.y };
+    // The second phone shows the first rider's marker and card: what they cover is left out.
+    const bareOverlays = await mapOverlays(bare.page);
+    const uncovered = riddenMiddles.filter(
+      ({ x, y }) =>
+        !bareOverlays.some(
+          (r) =>
+            x + shift.x >= r.x &&
+            x + shift.x < r.x + r.width &&
+            y + shift.y >= r.y &&
+            y + shift.y < r.y + r.height,
+        ),
+    );
+    expect(uncovered.length).toBeGreaterThan(40);
+    const dark = mapPalette('dark');
+    const onStreets = shareNearColours(
+      bareImage,
+      uncovered,
+      [dark.road, dark.majorRoad, dark.cycleway].map(hexRgb),
+      6,
+      3,
+      shift,
+    );
+    // All of them here (a pedestrian street is only a thin dashed path); drawn 25 m off, under a quarter.
+    expect(onStreets).toBeGreaterThan(0.8);
 
     expect(
       tileAnswers.some((answer) => answer.path.startsWith('/map/tiles/14/') && answer.status === 200),
@@ -94,5 +150,6 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       elsewhere.filter((url) => !scenario.shared.overpassUrls.some((base) => url.startsWith(base))),
     ).toEqual([]);
     expect(phone.pageErrors).toEqual([]);
-  }, 120_000);
+    expect(bare.pageErrors).toEqual([]);
+  }, 180_000);
 });

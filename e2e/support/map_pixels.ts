@@ -29,16 +29,16 @@ const outside = (excluded: readonly Rect[]) => (x: number, y: number) =>
  * `reach` pixels up, down, left and right have it too: the inside of shapes at least that wide, which
  * a marker cut by a line drawn over it no longer has.
  */
-export function countColour(
+export function colourPixels(
   image: RgbaImage,
   colour: Rgb,
   tolerance: number,
   excluded: readonly Rect[] = [],
   reach = 0,
-): number {
+): { readonly x: number; readonly y: number }[] {
   const matches = matcher(image, colour, tolerance);
   const shown = outside(excluded);
-  let count = 0;
+  const found: { x: number; y: number }[] = [];
   for (let y = 0; y < image.height; y += 1) {
     for (let x = 0; x < image.width; x += 1) {
       if (!shown(x, y) || !matches(x, y)) continue;
@@ -47,8 +47,41 @@ export function countColour(
         !(matches(x - reach, y) && matches(x + reach, y) && matches(x, y - reach) && matches(x, y + reach))
       )
         continue;
-      count += 1;
+      found.push({ x, y });
     }
   }
-  return count;
+  return found;
+}
+
+export function countColour(
+  image: RgbaImage,
+  colour: Rgb,
+  tolerance: number,
+  excluded: readonly Rect[] = [],
+  reach = 0,
+): number {
+  return colourPixels(image, colour, tolerance, excluded, reach).length;
+}
+
+/** The share of `spots` (moved by `shift`) with one of `colours` at most `radius` pixels away in `image`. */
+export function shareNearColours(
+  image: RgbaImage,
+  spots: readonly { readonly x: number; readonly y: number }[],
+  colours: readonly Rgb[],
+  tolerance: number,
+  radius: number,
+  shift: { readonly x: number; readonly y: number } = { x: 0, y: 0 },
+): number {
+  if (spots.length === 0) return 0;
+  const matchers = colours.map((colour) => matcher(image, colour, tolerance));
+  const near = (x: number, y: number) => {
+    for (let dy = -radius; dy <= radius; dy += 1)
+      for (let dx = -radius; dx <= radius; dx += 1)
+        if (dx * dx + dy * dy <= radius * radius && matchers.some((matches) => matches(x + dx, y + dy)))
+          return true;
+    return false;
+  };
+  const x0 = Math.round(shift.x);
+  const y0 = Math.round(shift.y);
+  return spots.filter((spot) => near(spot.x + x0, spot.y + y0)).length / spots.length;
 }
