@@ -5,17 +5,25 @@
  * Server settings other than the ones set here come from the environment (RUVO_PRESENCE=database,
  * say). The riders live in worker threads so the load generator does not starve the server's event
  * loop. Prints one line per database:
- *   BENCH server.load db=sqlite riders=… city_km=… processes=… rps=… p50_ms=… p99_ms=… errors=… bare_rps=…
- * bare_rps is the throughput of a route that does nothing, measured in the same run with the same
- * clients, as the ceiling of this machine.
+ *   BENCH server.load db=sqlite riders=… city_km=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
+ *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… bare_rps=… cores=… load_before=…
+ *     load_after=… server_run_ms_per_s=… server_wait_ms_per_s=… cpu_pressure_pct=…
+ * worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of the
+ * first and of the last minute (quarter, in a run shorter than four minutes), so a climb shows. bare_rps
+ * is the throughput of a route that does nothing, measured in the same run with the same clients, as
+ * the ceiling of this machine. The rest says what else ran: the load average, and on Linux how long
+ * each server process's main thread ran and waited for a core per second of the run, and the share of
+ * the run in which some task of the machine waited for a core. A server that waits about as long as it
+ * runs is measuring a busy machine.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_CITY_KM (side of the square city, 10),
  * BENCH_ACCEPT_ENCODING (what the riders accept, 'gzip, deflate, br' as browsers send; empty for none),
  * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
- * endpoint and the p99 of each measured second (a stall of the machine shows as a few bad seconds, a
- * server that cannot keep up as a climb), BENCH_PROFILE_DIR=<folder> to write a CPU profile of each
- * server process there.
+ * endpoint, the p99 of each measured second (a stall of the machine shows as a few bad seconds, a
+ * server that cannot keep up as a climb) and the load threads' own health (how long requests waited
+ * for one of their sockets, how late their event loops ran), BENCH_PROFILE_DIR=<folder> to write a
+ * CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
  * can be started with scripts/ci_postgres.sh.
  */
@@ -29,6 +37,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { schedFigures, schedSnapshot } from './sched_stats';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
@@ -51,12 +60,17 @@ interface WorkerResult {
   errors: number;
   errorSamples: string[];
   bySecond: (number[] | null)[];
+  /** How long requests waited for a free socket of the thread's own pool, in ms. */
+  socketWaits: number[];
+  loopDelayP99: number;
+  loopDelayMax: number;
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const { monitorEventLoopDelay } = require('node:perf_hooks');
 const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, cityMeters, acceptEncoding } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: mode === 'bare' ? 64 : 512 });
 const headers = { 'content-type': 'application/json', 'x-api-key': apiKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
@@ -72,6 +86,10 @@ const bytesByPath = {};
 // Latencies by second of the measured window, to tell a few stalls from a steady tail.
 const bySecond = [];
 let measureStart = 0;
+const socketWaits = [];
+// A thread too busy to read its answers on time would count its own delay as the server's.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 
 function send(method, path, body) {
   return new Promise((resolve) => {
@@ -103,6 +121,7 @@ function send(method, path, body) {
       if (measuring) { requests++; errors++; if (errorSamples.length < 5) errorSamples.push(String(error)); }
       resolve(undefined);
     });
+    if (measuring) request.once('socket', () => socketWaits.push(performance.now() - started));
     if (payload !== undefined) request.write(payload);
     request.end();
   });
@@ -185,20 +204,31 @@ async function bare() {
     await new Promise((r) => setTimeout(r, warmupMs));
     measuring = true;
     measureStart = performance.now();
+    loopDelay.reset();
     await new Promise((r) => setTimeout(r, measureMs));
     measuring = false;
     for (const t of timers) clearInterval(t);
   }
   agent.destroy();
-  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond });
+  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
+    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6 });
 })();
 `;
 
-async function runWorkers(
-  port: number,
-  mode: 'riders' | 'bare',
-  measureMs: number,
-): Promise<{ rps: number; p50: number; p99: number; errors: number; samples: string[] }> {
+interface RunFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** The highest p99 of one measured second. */
+  worstSecond: number;
+  /** The p99 of the first and of the last minute (quarter of a run shorter than four minutes). */
+  firstP99: number;
+  lastP99: number;
+  errors: number;
+  samples: string[];
+}
+
+async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: number): Promise<RunFigures> {
   const perWorker = Math.ceil(RIDERS / WORKERS);
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
@@ -228,31 +258,43 @@ async function runWorkers(
     const paths = new Set(results.flatMap((r) => Object.keys(r.byPath)));
     for (const key of paths) {
       const values = results.flatMap((r) => r.byPath[key] ?? []).sort((a, b) => a - b);
-      const at = (q: number) => (values[Math.floor(q * values.length)] ?? 0).toFixed(1);
+      const at = (q: number) => quantile(values, q).toFixed(1);
       const bytes = results.reduce((sum, r) => sum + (r.bytesByPath[key] ?? 0), 0);
       console.error(
         `  ${key}: n=${values.length} p50=${at(0.5)} p99=${at(0.99)} max=${at(0.9999)} bytes=${Math.round(bytes / Math.max(1, values.length))}`,
       );
     }
+    const waits = results.flatMap((r) => r.socketWaits).sort((a, b) => a - b);
+    console.error(
+      `  load threads: socket wait p99=${quantile(waits, 0.99).toFixed(1)} max=${(waits.at(-1) ?? 0).toFixed(1)}, ` +
+        `event loop delay p99=${Math.max(...results.map((r) => r.loopDelayP99)).toFixed(1)} ` +
+        `max=${Math.max(...results.map((r) => r.loopDelayMax)).toFixed(1)}`,
+    );
   }
-  if (process.env.BENCH_DETAIL && mode === 'riders') {
-    const seconds = Math.max(...results.map((r) => r.bySecond.length));
-    const p99s = Array.from({ length: seconds }, (_, s) => {
-      const values = results.flatMap((r) => r.bySecond[s] ?? []).sort((a, b) => a - b);
-      return values[Math.floor(0.99 * values.length)] ?? 0;
-    });
+  const seconds = Math.max(...results.map((r) => r.bySecond.length));
+  const secondsFrom = (from: number, to: number) =>
+    results
+      .flatMap((r) => r.bySecond.slice(from, to).flatMap((values) => values ?? []))
+      .sort((a, b) => a - b);
+  const p99s = Array.from({ length: seconds }, (_, s) => quantile(secondsFrom(s, s + 1), 0.99));
+  if (process.env.BENCH_DETAIL && mode === 'riders')
     console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
-  }
+  const window = Math.min(60, Math.max(1, Math.floor(seconds / 4)));
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
-  const quantile = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
     rps: requests / (measureMs / 1000),
-    p50: quantile(0.5),
-    p99: quantile(0.99),
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    worstSecond: Math.max(0, ...p99s),
+    firstP99: quantile(secondsFrom(0, window), 0.99),
+    lastP99: quantile(secondsFrom(seconds - window, seconds), 0.99),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     samples: results.flatMap((r) => r.errorSamples).slice(0, 5),
   };
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 async function bareRps(): Promise<number> {
@@ -267,7 +309,9 @@ async function bareRps(): Promise<number> {
 }
 
 /** Starts the server as its own processes, as `npm start` would, and answers its port once it listens. */
-async function startServer(env: Record<string, string>): Promise<{ port: number; stop(): Promise<void> }> {
+async function startServer(
+  env: Record<string, string>,
+): Promise<{ port: number; pid: number | undefined; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -302,6 +346,7 @@ async function startServer(env: Record<string, string>): Promise<{ port: number;
   });
   return {
     port,
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -332,12 +377,31 @@ async function runAgainst(
     RUVO_SERVER_PROCESSES: String(PROCESSES),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
+  // The machine may be shared: its load around the run says how far the figures can be trusted.
+  const loadBefore = os.loadavg()[0]?.toFixed(1);
+  let measureStart: ReturnType<typeof schedSnapshot>;
+  const startTimer = setTimeout(() => {
+    if (server.pid !== undefined) measureStart = schedSnapshot(server.pid);
+  }, WARMUP_SECONDS * 1000);
   try {
     const result = await runWorkers(server.port, 'riders', SECONDS * 1000);
+    clearTimeout(startTimer);
+    const measureEnd = server.pid === undefined ? undefined : schedSnapshot(server.pid);
+    const sched = measureStart && measureEnd ? schedFigures(measureStart, measureEnd) : undefined;
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
+    const load = os.loadavg().map((v) => v.toFixed(1));
     console.log(
-      `BENCH server.load db=${kind} riders=${RIDERS} city_km=${CITY_KM} processes=${PROCESSES} rps=${Math.round(result.rps)} ` +
-        `p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} errors=${result.errors} bare_rps=${Math.round(bare)}`,
+      `BENCH server.load db=${kind} riders=${RIDERS} city_km=${CITY_KM} processes=${PROCESSES} seconds=${SECONDS} ` +
+        `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
+        `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
+        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} bare_rps=${Math.round(bare)} ` +
+        `cores=${os.availableParallelism()} load_before=${loadBefore} load_after=${load[0]}/${load[1]}/${load[2]}` +
+        (sched
+          ? ` server_run_ms_per_s=${sched.runMsPerSecond.toFixed(0)} server_wait_ms_per_s=${sched.waitMsPerSecond.toFixed(0)}` +
+            (sched.cpuPressurePercent === undefined
+              ? ''
+              : ` cpu_pressure_pct=${sched.cpuPressurePercent.toFixed(0)}`)
+          : ''),
     );
   } finally {
     await server.stop();
