@@ -73,10 +73,11 @@ const http = require('node:http');
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, cityMeters, acceptEncoding } = workerData;
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
-// free sockets past 256 after a burst and opens new ones in the next, and a burst of new connections
-// overflows the server's accept queue, whose dropped connection attempts are retried 1, 3, 7 s later.
+// free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
+// ones left idle for its keep-alive time. The next burst then opens new connections at once, which
+// overflow the server's accept queue; a dropped connection attempt is retried 1, 3, 7 s later.
 const sockets = mode === 'bare' ? 64 : 512;
-const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: 'fifo' });
 const headers = { 'content-type': 'application/json', 'x-api-key': apiKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
 let random = seed >>> 0;
 function rand() { random = (random * 1664525 + 1013904223) >>> 0; return random / 4294967296; }
