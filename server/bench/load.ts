@@ -7,12 +7,14 @@
  * loop. Prints one line per database:
  *   BENCH server.load db=sqlite riders=… city_km=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
  *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… bare_rps=… cores=… load_before=…
- *     load_after=… server_run_ms_per_s=… server_wait_ms_per_s=… cpu_pressure_pct=…
+ *     load_after=… server_run_ms_per_s=… server_wait_ms_per_s=… server_run_first_ms_per_s=…
+ *     server_run_last_ms_per_s=… cpu_pressure_pct=…
  * worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of the
  * first and of the last minute (quarter, in a run shorter than four minutes), so a climb shows. bare_rps
  * is the throughput of a route that does nothing, measured in the same run with the same clients, as
  * the ceiling of this machine. The rest says what else ran: the load average, and on Linux how long
- * each server process's main thread ran and waited for a core per second of the run, and the share of
+ * each server process's main thread ran and waited for a core per second of the run (and ran in the
+ * first and in the last minute: with the same riders, a cost that climbs shows there), and the share of
  * the run in which some task of the machine waited for a core. A server that waits about as long as it
  * runs is measuring a busy machine.
  *
@@ -37,7 +39,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { schedFigures, schedSnapshot } from './sched_stats';
+import { type SchedSnapshot, schedFigures, schedSnapshot } from './sched_stats';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
@@ -284,7 +286,7 @@ async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: numb
   const p99s = Array.from({ length: seconds }, (_, s) => quantile(secondsFrom(s, s + 1), 0.99));
   if (process.env.BENCH_DETAIL && mode === 'riders')
     console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
-  const window = Math.min(60, Math.max(1, Math.floor(seconds / 4)));
+  const window = edgeWindow(seconds);
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
     rps: requests / (measureMs / 1000),
@@ -296,6 +298,11 @@ async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: numb
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     samples: results.flatMap((r) => r.errorSamples).slice(0, 5),
   };
+}
+
+/** Seconds of the first and of the last minute of a run: a quarter of a run shorter than four minutes. */
+function edgeWindow(seconds: number): number {
+  return Math.min(60, Math.max(1, Math.floor(seconds / 4)));
 }
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -384,15 +391,28 @@ async function runAgainst(
   });
   // The machine may be shared: its load around the run says how far the figures can be trusted.
   const loadBefore = os.loadavg()[0]?.toFixed(1);
-  let measureStart: ReturnType<typeof schedSnapshot>;
-  const startTimer = setTimeout(() => {
-    if (server.pid !== undefined) measureStart = schedSnapshot(server.pid);
-  }, WARMUP_SECONDS * 1000);
+  // The server's own time on a core at the start and the end of the measured window and around its
+  // first and last minute: with the same riders, a server whose cost climbs runs longer at the end.
+  const window = edgeWindow(SECONDS);
+  const snapshots: (SchedSnapshot | undefined)[] = [];
+  const timers = [0, window, SECONDS - window].map((offset, i) =>
+    setTimeout(
+      () => {
+        if (server.pid !== undefined) snapshots[i] = schedSnapshot(server.pid);
+      },
+      (WARMUP_SECONDS + offset) * 1000,
+    ),
+  );
   try {
     const result = await runWorkers(server.port, 'riders', SECONDS * 1000);
-    clearTimeout(startTimer);
-    const measureEnd = server.pid === undefined ? undefined : schedSnapshot(server.pid);
-    const sched = measureStart && measureEnd ? schedFigures(measureStart, measureEnd) : undefined;
+    for (const timer of timers) clearTimeout(timer);
+    const [start, firstMinute, lastMinute] = snapshots;
+    const end = server.pid === undefined ? undefined : schedSnapshot(server.pid);
+    const between = (from: SchedSnapshot | undefined, to: SchedSnapshot | undefined) =>
+      from && to ? schedFigures(from, to) : undefined;
+    const sched = between(start, end);
+    const first = between(start, firstMinute);
+    const last = between(lastMinute, end);
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
     console.log(
@@ -403,6 +423,9 @@ async function runAgainst(
         `cores=${os.availableParallelism()} load_before=${loadBefore} load_after=${load[0]}/${load[1]}/${load[2]}` +
         (sched
           ? ` server_run_ms_per_s=${sched.runMsPerSecond.toFixed(0)} server_wait_ms_per_s=${sched.waitMsPerSecond.toFixed(0)}` +
+            (first && last
+              ? ` server_run_first_ms_per_s=${first.runMsPerSecond.toFixed(0)} server_run_last_ms_per_s=${last.runMsPerSecond.toFixed(0)}`
+              : '') +
             (sched.cpuPressurePercent === undefined
               ? ''
               : ` cpu_pressure_pct=${sched.cpuPressurePercent.toFixed(0)}`)
