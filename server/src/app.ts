@@ -41,7 +41,7 @@ export interface BuildOptions {
   readonly presenceLink?: PresenceLink;
   /**
    * When this is one process of several: the primary, which counts the rate limits for all of them
-   * and, on SQLite, writes every claim.
+   * and writes every claim.
    */
   readonly primary?: PrimaryClient;
 }

@@ -18,7 +18,7 @@ function readConfig(): ServerConfig {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  // A process of several shares its riders' presence, its rate limits and on SQLite its claims through
+  // A process of several shares its riders' presence, its rate limits and its claims through
   // the primary.
   const primary = primaryChannel();
   const app = await build({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claimHandler, linkHandler } from '../src/cluster/claim_desk';
 import { PrimaryClient, PrimaryDesk } from '../src/cluster/primary_calls';
 import { openStores, primaryClaimWriter } from '../src/store/factory';
-import type { ClaimCandidate, ClaimOutcome, ClaimStore, CyclistTotals } from '../src/store/types';
+import type { ClaimCandidate, ClaimInput, ClaimOutcome, ClaimStore, CyclistTotals } from '../src/store/types';
 import {
   OTHER,
   offset,
@@ -39,16 +39,15 @@ const setups: ClaimSetup[] = testDatabases.flatMap((database: TestDatabase): Cla
       };
     },
   };
-  if (database.kind !== 'sqlite') return [own];
   // One process of several: the claim goes to the primary, which writes it; the area is read here.
   const primary: ClaimSetup = {
-    label: 'sqlite, written by the primary for another process',
+    label: `${database.kind}, written by the primary for another process`,
     async open() {
       const opened = await database.open();
       const writer = primaryClaimWriter(opened, now);
-      if (!writer) throw new Error('the primary writes the claims on SQLite');
+      if (!writer) throw new Error('the primary writes the claims');
       const pair = channelPair();
-      new PrimaryDesk()
+      new PrimaryDesk(() => {})
         .handle('claim', claimHandler(writer))
         .handle('link', linkHandler(writer))
         .attach(pair.hubSide);
@@ -510,6 +509,16 @@ const cases: ClaimCase[] = [
   },
 ];
 
+function inputOf(step: ClaimStep): ClaimInput {
+  return {
+    userId: step.userId,
+    position: step.at ?? VADUZ,
+    nearbyUserIds: step.nearby ?? [],
+    points: step.points,
+    now: start + (step.after ?? 0),
+  };
+}
+
 const aroundVaduz = {
   minLat: VADUZ.lat - 0.01,
   maxLat: VADUZ.lat + 0.01,
@@ -528,27 +537,64 @@ describe.each(setups)('claims on $label', (setup) => {
     await opened.drop();
   });
 
-  it.each(cases)('$name', async ({ steps, totals, held }) => {
-    for (const step of steps) {
-      const at = start + (step.after ?? 0);
-      if ('link' in step) {
-        await opened.claims.linkToAccount(step.link[0], step.link[1], at);
-        continue;
-      }
-      const answered = await opened.claims.claimPoints({
-        userId: step.userId,
-        position: step.at ?? VADUZ,
-        nearbyUserIds: step.nearby ?? [],
-        points: step.points,
-        now: at,
-      });
-      expect(answered).toEqual(step.outcome);
-    }
+  const expectStored = async ({ totals, held }: Pick<ClaimCase, 'totals' | 'held'>) => {
     for (const [userId, expected] of totals) expect(await opened.claims.totalsOf(userId)).toEqual(expected);
     const area = await opened.claims.claimsInBox(aroundVaduz, 100);
     expect(
       area.map((c): [string, string, number] => [c.pointId, c.ownerUserId, c.pointValue]).sort(),
     ).toEqual(held);
+  };
+
+  it.each(cases)('$name', async (claimCase) => {
+    for (const step of claimCase.steps) {
+      if ('link' in step) {
+        await opened.claims.linkToAccount(step.link[0], step.link[1], start + (step.after ?? 0));
+        continue;
+      }
+      expect(await opened.claims.claimPoints(inputOf(step))).toEqual(step.outcome);
+    }
+    await expectStored(claimCase);
+  });
+
+  // Claims that arrive together are written together: each is still applied on its own, in arrival order.
+  it.each(cases.filter((c) => c.steps.length > 1 && c.steps.every((step) => !('link' in step))))(
+    '$name, the claims sent at once',
+    async (claimCase) => {
+      const steps = claimCase.steps as readonly ClaimStep[];
+      const answered = await Promise.all(steps.map((step) => opened.claims.claimPoints(inputOf(step))));
+      expect(answered).toEqual(steps.map((step) => step.outcome));
+      await expectStored(claimCase);
+    },
+  );
+
+  it('a claim the database refuses fails alone: the claims sent with it are written', async () => {
+    // No latitude, and a value past the database's integers: refused by every backend.
+    const broken: ClaimCandidate = { pointId: p(9), lat: Number.NaN, lng: VADUZ.lng, value: 2 ** 40 };
+    const claimOf = (userId: string, points: ClaimCandidate[], after: number) =>
+      opened.claims.claimPoints(inputOf({ userId, points, after, outcome: outcome([], [], 0, 0) }));
+    const [first, refused, last] = await Promise.allSettled([
+      claimOf(RIDER, [point(0)], 0),
+      claimOf(OTHER, [point(1), broken], 0),
+      // Past the takeover cooldown.
+      claimOf(THIRD, [point(0)], minutes(11)),
+    ]);
+    expect(first).toEqual({
+      status: 'fulfilled',
+      value: outcome([p(0)], [], 1, 1, { gained: 1, xpGained: 1 }),
+    });
+    expect(refused?.status).toBe('rejected');
+    expect(last).toEqual({
+      status: 'fulfilled',
+      value: outcome([p(0)], [], 1, 1, { gained: 1, xpGained: 1 }),
+    });
+    await expectStored({
+      totals: [
+        [RIDER, { territoryScore: 0, xpScore: 1 }],
+        [OTHER, undefined],
+        [THIRD, { territoryScore: 1, xpScore: 1 }],
+      ],
+      held: [[p(0), THIRD, 1]],
+    });
   });
 
   it.each([

@@ -2,9 +2,10 @@ import type { ClaimInput, ClaimOutcome, ClaimWriter } from '../store/types';
 import type { PrimaryClient, PrimaryHandler } from './primary_calls';
 
 /**
- * The primary's side on SQLite: the one writer of claims for every process of the server. SQLite lets
- * one connection write at a time; with one writer, no process ever waits for another's lock, and the
- * claims that come in together from all processes share one transaction.
+ * The primary's side: the one writer of claims for every process of the server. With one writer no
+ * process ever waits for another's lock (SQLite lets one connection write at a time; on PostgreSQL two
+ * batches could take the same riders' rows in opposite orders), and the claims that come in together
+ * from all processes share one transaction and one commit.
  */
 export function claimHandler(writer: ClaimWriter): PrimaryHandler<ClaimInput> {
   return { check: claimInputOf, run: (input) => writer.claimPoints(input) };
@@ -16,7 +17,7 @@ interface LinkInput {
   readonly now: number;
 }
 
-/** The primary's side of linking a phone to an account on SQLite: a write like a claim. */
+/** The primary's side of linking a phone to an account: a write like a claim. */
 export function linkHandler(writer: ClaimWriter): PrimaryHandler<LinkInput> {
   return {
     check: linkInputOf,

@@ -24,7 +24,7 @@ const ANSWER_WAIT_MS = 10_000;
 
 /**
  * Runs in the primary: answers the calls of every server process for the work only one process may
- * do (writing SQLite claims, counting rate limits across processes). An ApiError is answered as that
+ * do (writing claims, counting rate limits across processes). An ApiError is answered as that
  * refusal; any other failure as an internal error, logged here.
  */
 export class PrimaryDesk {

@@ -14,7 +14,7 @@ import { limitHandler } from './shared_limits';
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
  * workers never migrate side by side, relays presence between them, counts the rate limits for all of
- * them, writes every claim on SQLite, and replaces a worker that dies.
+ * them, writes every claim, and replaces a worker that dies.
  */
 export async function supervise(
   config: ServerConfig,
@@ -24,6 +24,7 @@ export async function supervise(
   const opened = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
+    // The claims writer sends one batch at a time.
     poolSize: 1,
   });
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);

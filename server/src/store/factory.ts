@@ -30,7 +30,7 @@ export interface StoreOptions {
   /** How long a point's holder stays before another rider may take it over; 10 minutes unless given. */
   readonly takeoverCooldownMs?: number;
   readonly presenceLink?: PresenceLink;
-  /** When this is one process of several: the primary, which writes every claim on SQLite. */
+  /** When this is one process of several: the primary, which writes every claim. */
   readonly primary?: PrimaryClient;
 }
 
@@ -111,9 +111,11 @@ function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: num
   const presenceRows = new PostgresPresenceRows(database.db, pool);
   return {
     claims,
-    // Row locks order the writers: every process writes its own claims.
-    claimsOfOneProcessOfSeveral: () => claims,
-    claimsWrittenByThePrimary: undefined,
+    // One writer for every process, as on SQLite: the claims that arrive together from all of them share
+    // one commit, and two batches of the same server never wait for each other's row locks (batches
+    // taking the same riders' rows in another order would deadlock).
+    claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
+    claimsWrittenByThePrimary: claims,
     presenceRows,
     explainAreaQueries: async (box) => ({
       claims: await claims.explainClaimsInBox(box),

@@ -3,7 +3,15 @@ import { ApiError } from '../../errors';
 import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
 import { latBandOf, latBandsOf } from '../lat_bands';
-import type { ClaimInput, ClaimOutcome, ClaimStore, CyclistTotals, RiderView, StoredClaim } from '../types';
+import type {
+  ClaimCandidate,
+  ClaimInput,
+  ClaimOutcome,
+  ClaimStore,
+  CyclistTotals,
+  RiderView,
+  StoredClaim,
+} from '../types';
 import { distinctPoints } from './distinct';
 
 /**
@@ -28,12 +36,22 @@ const RIDER_VIEW = {
     FROM me LEFT JOIN cyclists c ON c.user_id = me.id`,
 };
 
-const CLAIM = {
-  name: 'ruvo_claim_points',
-  text: `SELECT taken, held, bonus, multiplier, territory_score, xp_score FROM claim_points($1::text,
-    $2::text[], $3::text[], $4::double precision[], $5::double precision[], $6::integer[],
-    $7::integer[], $8::bigint, $9::bigint)`,
-};
+/** One claim: the function call and the types of its parameters, numbered from $1. */
+const CLAIM_CALL = `claim_points($1::text, $2::text[], $3::text[], $4::double precision[],
+    $5::double precision[], $6::integer[], $7::integer[], $8::bigint, $9::bigint)`;
+const CLAIM_PARAMETERS = new Set(CLAIM_CALL.match(/\$\d+/g)).size;
+
+/**
+ * The claims of one batch as one statement, so one transaction and one commit: one call per claim,
+ * run one after the other in the order given, each seeing what the calls before it wrote.
+ */
+function batchStatement(size: number): { name: string; text: string } {
+  const calls = Array.from({ length: size }, (_, i) => {
+    const call = CLAIM_CALL.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + i * CLAIM_PARAMETERS}`);
+    return `SELECT ${i} AS claim, taken, held, bonus, multiplier, territory_score, xp_score FROM ${call}`;
+  });
+  return { name: `ruvo_claim_points_${size}`, text: calls.join('\nUNION ALL\n') };
+}
 
 const LINK = {
   name: 'ruvo_link_rider',
@@ -49,6 +67,8 @@ const CLAIMS_IN_BOX = {
 };
 
 interface ClaimRow {
+  /** Which claim of its batch the row answers. */
+  readonly claim: number;
   /** Points taken: free ones and those taken over. */
   readonly taken: string[];
   /** Points the rider held already. */
@@ -65,11 +85,29 @@ export interface PostgresClaimStoreOptions {
   readonly takeoverCooldownMs: number;
 }
 
+interface PendingClaim {
+  readonly input: ClaimInput;
+  readonly points: readonly ClaimCandidate[];
+  resolve(outcome: ClaimOutcome): void;
+  reject(error: unknown): void;
+}
+
 const MAX_ATTEMPTS = 5;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
+/** Claims per statement: a few milliseconds of work in the database at most. */
+const CLAIM_BATCH = 100;
 
-/** Claims on PostgreSQL: one call of the claim_points database function per claim. */
+/**
+ * Claims on PostgreSQL, through the claim_points database function. A commit waits for the log to
+ * reach the disk; the claims that arrive while one batch is being written go together in the next one,
+ * one statement and one commit for all of them, each still applied on its own and in arrival order.
+ * One batch at a time: a server of several processes writes every claim through its primary's store,
+ * so that its batches never wait for each other's row locks.
+ */
 export class PostgresClaimStore implements ClaimStore {
+  private readonly pending: PendingClaim[] = [];
+  private writing = false;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly options: PostgresClaimStoreOptions,
@@ -103,13 +141,51 @@ export class PostgresClaimStore implements ClaimStore {
     };
   }
 
+  claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
+    return new Promise<ClaimOutcome>((resolve, reject) => {
+      this.pending.push({ input, points: distinctPoints(input.points), resolve, reject });
+      // The claims of this turn of the event loop go together.
+      if (!this.writing && this.pending.length === 1) setImmediate(() => this.writeNext());
+    });
+  }
+
+  private writeNext(): void {
+    if (this.writing || this.pending.length === 0) return;
+    this.writing = true;
+    const batch = this.pending.splice(0, CLAIM_BATCH);
+    this.writeBatch(batch).finally(() => {
+      this.writing = false;
+      this.writeNext();
+    });
+  }
+
   /**
-   * One statement: the function holds the whole transaction. Its row locks order riders taking the
-   * same points; the rare deadlock between two of them is run again.
+   * Writes the batch in one statement. When that fails as a whole (a claim that cannot be written, or a
+   * deadlock with another server's batch), each claim is written alone, at once: a claim that cannot be
+   * written fails alone, and a deadlock is not run again with every claim of the batch in it.
    */
-  async claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
-    const points = distinctPoints(input.points);
-    const values = [
+  private async writeBatch(batch: readonly PendingClaim[]): Promise<void> {
+    if (batch.length > 1) {
+      const rows = await this.runClaims(batch).catch(() => undefined);
+      if (rows !== undefined) {
+        for (const [i, claim] of batch.entries()) claim.resolve(outcomeOf(claim, rows[i] as ClaimRow));
+        return;
+      }
+    }
+    for (const claim of batch) {
+      await retrying(() => this.runClaims([claim])).then(
+        ([row]) => claim.resolve(outcomeOf(claim, row as ClaimRow)),
+        (error: unknown) => claim.reject(error),
+      );
+    }
+  }
+
+  /**
+   * One statement: the function holds each claim's steps, the statement their one transaction. Row
+   * locks order this batch and those of other servers taking the same points.
+   */
+  private async runClaims(batch: readonly PendingClaim[]): Promise<ClaimRow[]> {
+    const values = batch.flatMap(({ input, points }) => [
       input.userId,
       input.nearbyUserIds,
       points.map((p) => p.pointId),
@@ -119,24 +195,11 @@ export class PostgresClaimStore implements ClaimStore {
       points.map((p) => p.value),
       input.now,
       this.options.takeoverCooldownMs,
-    ];
-    const row = await retrying(async () => {
-      const result = await this.pool.query<ClaimRow>({ ...CLAIM, values });
-      return result.rows[0] as ClaimRow;
-    });
-    const takenIds = new Set(row.taken);
-    const heldIds = new Set([...row.taken, ...row.held]);
-    const paidIds = new Set([...row.taken, ...row.bonus]);
-    const multiplier = Number(row.multiplier);
-    return {
-      claimed: points.filter((p) => heldIds.has(p.pointId)).map((p) => p.pointId),
-      skipped: points.filter((p) => !heldIds.has(p.pointId)).map((p) => p.pointId),
-      territoryScore: Number(row.territory_score),
-      xpScore: Number(row.xp_score),
-      territoryGained: takenIds.size,
-      xpGained: points.reduce((sum, p) => sum + (paidIds.has(p.pointId) ? p.value * multiplier : 0), 0),
-      multiplier,
-    };
+    ]);
+    const result = await this.pool.query<ClaimRow>({ ...batchStatement(batch.length), values });
+    const rows: ClaimRow[] = [];
+    for (const row of result.rows) rows[row.claim] = row;
+    return rows;
   }
 
   async linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
@@ -144,15 +207,13 @@ export class PostgresClaimStore implements ClaimStore {
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
-    const result = await this.pool.query<{ point_id: string; owner_user_id: string; point_value: number }>({
+    // Rows as plain arrays: a busy area answers thousands of them, and pg names no fields for each.
+    const result = await this.pool.query<[string, string, number]>({
       ...CLAIMS_IN_BOX,
+      rowMode: 'array',
       values: [latBandsOf(box), box.minLat, box.maxLat, box.minLng, box.maxLng, limit],
     });
-    return result.rows.map((row) => ({
-      pointId: row.point_id,
-      ownerUserId: row.owner_user_id,
-      pointValue: row.point_value,
-    }));
+    return result.rows.map(([pointId, ownerUserId, pointValue]) => ({ pointId, ownerUserId, pointValue }));
   }
 
   /** The plan of the area statement as it runs here, for checking that it uses its index. */
@@ -166,6 +227,22 @@ export class PostgresClaimStore implements ClaimStore {
       500,
     ]);
   }
+}
+
+function outcomeOf({ points }: PendingClaim, row: ClaimRow): ClaimOutcome {
+  const takenIds = new Set(row.taken);
+  const heldIds = new Set([...row.taken, ...row.held]);
+  const paidIds = new Set([...row.taken, ...row.bonus]);
+  const multiplier = Number(row.multiplier);
+  return {
+    claimed: points.filter((p) => heldIds.has(p.pointId)).map((p) => p.pointId),
+    skipped: points.filter((p) => !heldIds.has(p.pointId)).map((p) => p.pointId),
+    territoryScore: Number(row.territory_score),
+    xpScore: Number(row.xp_score),
+    territoryGained: takenIds.size,
+    xpGained: points.reduce((sum, p) => sum + (paidIds.has(p.pointId) ? p.value * multiplier : 0), 0),
+    multiplier,
+  };
 }
 
 async function retrying<T>(work: () => Promise<T>): Promise<T> {

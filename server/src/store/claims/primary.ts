@@ -10,8 +10,8 @@ import type {
 } from '../types';
 
 /**
- * Claims of one process of several on SQLite: written by the primary process (the one writer of the
- * file), read here from the file directly.
+ * Claims of one process of several: written by the primary process (the one writer of claims for all
+ * of them), read here from the database directly.
  */
 export class PrimaryWrittenClaims implements ClaimStore {
   constructor(
