@@ -1,3 +1,4 @@
+import { isBonusPoint, pointValue } from '@ruvo/rules';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   enterFirstName,

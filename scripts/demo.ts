@@ -3,11 +3,13 @@
 // game server serving an app built against them. Nothing leaves the machine.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
+import { startTileStandIn } from '@ruvo/tools/tile_stand_in';
 import { build } from 'vite';
-import { mapDirOf } from '../server/src/config';
-import { BUNDLED_EXTRACT, buildBasemap } from '../tools/src/basemap_build';
-import { startOverpassStandIn } from '../tools/src/overpass_stand_in';
-import { startTileStandIn } from '../tools/src/tile_stand_in';
+import { mapDirOf } from '@ruvo/server/config';
+import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
+import { startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
+import { startTileStandIn } from '@ruvo/tools/tile_stand_in';
 import { hasBasemap, SERVER_STYLE_SETTING } from './basemap_setting';
 
 const root = join(import.meta.dirname, '..');

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import { build } from '@ruvo/server/app';
+import { loadConfig } from '@ruvo/server/config';
 
 export const E2E_API_KEY = 'ruvo_dev0_local_key0001';
 

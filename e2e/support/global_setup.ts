@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { BUNDLED_EXTRACT, buildBasemap } from '../../tools/src/basemap_build';
-import { loadOsmExtract } from '../../tools/src/osm_extract';
-import { type OverpassStandIn, startOverpassStandIn } from '../../tools/src/overpass_stand_in';
-import { startTileStandIn, type TileStandIn } from '../../tools/src/tile_stand_in';
+import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
+import { loadOsmExtract } from '@ruvo/tools/osm_extract';
+import { type OverpassStandIn, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
+import { startTileStandIn, type TileStandIn } from '@ruvo/tools/tile_stand_in';
 import { buildApp } from './build_app';
 
 /**

@@ -1,5 +1,5 @@
+import { isBonusPoint } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isBonusPoint } from '../../app/src/models/road_point';
 import {
   apiHeaders,
   OTHER,

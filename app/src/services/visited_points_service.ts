@@ -1,3 +1,4 @@
+import { MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { PointOwner } from '../models/road_point';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -15,8 +16,6 @@ const XP_SCORE_KEY = 'xp_score';
 
 /** Visited positions farther than this from the rider say nothing about the points shown. */
 const OWNERSHIP_RANGE_M = 770;
-/** A point this close to a visited position counts as the rider's. */
-const VISIT_RADIUS_M = 20;
 /** A new position closer than this to a stored one adds nothing; repeated rides stay one trace. */
 const MIN_POSITION_SPACING_M = 5;
 /**
@@ -24,7 +23,6 @@ const MIN_POSITION_SPACING_M = 5;
  * clamped far below that.
  */
 const MAX_SCORE = 2 ** 30;
-const MAX_MULTIPLIER = 5;
 
 /**
  * The candidate radius for a whole-metre threshold: `distanceMeters` reports at most `threshold` up to a
@@ -121,9 +119,9 @@ export class VisitedPointsService {
     if (this._remoteOwners.has(pointId)) return PointOwner.other;
     const visitedHere = this._visitedPositions.someNear(
       position,
-      searchRadiusFor(VISIT_RADIUS_M),
+      searchRadiusFor(VISIT_RADIUS_METERS),
       (visited) =>
-        distanceMeters(visited, position) <= VISIT_RADIUS_M &&
+        distanceMeters(visited, position) <= VISIT_RADIUS_METERS &&
         distanceMeters(center, visited) <= OWNERSHIP_RANGE_M,
     );
     return visitedHere ? PointOwner.mine : PointOwner.free;
