@@ -3,17 +3,17 @@ import { loadOsmExtract } from '@ruvo/tools/osm_extract';
 import { describe, expect, it } from 'vitest';
 import {
   ExtractReadError,
-  type ExtractWay,
   parseOplWay,
   type ReadProgress,
+  type RoadWay,
   readExtractBounds,
   readHighwayWays,
 } from '../src/roads/osm_extract_reader';
 
 const EXTRACT = fileURLToPath(new URL('../../tools/data/liechtenstein-2013-08-03.osm.pbf', import.meta.url));
 
-async function readAll(file: string, onProgress?: (progress: ReadProgress) => void): Promise<ExtractWay[]> {
-  const ways: ExtractWay[] = [];
+async function readAll(file: string, onProgress?: (progress: ReadProgress) => void): Promise<RoadWay[]> {
+  const ways: RoadWay[] = [];
   for await (const way of readHighwayWays(file, { onProgress, progressEvery: 1000 })) ways.push(way);
   return ways;
 }

@@ -4,25 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { GeoPoint } from '@ruvo/rules';
+import type { Bounds } from './road_geometry';
 
 /**
  * Reads the road ways of an OpenStreetMap extract (.osm.pbf) with osmium-tool: the ways tagged
  * `highway`, each with its node coordinates, and the area the extract covers.
  */
 
-/** One road way of an extract. */
-export interface ExtractWay {
+/** One road way: its OpenStreetMap id, its `highway` class and its node coordinates. */
+export interface RoadWay {
   readonly wayId: bigint;
   readonly highway: string;
   readonly geometry: readonly GeoPoint[];
-}
-
-/** A latitude/longitude box in degrees. */
-export interface Bounds {
-  readonly minLat: number;
-  readonly minLng: number;
-  readonly maxLat: number;
-  readonly maxLng: number;
 }
 
 export interface ReadProgress {
@@ -64,7 +57,7 @@ export async function readExtractBounds(file: string, options: ExtractReaderOpti
 export async function* readHighwayWays(
   file: string,
   options: ExtractReaderOptions = {},
-): AsyncGenerator<ExtractWay> {
+): AsyncGenerator<RoadWay> {
   const osmium = options.osmium ?? 'osmium';
   const every = options.progressEvery ?? 5000;
   const work = await mkdtemp(path.join(tmpdir(), 'ruvo-extract-'));
@@ -111,7 +104,7 @@ export async function* readHighwayWays(
  * One way line of OPL with node locations: `w<id> v… … T<k>=<v>,… N n<id>x<lon>y<lat>,…`. Returns
  * undefined for a way without `highway` or with fewer than two located nodes.
  */
-export function parseOplWay(line: string): ExtractWay | undefined {
+export function parseOplWay(line: string): RoadWay | undefined {
   let wayId: bigint | undefined;
   let tags = '';
   let nodes = '';
