@@ -1,7 +1,6 @@
-import { coordinateText, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
+import { type GeoPoint, roadQueryText } from '@ruvo/rules';
 import type { RoadWay } from './osm_extract_reader';
 import { readOverpassWays } from './overpass_answer';
-import type { Bounds } from './road_geometry';
 
 /**
  * The game server's own client of the public Overpass API, for areas no imported extract covers. The
@@ -62,18 +61,22 @@ export class OverpassRelay {
     return this.spentToday;
   }
 
-  /** The road ways of the app's classes that meet the box, asked of the public instances in turn. */
-  waysInBox(box: Bounds): Promise<RoadWay[]> {
+  /**
+   * The road ways of the app's classes that come within the radius, asked of the public instances in
+   * turn with the app's own query.
+   */
+  waysAround(center: GeoPoint, radiusMeters: number): Promise<RoadWay[]> {
+    const query = roadQueryText(center, radiusMeters);
     const run = this.queue.then(
-      () => this.request(box),
-      () => this.request(box),
+      () => this.request(query),
+      () => this.request(query),
     );
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async request(box: Bounds): Promise<RoadWay[]> {
-    const body = new URLSearchParams({ data: boxQueryText(box) }).toString();
+  private async request(query: string): Promise<RoadWay[]> {
+    const body = new URLSearchParams({ data: query }).toString();
     let failure = new RelayFailure('unreachable', 'no Overpass instance is configured');
     for (const endpoint of this.options.endpoints) {
       if ((this.pausedUntil.get(endpoint) ?? 0) > this.options.now()) {
@@ -125,14 +128,4 @@ export class OverpassRelay {
       this.spentToday = 0;
     }
   }
-}
-
-/** The road query for a box: the app's classes, `out geom;`. */
-export function boxQueryText(box: Bounds): string {
-  const corners = [box.minLat, box.minLng, box.maxLat, box.maxLng].map(coordinateText).join(',');
-  return (
-    '[out:json][timeout:25];\n' +
-    `way["highway"~"^(${QUERIED_HIGHWAY_CLASSES.join('|')})$"](${corners});\n` +
-    'out geom;\n'
-  );
 }

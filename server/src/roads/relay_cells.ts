@@ -1,3 +1,4 @@
+import type { GeoPoint } from '@ruvo/rules';
 import type { Bounds } from './road_geometry';
 
 /**
@@ -36,3 +37,20 @@ export function cellBounds(cell: string): Bounds | undefined {
     maxLng: (column + 1) * CELL_LNG,
   };
 }
+
+/**
+ * The circle the relay asks for to cover a cell: the cell's centre, out to its corners. The app's own
+ * query form, so that the instances see one kind of request.
+ */
+export function cellCircle(bounds: Bounds): { center: GeoPoint; radiusMeters: number } {
+  const center = {
+    latitude: (bounds.minLat + bounds.maxLat) / 2,
+    longitude: (bounds.minLng + bounds.maxLng) / 2,
+  };
+  const north = ((bounds.maxLat - bounds.minLat) / 2) * METERS_PER_DEG_LAT;
+  const east =
+    ((bounds.maxLng - bounds.minLng) / 2) * METERS_PER_DEG_LAT * Math.cos((center.latitude * Math.PI) / 180);
+  return { center, radiusMeters: Math.ceil(Math.hypot(north, east)) + 1 };
+}
+
+const METERS_PER_DEG_LAT = (6_371_000 * Math.PI) / 180;

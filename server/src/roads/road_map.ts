@@ -1,5 +1,6 @@
 import type { RoadWay } from './osm_extract_reader';
-import { cellBounds, cellsMeetingBox } from './relay_cells';
+import type { OverpassRelay } from './overpass_relay';
+import { cellBounds, cellCircle, cellsMeetingBox } from './relay_cells';
 import { boxAroundCircle, boxInside, wayComesWithin } from './road_geometry';
 import type { RoadQuery } from './road_query';
 import type { RoadArea, RoadStore } from './road_store';
@@ -124,7 +125,7 @@ export class CellRefresher implements CellRelay {
 
   constructor(
     private readonly options: {
-      readonly relay: { waysInBox(box: NonNullable<ReturnType<typeof cellBounds>>): Promise<RoadWay[]> };
+      readonly relay: Pick<OverpassRelay, 'waysAround'>;
       readonly store: RoadStore;
       readonly now: () => number;
     },
@@ -135,8 +136,9 @@ export class CellRefresher implements CellRelay {
     if (!bounds) return Promise.reject(new Error(`no relay cell ${cell}`));
     let run = this.running.get(cell);
     if (!run) {
+      const { center, radiusMeters } = cellCircle(bounds);
       run = this.options.relay
-        .waysInBox(bounds)
+        .waysAround(center, radiusMeters)
         .then((ways) => this.options.store.replaceArea({ name: cell, bounds }, ways, this.options.now()))
         .finally(() => this.running.delete(cell));
       this.running.set(cell, run);
