@@ -3,9 +3,9 @@ import { type GeoPoint, roadPointId, roadPointsOfWay } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClaimChecks } from '../src/claims/claim_checks';
 import { MemoryRiderTrack } from '../src/claims/rider_track';
-import type { RoadWay } from '../src/roads/osm_extract_reader';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
-import { SqliteRoadStore } from '../src/store/roads/sqlite';
+import { roadStoreOf } from '../src/store/factory';
+import type { RoadWay } from '../src/store/types';
 
 const RIDER = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const START: GeoPoint = { latitude: 47.141, longitude: 9.5215 };
@@ -43,7 +43,7 @@ let checks: ClaimChecks;
 
 beforeEach(async () => {
   database = await openDatabase({ sqliteFile: ':memory:' });
-  const roads = new SqliteRoadStore(database.sqlite!);
+  const roads = roadStoreOf(database);
   await roads.replaceArea(
     { name: 'extract:test.osm.pbf', bounds: { minLat: 47, minLng: 9, maxLat: 48, maxLng: 10 } },
     [STREET, MOTOR_ROAD, STEPS],

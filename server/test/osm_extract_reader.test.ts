@@ -5,10 +5,10 @@ import {
   ExtractReadError,
   parseOplWay,
   type ReadProgress,
-  type RoadWay,
   readExtractBounds,
   readHighwayWays,
 } from '../src/roads/osm_extract_reader';
+import type { RoadWay } from '../src/store/types';
 
 const EXTRACT = fileURLToPath(new URL('../../tools/data/liechtenstein-2013-08-03.osm.pbf', import.meta.url));
 

@@ -8,7 +8,8 @@ import { boxAroundCircle } from '../src/roads/road_geometry';
 import { CellRefresher, RoadMap, RoadsUnavailable } from '../src/roads/road_map';
 import type { RoadQuery } from '../src/roads/road_query';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
-import { SqliteRoadStore } from '../src/store/roads/sqlite';
+import { roadStoreOf } from '../src/store/factory';
+import type { RoadStore } from '../src/store/types';
 
 const ways = loadOsmExtract();
 const VADUZ = { latitude: 47.141, longitude: 9.5215 };
@@ -39,7 +40,7 @@ function watchedFetch() {
 
 let standIn: OverpassStandIn;
 let database: OpenedDatabase;
-let store: SqliteRoadStore;
+let store: RoadStore;
 let time: number;
 const now = () => time;
 
@@ -52,7 +53,7 @@ afterAll(async () => {
 beforeEach(async () => {
   time = Date.UTC(2026, 5, 1, 12);
   database = await openDatabase({ sqliteFile: ':memory:' });
-  store = new SqliteRoadStore(database.sqlite!);
+  store = roadStoreOf(database);
   standIn.setBehaviour({ kind: 'normal' });
 });
 afterEach(async () => {

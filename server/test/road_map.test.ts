@@ -3,13 +3,11 @@ import { FETCH_RADIUS_METERS, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
 import { loadOsmExtract } from '@ruvo/tools/osm_extract';
 import { selectWays } from '@ruvo/tools/overpass_stand_in';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RoadWay } from '../src/roads/osm_extract_reader';
 import { importExtract } from '../src/roads/road_import';
 import { RoadMap } from '../src/roads/road_map';
-import type { RoadStore } from '../src/roads/road_store';
-import { type OpenedDatabase, postgresPoolOf } from '../src/store/database';
-import { PostgresRoadStore } from '../src/store/roads/postgres';
-import { SqliteRoadStore } from '../src/store/roads/sqlite';
+import type { OpenedDatabase } from '../src/store/database';
+import { roadStoreOf } from '../src/store/factory';
+import type { RoadStore, RoadWay } from '../src/store/types';
 import { testDatabases } from './helper';
 
 const EXTRACT = fileURLToPath(new URL('../../tools/data/liechtenstein-2013-08-03.osm.pbf', import.meta.url));
@@ -18,11 +16,6 @@ const PLACES = {
   Schaan: { latitude: 47.165, longitude: 9.509 },
   Balzers: { latitude: 47.066, longitude: 9.503 },
 };
-
-function roadStoreOf(database: OpenedDatabase): RoadStore {
-  if (database.kind === 'sqlite') return new SqliteRoadStore(database.sqlite!);
-  return new PostgresRoadStore(postgresPoolOf(database.db)!);
-}
 
 function asOverpassWay(way: RoadWay) {
   return {

@@ -8,7 +8,7 @@ import {
   roadPointsOfWay,
   VISIT_RADIUS_METERS,
 } from '@ruvo/rules';
-import type { RoadStore } from '../roads/road_store';
+import type { RoadStore } from '../store/types';
 import { GPS_MARGIN_METERS, type RiderTrack } from './rider_track';
 
 /** A point as a rider claims it: its id and where the rider says it lies. */

@@ -4,19 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { GeoPoint } from '@ruvo/rules';
-import type { Bounds } from './road_geometry';
+import type { Box } from '../game_rules';
+import type { RoadWay } from '../store/types';
 
 /**
  * Reads the road ways of an OpenStreetMap extract (.osm.pbf) with osmium-tool: the ways tagged
  * `highway`, each with its node coordinates, and the area the extract covers.
  */
-
-/** One road way: its OpenStreetMap id, its `highway` class and its node coordinates. */
-export interface RoadWay {
-  readonly wayId: bigint;
-  readonly highway: string;
-  readonly geometry: readonly GeoPoint[];
-}
 
 export interface ReadProgress {
   readonly phase: 'filtering' | 'reading';
@@ -39,7 +33,7 @@ export class ExtractReadError extends Error {
  * The area the extract covers: the bounding box its header declares (the box it was cut by), else the
  * box of all its nodes.
  */
-export async function readExtractBounds(file: string, options: ExtractReaderOptions = {}): Promise<Bounds> {
+export async function readExtractBounds(file: string, options: ExtractReaderOptions = {}): Promise<Box> {
   const osmium = options.osmium ?? 'osmium';
   const header = JSON.parse(await runOsmium(osmium, ['fileinfo', '-j', '--', file])) as FileInfo;
   const declared = header.header?.boxes?.[0];
@@ -155,7 +149,7 @@ interface FileInfo {
   data?: { bbox?: number[] };
 }
 
-function boundsOf(box: readonly number[]): Bounds {
+function boundsOf(box: readonly number[]): Box {
   const [minLng, minLat, maxLng, maxLat] = box as [number, number, number, number];
   return { minLat, minLng, maxLat, maxLng };
 }

@@ -1,5 +1,5 @@
 import type { GeoPoint } from '@ruvo/rules';
-import type { RoadWay } from './osm_extract_reader';
+import type { RoadWay } from '../store/types';
 import { boundsOfGeometry } from './road_geometry';
 
 /** The note Overpass puts in every answer, kept with the data it travels with. */

@@ -1,5 +1,5 @@
 import { type GeoPoint, roadQueryText } from '@ruvo/rules';
-import type { RoadWay } from './osm_extract_reader';
+import type { RoadWay } from '../store/types';
 import { readOverpassWays } from './overpass_answer';
 
 /**

@@ -1,5 +1,5 @@
 import type { GeoPoint } from '@ruvo/rules';
-import type { Bounds } from './road_geometry';
+import type { Box } from '../game_rules';
 
 /**
  * The areas the relay asks Overpass for and remembers: a fixed grid of cells 0.01° of latitude by
@@ -12,7 +12,7 @@ const CELL_LNG = 0.015;
 const PREFIX = 'relay:';
 
 /** The names of the cells that meet the box, row by row. */
-export function cellsMeetingBox(box: Bounds): string[] {
+export function cellsMeetingBox(box: Box): string[] {
   const cells: string[] = [];
   const firstRow = Math.floor(box.minLat / CELL_LAT);
   const lastRow = Math.floor(box.maxLat / CELL_LAT);
@@ -25,7 +25,7 @@ export function cellsMeetingBox(box: Bounds): string[] {
 }
 
 /** The box of a cell, or undefined for a name that is no cell's. */
-export function cellBounds(cell: string): Bounds | undefined {
+export function cellBox(cell: string): Box | undefined {
   const match = /^relay:(-?[0-9]{1,5}):(-?[0-9]{1,5})$/.exec(cell);
   if (!match) return undefined;
   const row = Number(match[1]);
@@ -42,7 +42,7 @@ export function cellBounds(cell: string): Bounds | undefined {
  * The circle the relay asks for to cover a cell: the cell's centre, out to its corners. The app's own
  * query form, so that the instances see one kind of request.
  */
-export function cellCircle(bounds: Bounds): { center: GeoPoint; radiusMeters: number } {
+export function cellCircle(bounds: Box): { center: GeoPoint; radiusMeters: number } {
   const center = {
     latitude: (bounds.minLat + bounds.maxLat) / 2,
     longitude: (bounds.minLng + bounds.maxLng) / 2,

@@ -1,12 +1,5 @@
 import type { GeoPoint } from '@ruvo/rules';
-
-/** A latitude/longitude box in degrees. */
-export interface Bounds {
-  readonly minLat: number;
-  readonly minLng: number;
-  readonly maxLat: number;
-  readonly maxLng: number;
-}
+import type { Box } from '../game_rules';
 
 /** Mean earth radius: Overpass measures `around` on a sphere. */
 const EARTH_RADIUS_M = 6_371_000;
@@ -32,7 +25,7 @@ export function decodeGeometry(bytes: Uint8Array): GeoPoint[] {
   return points;
 }
 
-export function boundsOfGeometry(points: readonly GeoPoint[]): Bounds {
+export function boundsOfGeometry(points: readonly GeoPoint[]): Box {
   let minLat = Infinity;
   let minLng = Infinity;
   let maxLat = -Infinity;
@@ -47,7 +40,7 @@ export function boundsOfGeometry(points: readonly GeoPoint[]): Bounds {
 }
 
 /** The box that holds the circle (with a metre to spare for the flat measure below). */
-export function boxAroundCircle(center: GeoPoint, radiusMeters: number): Bounds {
+export function boxAroundCircle(center: GeoPoint, radiusMeters: number): Box {
   const marginLat = (radiusMeters + 1) / METERS_PER_DEG_LAT;
   const marginLng = (radiusMeters + 1) / Math.max(METERS_PER_DEG_LAT * Math.cos(center.latitude * DEG), 1e-9);
   return {
@@ -58,7 +51,7 @@ export function boxAroundCircle(center: GeoPoint, radiusMeters: number): Bounds 
   };
 }
 
-export function boxInside(inner: Bounds, outer: Bounds): boolean {
+export function boxInside(inner: Box, outer: Box): boolean {
   return (
     inner.minLat >= outer.minLat &&
     inner.maxLat <= outer.maxLat &&
@@ -67,7 +60,7 @@ export function boxInside(inner: Bounds, outer: Bounds): boolean {
   );
 }
 
-export function boxesMeet(a: Bounds, b: Bounds): boolean {
+export function boxesMeet(a: Box, b: Box): boolean {
   return a.minLat <= b.maxLat && a.maxLat >= b.minLat && a.minLng <= b.maxLng && a.maxLng >= b.minLng;
 }
 

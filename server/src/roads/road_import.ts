@@ -1,8 +1,9 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { type ReadProgress, type RoadWay, readExtractBounds, readHighwayWays } from './osm_extract_reader';
-import type { Bounds } from './road_geometry';
-import { EXTRACT_AREA_PREFIX, type RoadStore } from './road_store';
+import type { Box } from '../game_rules';
+import type { RoadWay } from '../store/types';
+import { EXTRACT_AREA_PREFIX, type RoadStore } from '../store/types';
+import { type ReadProgress, readExtractBounds, readHighwayWays } from './osm_extract_reader';
 
 export interface ImportOptions {
   readonly now: () => number;
@@ -13,7 +14,7 @@ export interface ImportOptions {
 export interface ImportOutcome {
   /** "extract:<file name>": a later import of a file of that name replaces these ways. */
   readonly area: string;
-  readonly bounds: Bounds;
+  readonly bounds: Box;
   readonly ways: number;
   readonly readMs: number;
   readonly writeMs: number;

@@ -1,9 +1,8 @@
-import type { RoadWay } from './osm_extract_reader';
+import type { RoadArea, RoadStore, RoadWay } from '../store/types';
 import type { OverpassRelay } from './overpass_relay';
-import { cellBounds, cellCircle, cellsMeetingBox } from './relay_cells';
+import { cellBox, cellCircle, cellsMeetingBox } from './relay_cells';
 import { boxAroundCircle, boxInside, wayComesWithin } from './road_geometry';
 import type { RoadQuery } from './road_query';
-import type { RoadArea, RoadStore } from './road_store';
 
 /** Fetches a relay cell's ways into the store; shared by every request for that cell. */
 export interface CellRelay {
@@ -83,7 +82,7 @@ export class RoadMap {
     extracts: readonly RoadArea[],
   ): Promise<void> {
     const cells = cellsMeetingBox(box).filter((cell) => {
-      const bounds = cellBounds(cell);
+      const bounds = cellBox(cell);
       return bounds && !extracts.some((area) => boxInside(bounds, area.bounds));
     });
     const now = this.options.now();
@@ -132,7 +131,7 @@ export class CellRefresher implements CellRelay {
   ) {}
 
   refresh(cell: string): Promise<void> {
-    const bounds = cellBounds(cell);
+    const bounds = cellBox(cell);
     if (!bounds) return Promise.reject(new Error(`no relay cell ${cell}`));
     let run = this.running.get(cell);
     if (!run) {

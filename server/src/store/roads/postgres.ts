@@ -1,7 +1,8 @@
 import type pg from 'pg';
-import type { RoadWay } from '../../roads/osm_extract_reader';
-import { type Bounds, boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
-import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../../roads/road_store';
+import type { Box } from '../../game_rules';
+import { boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
+import type { RoadWay } from '../types';
+import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../types';
 
 interface WayRow {
   way_id: string;
@@ -30,7 +31,7 @@ export class PostgresRoadStore implements RoadStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async replaceArea(
-    area: { name: string; bounds: Bounds },
+    area: { name: string; bounds: Box },
     ways: readonly RoadWay[],
     now: number,
   ): Promise<void> {
@@ -113,7 +114,7 @@ export class PostgresRoadStore implements RoadStore {
     return row === undefined ? undefined : Number(row.updated_at);
   }
 
-  async waysInBox(box: Bounds, classes: readonly string[]): Promise<RoadWay[]> {
+  async waysInBox(box: Box, classes: readonly string[]): Promise<RoadWay[]> {
     const result = await this.pool.query<WayRow>({
       name: 'road_ways_in_box',
       text: `SELECT way_id::text AS way_id, highway, geometry FROM road_ways

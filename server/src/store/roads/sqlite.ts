@@ -1,7 +1,9 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { RoadWay } from '../../roads/osm_extract_reader';
-import { type Bounds, boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
-import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../../roads/road_store';
+import type { Box } from '../../game_rules';
+import { boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
+import type { SqliteAccess } from '../sqlite_access';
+import type { RoadWay } from '../types';
+import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../types';
 
 interface WayRow {
   way_id: bigint;
@@ -37,7 +39,8 @@ export class SqliteRoadStore implements RoadStore {
   private readonly extractRows: SqliteDatabase.Statement;
   private readonly areaTime: SqliteDatabase.Statement;
 
-  constructor(private readonly sqlite: SqliteDatabase.Database) {
+  constructor(private readonly access: SqliteAccess) {
+    const { sqlite } = access;
     this.inBox = sqlite
       .prepare(
         `SELECT w.way_id, w.highway, w.geometry FROM road_ways_box b JOIN road_ways w ON w.way_id = b.way_id
@@ -69,44 +72,49 @@ export class SqliteRoadStore implements RoadStore {
   }
 
   async replaceArea(
-    area: { name: string; bounds: Bounds },
+    area: { name: string; bounds: Box },
     ways: readonly RoadWay[],
     now: number,
   ): Promise<void> {
     const upsert = area.name.startsWith(EXTRACT_AREA_PREFIX) ? this.upsertFromExtract : this.upsertFromRelay;
-    this.sqlite.transaction(() => {
+    const replace = this.access.sqlite.transaction(() => {
       this.deleteArea.run(area.name);
       for (const way of ways) upsert.run(wayParameters(way, area.name));
       this.recordArea.run({ name: area.name, ...area.bounds, updatedAt: now, ways: ways.length });
-    })();
+    });
+    await this.access.whenUnlocked(() => replace());
   }
 
   async extracts(): Promise<RoadArea[]> {
-    return (this.extractRows.all() as AreaRow[]).map(areaOf);
+    return this.access.onConnection(() => (this.extractRows.all() as AreaRow[]).map(areaOf));
   }
 
   async areaUpdatedAt(name: string): Promise<number | undefined> {
-    const row = this.areaTime.get(name) as { updated_at: number } | undefined;
+    const row = await this.access.onConnection(
+      () => this.areaTime.get(name) as { updated_at: number } | undefined,
+    );
     return row?.updated_at;
   }
 
-  async waysInBox(box: Bounds, classes: readonly string[]): Promise<RoadWay[]> {
+  async waysInBox(box: Box, classes: readonly string[]): Promise<RoadWay[]> {
     const wanted = new Set(classes);
-    const rows = this.inBox.all(box.maxLat, box.minLat, box.maxLng, box.minLng) as WayRow[];
+    const rows = await this.access.onConnection(
+      () => this.inBox.all(box.maxLat, box.minLat, box.maxLng, box.minLng) as WayRow[],
+    );
     return rows.filter((row) => wanted.has(row.highway)).map(wayOf);
   }
 
   async waysById(ids: readonly bigint[]): Promise<Map<bigint, RoadWay>> {
+    const rows = await this.access.onConnection(() =>
+      [...new Set(ids)].map((id) => this.byId.get(id) as WayRow | undefined),
+    );
     const found = new Map<bigint, RoadWay>();
-    for (const id of new Set(ids)) {
-      const row = this.byId.get(id) as WayRow | undefined;
-      if (row) found.set(row.way_id, wayOf(row));
-    }
+    for (const row of rows) if (row) found.set(row.way_id, wayOf(row));
     return found;
   }
 }
 
-export function wayParameters(way: RoadWay, area: string) {
+function wayParameters(way: RoadWay, area: string) {
   const bounds = boundsOfGeometry(way.geometry);
   return {
     wayId: way.wayId,
