@@ -19,11 +19,6 @@ export const DEFAULT_TAKEOVER_COOLDOWN_MS = 10 * 60_000;
  * group riding together, far more than the multiplier counts.
  */
 export const MAX_GROUP_LOOKED_AT = 64;
-/**
- * A visited point lies within 20 m of the segment between two fixes, which the app counts up to 120 m;
- * anything much farther from the reported position was not ridden past.
- */
-export const MAX_CLAIM_DISTANCE_METERS = 200;
 
 const EARTH_RADIUS_METERS = 6_371_008.8;
 

@@ -238,11 +238,11 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [id], territory_score: 1 });
   });
 
-  it('skips points far from the reported rider position', async () => {
-    const body = claimBody(RIDER, [PLAIN_A, PLAIN_B]);
+  it('skips points far from the rider, wherever the app says they lie', async () => {
+    const body = claimBody(RIDER, [PLAIN_A, PLAIN_B], offset(VADUZ, 0, 500));
     body.points[1] = { id: PLAIN_B, ...offset(VADUZ, 0, 500), value: 1 };
     const answer = await claim(body);
-    expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [PLAIN_B] });
+    expect(answer.json()).toMatchObject({ claimed: [], skipped: [PLAIN_A, PLAIN_B] });
   });
 
   it('counts a point sent twice in one batch once', async () => {

@@ -60,7 +60,7 @@ export function openStores(options: StoreOptions): Stores {
 
 /** The road ways of this database, for an import or the relay run outside a server process. */
 export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock): RoadStore {
-  return backendOf(database, now).roads;
+  return backendOf(database, now, DEFAULT_TAKEOVER_COOLDOWN_MS).roads;
 }
 
 /**
