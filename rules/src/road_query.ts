@@ -34,6 +34,34 @@ export function carriesPoints(highway: string | undefined): boolean {
   return highway === undefined || !EXCLUDED_HIGHWAY_CLASSES.has(highway);
 }
 
+/**
+ * Whether some part of a way (a node or a point of a segment) lies within `radiusMeters` of the
+ * centre: the ways the road query selects, as Overpass's `around` does. Distances are measured in a
+ * plane tangent at the centre on a sphere of 6,371 km (Overpass measures on a sphere), which at a few
+ * hundred metres differs from the sphere itself by far less than a metre.
+ */
+export function wayComesWithin(
+  geometry: readonly GeoPoint[],
+  center: GeoPoint,
+  radiusMeters: number,
+): boolean {
+  const metersPerDegLng = METERS_PER_DEG_LAT * Math.cos(center.latitude * DEG);
+  const limit = radiusMeters * radiusMeters;
+  let previousX = 0;
+  let previousY = 0;
+  for (let i = 0; i < geometry.length; i += 1) {
+    const node = geometry[i] as GeoPoint;
+    const x = (node.longitude - center.longitude) * metersPerDegLng;
+    const y = (node.latitude - center.latitude) * METERS_PER_DEG_LAT;
+    if (i === 0 ? x * x + y * y <= limit : squaredDistanceToSegment(previousX, previousY, x, y) <= limit) {
+      return true;
+    }
+    previousX = x;
+    previousY = y;
+  }
+  return false;
+}
+
 /** The Overpass QL text of the road query around a centre. */
 export function roadQueryText(center: GeoPoint, radiusMeters: number = FETCH_RADIUS_METERS): string {
   return (
@@ -67,4 +95,18 @@ function expandExponent(text: string): string {
   else if (pointAt >= digits.length) plain = digits + '0'.repeat(pointAt - digits.length);
   else plain = `${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
   return negative ? `-${plain}` : plain;
+}
+
+const DEG = Math.PI / 180;
+const METERS_PER_DEG_LAT = 6_371_000 * DEG;
+
+/** Squared distance from the origin to the segment (ax, ay)–(bx, by). */
+function squaredDistanceToSegment(ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const length2 = dx * dx + dy * dy;
+  const t = length2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / length2));
+  const x = ax + t * dx;
+  const y = ay + t * dy;
+  return x * x + y * y;
 }

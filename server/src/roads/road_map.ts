@@ -1,7 +1,8 @@
+import { wayComesWithin } from '@ruvo/rules';
 import type { RoadArea, RoadStore, RoadWay } from '../store/types';
 import type { OverpassRelay } from './overpass_relay';
 import { cellBox, cellCircle, cellsMeetingBox } from './relay_cells';
-import { boxAroundCircle, boxInside, wayComesWithin } from './road_geometry';
+import { boxAroundCircle, boxInside } from './road_geometry';
 import type { RoadQuery } from './road_query';
 
 /** Fetches a relay cell's ways into the store; shared by every request for that cell. */

@@ -3,21 +3,12 @@ import type { Box } from '../../game_rules';
 import { boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
 import type { RoadWay } from '../types';
 import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../types';
+import { type AreaRow, areaOf } from './rows';
 
 interface WayRow {
   way_id: string;
   highway: string;
   geometry: Buffer;
-}
-
-interface AreaRow {
-  name: string;
-  min_lat: number;
-  min_lng: number;
-  max_lat: number;
-  max_lng: number;
-  updated_at: number;
-  ways: number;
 }
 
 /** Ways per statement of an import: one round trip carries a few thousand of them as arrays. */
@@ -96,12 +87,7 @@ export class PostgresRoadStore implements RoadStore {
        WHERE name LIKE $1 ORDER BY name`,
       [`${EXTRACT_AREA_PREFIX}%`],
     );
-    return result.rows.map((row) => ({
-      name: row.name,
-      bounds: { minLat: row.min_lat, minLng: row.min_lng, maxLat: row.max_lat, maxLng: row.max_lng },
-      updatedAt: Number(row.updated_at),
-      ways: Number(row.ways),
-    }));
+    return result.rows.map(areaOf);
   }
 
   async areaUpdatedAt(name: string): Promise<number | undefined> {

@@ -4,21 +4,12 @@ import { boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/ro
 import type { SqliteAccess } from '../sqlite_access';
 import type { RoadWay } from '../types';
 import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../types';
+import { type AreaRow, areaOf } from './rows';
 
 interface WayRow {
   way_id: bigint;
   highway: string;
   geometry: Buffer;
-}
-
-interface AreaRow {
-  name: string;
-  min_lat: number;
-  min_lng: number;
-  max_lat: number;
-  max_lng: number;
-  updated_at: number;
-  ways: number;
 }
 
 const UPSERT = `
@@ -130,13 +121,4 @@ function wayParameters(way: RoadWay, area: string) {
 
 function wayOf(row: WayRow): RoadWay {
   return { wayId: row.way_id, highway: row.highway, geometry: decodeGeometry(row.geometry) };
-}
-
-function areaOf(row: AreaRow): RoadArea {
-  return {
-    name: row.name,
-    bounds: { minLat: row.min_lat, minLng: row.min_lng, maxLat: row.max_lat, maxLng: row.max_lng },
-    updatedAt: Number(row.updated_at),
-    ways: Number(row.ways),
-  };
 }
