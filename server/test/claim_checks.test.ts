@@ -143,3 +143,37 @@ describe('a rider must move like a cyclist', () => {
     expect(speeding).toHaveLength(1);
   });
 });
+
+describe('reading the roads', () => {
+  it('reads the ways of claims that arrive together in one query, and keeps them for the next', async () => {
+    const roads = roadStoreOf(database);
+    const asked: bigint[][] = [];
+    const counting = new ClaimChecks({
+      roads: {
+        waysById: (ids) => {
+          asked.push([...ids]);
+          return roads.waysById(ids);
+        },
+      },
+      track: new MemoryRiderTrack({ maxSpeedKmh: 60 }),
+      now: () => time,
+      opaqueId: (userId) => userId,
+    });
+    const riders = Array.from(
+      { length: 12 },
+      (_, i) => `0a1b2c3d-4e5f-4a6b-8c7d-0000000000${String(i).padStart(2, '0')}`,
+    );
+    const claims = await Promise.all(
+      riders.map((rider, i) =>
+        counting.check(rider, besidePoint(i, 5), [
+          { id: roadPointId(100n, i) },
+          { id: roadPointId(101n, 0) },
+        ]),
+      ),
+    );
+    expect(claims.map((claim) => claim.length)).toEqual(riders.map(() => 1));
+    expect(asked).toEqual([[100n, 101n]]);
+    await counting.check(riders[0]!, besidePoint(0, 5), [{ id: roadPointId(100n, 0) }]);
+    expect(asked).toHaveLength(1);
+  });
+});

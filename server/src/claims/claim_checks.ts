@@ -8,7 +8,7 @@ import {
   roadPointsOfWay,
   VISIT_RADIUS_METERS,
 } from '@ruvo/rules';
-import type { RoadStore } from '../store/types';
+import type { RoadStore, RoadWay } from '../store/types';
 import { GPS_MARGIN_METERS, type RiderTrack } from './rider_track';
 
 /** A point as a rider claims it: its id and where the rider says it lies. */
@@ -51,6 +51,9 @@ const CLAIMABLE_CLASSES: ReadonlySet<string> = new Set(QUERIED_HIGHWAY_CLASSES);
  */
 export class ClaimChecks {
   private readonly ways = new Map<bigint, { points: readonly LaidPoint[]; readAt: number }>();
+  private readonly reading = new Map<bigint, Promise<readonly LaidPoint[]>>();
+  /** The ways asked for in this turn of the event loop, read together at its end. */
+  private gathering: { ids: bigint[]; found: Promise<Map<bigint, RoadWay>> } | undefined;
   private readonly speeding = new Map<string, number[]>();
   private readonly wayCacheMs: number;
 
@@ -100,23 +103,48 @@ export class ClaimChecks {
     now: number,
   ): Promise<Map<bigint, readonly LaidPoint[]>> {
     const result = new Map<bigint, readonly LaidPoint[]>();
-    const unread: bigint[] = [];
-    for (const wayId of wayIds) {
-      const cached = this.ways.get(wayId);
-      if (cached && now - cached.readAt <= this.wayCacheMs) result.set(wayId, cached.points);
-      else unread.push(wayId);
-    }
-    if (unread.length === 0) return result;
-    const stored = await this.options.roads.waysById(unread);
-    if (this.ways.size + unread.length > MAX_CACHED_WAYS) this.ways.clear();
-    for (const wayId of unread) {
-      const way = stored.get(wayId);
-      // An unknown way, or one of a class the app lays no points on, has no point to claim.
-      const points = way && CLAIMABLE_CLASSES.has(way.highway) ? roadPointsOfWay(wayId, way.geometry) : [];
-      this.ways.set(wayId, { points, readAt: now });
-      result.set(wayId, points);
-    }
+    await Promise.all(
+      wayIds.map(async (wayId) => {
+        result.set(wayId, await this.pointsOfWay(wayId, now));
+      }),
+    );
     return result;
+  }
+
+  /**
+   * The points of one stored way, from memory while fresh. The ways asked for while a read is being
+   * gathered are read together, in one query, and a way being read is not read twice: a busy moment
+   * (every rider's first claim after a start) costs a few queries, not one per claim.
+   */
+  private pointsOfWay(wayId: bigint, now: number): Promise<readonly LaidPoint[]> {
+    const cached = this.ways.get(wayId);
+    if (cached && now - cached.readAt <= this.wayCacheMs) return Promise.resolve(cached.points);
+    const reading = this.reading.get(wayId);
+    if (reading) return reading;
+    if (!this.gathering) {
+      const ids: bigint[] = [];
+      const found = new Promise<Map<bigint, RoadWay>>((resolve, reject) => {
+        setImmediate(() => {
+          this.gathering = undefined;
+          this.options.roads.waysById(ids).then(resolve, reject);
+        });
+      });
+      this.gathering = { ids, found };
+    }
+    const { ids, found } = this.gathering;
+    ids.push(wayId);
+    const read = found
+      .then((stored) => {
+        const way = stored.get(wayId);
+        // An unknown way, or one of a class the app lays no points on, has no point to claim.
+        const points = way && CLAIMABLE_CLASSES.has(way.highway) ? roadPointsOfWay(wayId, way.geometry) : [];
+        if (this.ways.size >= MAX_CACHED_WAYS) this.ways.clear();
+        this.ways.set(wayId, { points, readAt: now });
+        return points;
+      })
+      .finally(() => this.reading.delete(wayId));
+    this.reading.set(wayId, read);
+    return read;
   }
 
   private noteSpeeding(userId: string, now: number): void {
