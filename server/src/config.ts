@@ -188,7 +188,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (
     !Number.isInteger(roadRequestsPerMinute) ||
     roadRequestsPerMinute < 1 ||
-    roadRequestsPerMinute > 100_000
+    roadRequestsPerMinute > 10_000_000
   )
     problems.push('RUVO_ROAD_REQUESTS_PER_MINUTE must be an integer from 1 to 10000000');
 
