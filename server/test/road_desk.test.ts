@@ -45,4 +45,34 @@ describe('the roads of a server of several processes', () => {
     await expect(failed).rejects.toBeInstanceOf(ApiError);
     await expect(failed).rejects.toMatchObject({ statusCode: 503, key: 'roadsUnavailable' });
   });
+
+  it("sends the moves of one moment to the primary in one call, each rider's in order", async () => {
+    const desk = new PrimaryDesk(() => {}).handle(
+      'track',
+      trackHandler(new MemoryRiderTrack({ maxSpeedKmh: 60 })),
+    );
+    const pair = channelPair();
+    desk.attach(pair.hubSide);
+    let calls = 0;
+    const counted = {
+      send: (message: unknown, callback: (error: Error | null) => void) => {
+        calls += 1;
+        return pair.processSide.send(message, callback);
+      },
+      on: pair.processSide.on,
+    };
+    const track = new RemoteRiderTrack(new PrimaryClient(counted));
+    const riders = Array.from(
+      { length: 20 },
+      (_, i) => `0a1b2c3d-4e5f-4a6b-8c7d-0000000000${String(i).padStart(2, '0')}`,
+    );
+    const steps = await Promise.all([
+      ...riders.map((rider) => track.advance(rider, { lat: 47.1394, lng: 9.5215 }, 1000)),
+      track.advance(RIDER, { lat: 47.1394, lng: 9.5215 }, 1000),
+      track.advance(RIDER, { lat: 47.2394, lng: 9.5215 }, 2000),
+    ]);
+    expect(calls).toBe(1);
+    expect(steps.slice(0, 21).every((step) => step.plausible)).toBe(true);
+    expect(steps[21]).toMatchObject({ plausible: false, previous: { at: 1000 } });
+  });
 });

@@ -11,7 +11,7 @@ import {
 import type { RoadStore, RoadWay } from '../store/types';
 import { GPS_MARGIN_METERS, type RiderTrack } from './rider_track';
 
-/** A point as a rider claims it: its id and where the rider says it lies. */
+/** A point as a rider claims it: only its id counts; where the app says it lies does not. */
 export interface ClaimedPoint {
   readonly id: string;
 }
@@ -41,6 +41,7 @@ export const CLAIM_REACH_METERS = VISIT_RADIUS_METERS + GPS_MARGIN_METERS;
 const SPEEDING_WINDOW_MS = 3_600_000;
 const DEFAULT_WAY_CACHE_MS = 60_000;
 const MAX_CACHED_WAYS = 50_000;
+const MAX_SPEEDING_RIDERS = 10_000;
 const CLAIMABLE_CLASSES: ReadonlySet<string> = new Set(QUERIED_HIGHWAY_CLASSES);
 
 /**
@@ -151,7 +152,7 @@ export class ClaimChecks {
     const recent = (this.speeding.get(userId) ?? []).filter((at) => now - at < SPEEDING_WINDOW_MS);
     recent.push(now);
     this.speeding.set(userId, recent);
-    if (this.speeding.size > MAX_CACHED_WAYS) this.speeding.clear();
+    if (this.speeding.size > MAX_SPEEDING_RIDERS) this.speeding.clear();
     if (recent.length >= 2) this.options.onRepeatedSpeeding?.(this.options.opaqueId(userId), recent.length);
   }
 }

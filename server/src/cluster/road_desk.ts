@@ -20,6 +20,10 @@ interface TrackCall {
   readonly now: number;
 }
 
+interface TrackCalls {
+  readonly steps: readonly TrackCall[];
+}
+
 /** Longer than a request waits for a relayed cell, so that the request gives up first. */
 const RELAY_ANSWER_WAIT_MS = 40_000;
 
@@ -46,25 +50,55 @@ export class RemoteCellRelay implements CellRelay {
   }
 }
 
-export function trackHandler(track: RiderTrack): PrimaryHandler<TrackCall> {
+export function trackHandler(track: RiderTrack): PrimaryHandler<TrackCalls> {
   return {
     check(payload) {
-      const call = payload as Partial<TrackCall> | null;
-      return typeof call?.userId === 'string' &&
-        Number.isFinite(call.lat) &&
-        Number.isFinite(call.lng) &&
-        Number.isFinite(call.now)
-        ? (call as TrackCall)
-        : undefined;
+      const steps = (payload as Partial<TrackCalls> | null)?.steps;
+      return Array.isArray(steps) && steps.every(isTrackCall) ? { steps } : undefined;
     },
-    run: (call) => track.advance(call.userId, { lat: call.lat, lng: call.lng }, call.now),
+    // In the order sent: a rider's moves are judged one after the other.
+    run: async ({ steps }) => {
+      const answers: TrackStep[] = [];
+      for (const step of steps) answers.push(await track.advance(step.userId, step, step.now));
+      return answers;
+    },
   };
 }
 
+/**
+ * The track kept by the primary. The moves of one turn of this process's event loop travel in one
+ * call, so that a busy process sends the primary a few messages a millisecond, not one per request.
+ */
 export class RemoteRiderTrack implements RiderTrack {
+  private gathering: { steps: TrackCall[]; answers: Promise<TrackStep[]> } | undefined;
+
   constructor(private readonly primary: PrimaryClient) {}
 
-  advance(userId: string, position: { lat: number; lng: number }, now: number): Promise<TrackStep> {
-    return this.primary.call<TrackStep>('track', { userId, lat: position.lat, lng: position.lng, now });
+  async advance(userId: string, position: { lat: number; lng: number }, now: number): Promise<TrackStep> {
+    if (!this.gathering) {
+      const steps: TrackCall[] = [];
+      const answers = new Promise<TrackStep[]>((resolve, reject) => {
+        setImmediate(() => {
+          this.gathering = undefined;
+          this.primary.call<TrackStep[]>('track', { steps }).then(resolve, reject);
+        });
+      });
+      this.gathering = { steps, answers };
+    }
+    const { steps, answers } = this.gathering;
+    const at = steps.push({ userId, lat: position.lat, lng: position.lng, now }) - 1;
+    const answered = (await answers)[at];
+    if (!answered) throw new Error('the primary answered no track step');
+    return answered;
   }
+}
+
+function isTrackCall(value: unknown): value is TrackCall {
+  const call = value as Partial<TrackCall> | null;
+  return (
+    typeof call?.userId === 'string' &&
+    Number.isFinite(call.lat) &&
+    Number.isFinite(call.lng) &&
+    Number.isFinite(call.now)
+  );
 }

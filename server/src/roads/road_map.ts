@@ -65,11 +65,6 @@ export class RoadMap {
     return ways.filter((way) => wayComesWithin(way.geometry, query.center, query.radiusMeters));
   }
 
-  /** Forgets the extracts read, so that the next query sees an import that just finished. */
-  forgetExtracts(): void {
-    this.extracts = undefined;
-  }
-
   private async extractAreas(): Promise<readonly RoadArea[]> {
     const now = this.options.now();
     if (!this.extracts || now - this.extracts.readAt > this.extractsTtlMs) {
