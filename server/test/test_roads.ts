@@ -51,11 +51,27 @@ export async function clearTestRoads(database: OpenedDatabase): Promise<void> {
   await roadStoreOf(database).replaceArea(TEST_AREA, [], 0);
 }
 
-/** The same roads as an OpenStreetMap extract in `folder`, for a server that imports at start. */
-export function writeTestExtract(folder: string): string {
+/**
+ * A lane that winds back and forth across a yard 40 m wide around `center`: a few hundred points, every
+ * one within 30 m of a rider standing at the centre, for riders who claim a long while without moving.
+ */
+export function yardLane(wayId: bigint, center: { lat: number; lng: number }): RoadWay {
+  const at = (north: number, east: number): GeoPoint => ({
+    latitude: center.lat + north / M_PER_DEG,
+    longitude: center.lng + east / (M_PER_DEG * Math.cos((center.lat * Math.PI) / 180)),
+  });
+  return {
+    wayId,
+    highway: 'service',
+    geometry: Array.from({ length: 100 }, (_, pass) => at(pass * 0.3 - 15, pass % 2 === 0 ? -20 : 20)),
+  };
+}
+
+/** Roads as an OpenStreetMap extract in `folder` (the test roads by default), for a server that imports at start. */
+export function writeTestExtract(folder: string, roads: readonly RoadWay[] = TEST_ROADS): string {
   const lines: string[] = [];
   let node = 1;
-  for (const way of TEST_ROADS) {
+  for (const way of roads) {
     const ids: string[] = [];
     for (const point of way.geometry) {
       lines.push(`n${node} v1 x${point.longitude} y${point.latitude}`);
