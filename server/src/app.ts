@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from './client_errors';
 import { type Clock, systemClock } from './clock';
+import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
@@ -47,6 +48,8 @@ export interface BuildOptions {
    * and, on SQLite, writes every claim.
    */
   readonly primary?: PrimaryClient;
+  /** When this is one process of several: its channel to the primary, over which the riders' track is shared. */
+  readonly trackChannel?: ProcessChannel;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -128,6 +131,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     opaqueId,
     ...(primary ? { primary } : {}),
+    ...(options.trackChannel ? { trackChannel: options.trackChannel } : {}),
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),

@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ClaimChecks } from './claims/claim_checks';
 import { MemoryRiderTrack, type RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
+import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
-import { RemoteCellRelay, RemoteRiderTrack } from './cluster/road_desk';
+import { RemoteCellRelay } from './cluster/road_desk';
+import { SharedRiderTrack } from './cluster/shared_track';
 import type { ServerConfig } from './config';
 import { OverpassRelay } from './roads/overpass_relay';
 import { importExtract } from './roads/road_import';
@@ -23,14 +25,18 @@ export interface RoadServiceOptions {
   readonly now: Clock;
   readonly log: FastifyBaseLogger;
   readonly opaqueId: (userId: string) => string;
-  /** When this is one process of several: the primary, which relays and keeps the track for all. */
+  /** When this is one process of several: the primary, which relays for all of them. */
   readonly primary?: PrimaryClient;
+  /** When this is one process of several: its channel to the primary, over which the track copies agree. */
+  readonly trackChannel?: ProcessChannel;
 }
 
 export function roadServices(options: RoadServiceOptions): RoadServices {
   const { config, roads, now, primary } = options;
   const relay = primary ? new RemoteCellRelay(primary) : cellRelayOf(config, roads, now);
-  const track = primary ? new RemoteRiderTrack(primary) : riderTrackOf(config);
+  const track = options.trackChannel
+    ? new SharedRiderTrack(options.trackChannel, { maxSpeedKmh: config.maxSpeedKmh })
+    : riderTrackOf(config);
   return {
     roadMap: new RoadMap({
       store: roads,

@@ -46,12 +46,23 @@ export class MemoryRiderTrack implements RiderTrack {
   }
 
   async advance(userId: string, position: { lat: number; lng: number }, now: number): Promise<TrackStep> {
+    return this.judge(userId, position, now);
+  }
+
+  /** `advance` without waiting: the step, and the position kept when it was plausible. */
+  judge(userId: string, position: { lat: number; lng: number }, now: number): TrackStep {
     this.sweepNow(now);
     const last = this.fixes.get(userId);
     const previous = last && now - last.at <= this.freshMs ? last : undefined;
     const plausible = previous === undefined || this.isCyclistMove(previous, position, now);
     if (plausible) this.fixes.set(userId, { lat: position.lat, lng: position.lng, at: now });
     return { previous, plausible };
+  }
+
+  /** Keeps a position another copy of the track judged plausible, unless this copy holds a newer one. */
+  remember(userId: string, fix: RiderFix): void {
+    const held = this.fixes.get(userId);
+    if (!held || held.at <= fix.at) this.fixes.set(userId, fix);
   }
 
   private isCyclistMove(from: RiderFix, to: { lat: number; lng: number }, now: number): boolean {

@@ -3,15 +3,16 @@ import cluster, { type Worker } from 'node:cluster';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
 import { configuredLimits, rateLimiters } from '../rate_limiter';
-import { cellRelayOf, importExtractsAtStart, riderTrackOf } from '../road_services';
+import { cellRelayOf, importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
 import { primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
-import { relayCellHandler, trackHandler } from './road_desk';
+import { relayCellHandler } from './road_desk';
 import { limitHandler } from './shared_limits';
+import { TrackHub } from './shared_track';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -32,9 +33,7 @@ export async function supervise(
   const roads = roadStoreOf(opened, now);
   await importExtractsAtStart(config, roads, now, console.log);
   const relay = cellRelayOf(config, roads, now);
-  const desk = new PrimaryDesk()
-    .handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))))
-    .handle('track', trackHandler(riderTrackOf(config)));
+  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
   if (relay) desk.handle('relayCell', relayCellHandler(relay));
   // The primary keeps its connection while it writes claims or relayed roads for the processes.
@@ -43,11 +42,13 @@ export async function supervise(
   let stopping = false;
   let announced = false;
   const hub = config.presence === 'memory' ? new PresenceHub(now) : undefined;
+  const tracks = new TrackHub();
   cluster.on('fork', (worker) => {
     const channel = workerChannel(worker);
     desk.attach(channel);
     const detach = hub?.attach(channel);
     if (detach) worker.once('exit', detach);
+    worker.once('exit', tracks.attach(channel));
   });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
