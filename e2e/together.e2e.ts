@@ -1,4 +1,3 @@
-import { isBonusPoint, pointValue } from '@ruvo/rules';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   enterFirstName,

@@ -187,7 +187,7 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     'a holder $label does not ride along: within the ten minutes the point is refused, unpaid',
     async ({ north, ageMs }) => {
       const start = server.time;
-      await claim({ ...claimBody(OTHER, [PLAIN_A]), ...offset(VADUZ, 30, 0) });
+      await claim({ ...claimBody(OTHER, [PLAIN_A]), ...offset(VADUZ, 10, 0) });
       server.time = start + 60_000 - ageMs;
       await presence(OTHER, offset(VADUZ, north, 0));
       server.time = start + 60_000;

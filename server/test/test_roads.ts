@@ -8,8 +8,9 @@ import type { RoadWay } from '../src/store/types';
 
 /**
  * The roads of the test servers: a street through Vaduz whose point 11 lies on `VADUZ`, so that
- * points 10, 11 and 12 lie 15 m either side of a rider there, and a short lane that zigzags within
- * 12 m of `VADUZ`, so that all its points lie within reach of a rider standing there.
+ * points 10, 11 and 12 lie 15 m either side of a rider there, a short lane that zigzags within 12 m
+ * of `VADUZ`, and a lane winding across a yard around it: all their points lie within reach of a rider
+ * standing there.
  */
 
 const VADUZ = { lat: 47.1394, lng: 9.5215 };
@@ -36,7 +37,10 @@ export const TEST_LANE: RoadWay = {
   geometry: Array.from({ length: 9 }, (_, i) => near(i * 0.5 - 2, i % 2 === 0 ? -10 : 10)),
 };
 
-export const TEST_ROADS: readonly RoadWay[] = [TEST_STREET, TEST_LANE];
+/** Way 1: a lane winding across a yard around Vaduz, a few hundred points within 30 m of it. */
+export const TEST_YARD: RoadWay = yardLane(1n, VADUZ);
+
+export const TEST_ROADS: readonly RoadWay[] = [TEST_STREET, TEST_LANE, TEST_YARD];
 const TEST_AREA = {
   name: 'extract:test-town.osm.pbf',
   bounds: { minLat: 47.1, minLng: 9.45, maxLat: 47.2, maxLng: 9.6 },
