@@ -61,7 +61,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const localAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'false' });
     appDirs.push(localAppDir);
     const vectorAppDir = await buildApp({
-      VITE_TILE_URL: tiles.urlTemplate,
+      ...settings,
       VITE_SERVER_ENABLED: 'true',
       VITE_MAP_STYLE_URL: '/map/style/{scheme}.json',
     });
