@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { deferredChunkList } from './vite_deferred_chunks.ts';
+import { precompress } from './vite_precompress.ts';
 
 /** Files of the app shell that live in public/ rather than in the bundle. */
 const PUBLIC_SHELL_FILES = [
@@ -40,12 +42,12 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), deferredChunkList(), precacheList(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,
-    // MapLibre alone is close to a megabyte; the shell is cached once, so one large chunk is fine.
-    chunkSizeWarningLimit: 2500,
+    // MapLibre alone is close to a megabyte; it sits in the ride screen's chunk, loaded after the first screen.
+    chunkSizeWarningLimit: 1200,
   },
   server: { port: 5173 },
   preview: { port: 4173 },

@@ -29,6 +29,8 @@ const nearbyAnswer = {
     lastSeen: null,
   })),
 };
+const OFFLINE_BANNER =
+  "Hors ligne : seuls les points des zones déjà parcourues s'affichent jusqu'au retour du réseau.";
 /** A free point's yellow at 90 % over the light tiles, as the screenshot shows it. */
 const FREE_POINT_ON_TILE: [number, number, number] = [252, 219, 75];
 
@@ -154,16 +156,27 @@ describe('the built app in Chromium', () => {
     }
   });
 
-  it('opens again without network from the cached app shell', async () => {
+  it('opens again without network from the cached app shell, with the points of the area ridden', async () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // Once the worker serves the page, the road answers pass through it and it keeps them.
+    await page.reload();
+    await page.getByText('Salut Tavio !').waitFor();
+    await screenshotWithPoints(page);
+    const queries = overpass.queries.length;
     await context.setOffline(true);
     try {
       await page.reload();
       await page.getByText('Salut Tavio !').waitFor();
+      await page.getByText(OFFLINE_BANNER).waitFor();
+      await writeFile(join(artifacts, 'ride_screen_offline.png'), await screenshotWithPoints(page));
+      expect(overpass.queries.length).toBe(queries);
+      expect(await page.getByText('Carte des rues indisponible. Réessayez dans un moment.').count()).toBe(0);
     } finally {
       await context.setOffline(false);
     }
+    // Back online, the banner goes by itself.
+    await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached' });
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLocation } from 'wouter/memory-location';
 import { APP_TITLE, RuvoApp } from './app';
 import { ServiceRegistry } from './platform/service_registry';
+import { loadRideScreen } from './screens/ride_screen_route';
 import { authWith } from './screens/test_support';
 import { Services } from './services/service_keys';
 import { DARK_SEED, LIGHT_SEED, md3Colors } from './theme';
@@ -32,6 +33,8 @@ afterEach(() => {
 });
 
 async function openApp(stored: Record<string, string> = {}, path = '/') {
+  // The ride screen's code comes in its own files; here it is loaded before the app opens.
+  await loadRideScreen();
   const { auth, store } = await authWith(stored);
   const registry = new ServiceRegistry().registerValue(Services.auth, auth);
   const location = memoryLocation({ path, record: true });

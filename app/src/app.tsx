@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { type BaseLocationHook, Redirect, Router, useLocation } from 'wouter';
 import type { ServiceRegistry } from './platform/service_registry';
 import { RegistryProvider, useAuth } from './registry_context';
-import { RideScreen } from './screens/ride_screen/ride_screen';
+import { RideRoute } from './screens/ride_screen_route';
 import { WelcomeScreen } from './screens/welcome_screen';
 import { ruvoTheme } from './theme';
 
@@ -46,7 +46,7 @@ function Routes() {
   const auth = useAuth();
   const [welcomeSubmitting, setWelcomeSubmitting] = useState(false);
   if (location === '/ride' || (location === '/' && auth.isSignedIn && !welcomeSubmitting))
-    return <RideScreen />;
+    return <RideRoute />;
   if (location === '/') return <WelcomeScreen onSubmitting={setWelcomeSubmitting} />;
   return <Redirect to="/" replace />;
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RuvoApp } from './app';
+import { prefetchDeferredFiles } from './platform/prefetch';
 import { buildServiceRegistry, StartupFailurePage } from './startup';
 
 async function main(): Promise<void> {
@@ -17,16 +18,30 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error('Start-up failed', error);
     root.render(<StartupFailurePage error={error} onRetry={() => window.location.reload()} />);
+    return;
   }
+  // The first screen comes first on a slow network; the map's code and the offline shell follow it.
+  whenIdle(() => {
+    void prefetchDeferredFiles().then(registerServiceWorker);
+  });
 }
 
-// The app shell is cached so that the app opens without network; only built apps have one to cache.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3_000 });
+  else setTimeout(run, 500);
+}
+
+// The app shell is cached so that the app opens without network; only built apps have one to cache. Its
+// files are fetched once the first screen is up, most of them from the cache the prefetch just filled.
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const register = () => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
       console.warn('Service worker not registered', error);
     });
-  });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 void main();

@@ -15,6 +15,7 @@
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
+ * BENCH_ACCEPT_ENCODING (what the riders accept, 'gzip, deflate, br' as browsers send; empty for none),
  * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
  * endpoint and the p99 of each measured second (a stall of the machine shows as a few bad seconds, a
  * server that cannot keep up as a climb), BENCH_PROFILE_DIR=<folder> to write a CPU profile of each
@@ -57,6 +58,8 @@ const EXTRACT = path.join(
   'liechtenstein-2013-08-03.osm.pbf',
 );
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+// What a phone's browser sends with every request; empty asks for answers as they are.
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const WARMUP_SECONDS = 6;
 const BARE_SECONDS = 8;
 const API_KEY = 'ruvo_bench_local_key01';
@@ -91,9 +94,9 @@ interface RunResult {
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: mode === 'bare' ? 64 : 512 });
-const headers = { 'content-type': 'application/json', 'x-api-key': apiKey };
+const headers = { 'content-type': 'application/json', 'x-api-key': apiKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
 let random = seed >>> 0;
 function rand() { random = (random * 1664525 + 1013904223) >>> 0; return random / 4294967296; }
 
@@ -271,6 +274,7 @@ async function runWorkers(
           streets: mode === 'riders' ? roads.streets : [],
           roadQuery: roads.roadQuery,
           workerCount: WORKERS,
+          acceptEncoding: ACCEPT_ENCODING,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {

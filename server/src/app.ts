@@ -1,6 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Ajv, { type ErrorObject } from 'ajv';
 import Fastify, {
   type FastifyError,
@@ -14,6 +11,7 @@ import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
+import { compressJsonAnswers } from './compression';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
@@ -27,6 +25,7 @@ import { presenceRoutes } from './routes/presence';
 import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
 import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
+import { serveBuiltApp } from './static_files';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
 import { mapRoutes } from './tiles/map_routes';
@@ -188,6 +187,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(status).type('application/json; charset=utf-8').send({ error: ErrorMessages[key] });
   });
 
+  compressJsonAnswers(app);
+
   await app.register(
     async (api) => {
       const isApiKey = secretCheck(config.apiKey);
@@ -208,22 +209,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(mapRoutes({ mapDir: config.mapDir }));
 
-  const indexFile = path.join(config.appDir, 'index.html');
-  const servesApp = existsSync(indexFile);
-  if (servesApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      wildcard: true,
-      index: false,
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('Cache-Control', cachePolicy(config.appDir, file));
-      },
-    });
-    for (const route of ['/', '/ride']) {
-      app.get(route, (_request, reply) => sendIndex(reply));
-    }
-  } else {
+  if (!(await serveBuiltApp(app, config.appDir))) {
     app.log.warn({ appDir: config.appDir }, 'no built app found; serving the API only');
   }
 
@@ -245,24 +231,6 @@ function remoteLimiters(primary: PrimaryClient): ServerContext['limits'] {
   return Object.fromEntries(
     names.map((name) => [name, new RemoteLimiter(primary, name)]),
   ) as unknown as ServerContext['limits'];
-}
-
-function sendIndex(reply: FastifyReply) {
-  return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-}
-
-/** Hashed build assets never change; everything that names them must be checked on every visit. */
-function cachePolicy(appDir: string, file: string): string {
-  const relative = path.relative(appDir, file).split(path.sep).join('/');
-  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable';
-  if (
-    relative === 'index.html' ||
-    relative === 'sw.js' ||
-    relative.startsWith('workbox-') ||
-    relative.endsWith('.webmanifest')
-  )
-    return 'no-cache';
-  return 'public, max-age=3600';
 }
 
 function refusalOf(error: FastifyError): { status: number; key: ErrorKey } {

@@ -1,6 +1,7 @@
 import { carriesPoints } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { isBonusPoint, PointOwner, pointValue, RoadPoint, roadPointId } from '../models/road_point';
+import { isWithinMeters } from '../utils/distance_threshold';
 import { distanceMeters, offsetAlongBearing, pointsAlongPolyline } from '../utils/geo_utils';
 import { OverpassService } from './overpass_service';
 
@@ -61,7 +62,7 @@ export class RoadPointService {
 
   private _hasPointsNear(position: GeoPoint): boolean {
     for (const point of this._points.values()) {
-      if (distanceMeters(position, point.position) <= NEAR_POINT_METERS) return true;
+      if (isWithinMeters(position, point.position, NEAR_POINT_METERS)) return true;
     }
     return false;
   }
@@ -142,7 +143,7 @@ export class RoadPointService {
   private _pruneDistantPoints(position: GeoPoint, speedKmh: number | undefined): void {
     if (speedKmh !== undefined && speedKmh > NO_PRUNING_ABOVE_KMH) return;
     for (const [id, point] of this._points) {
-      if (distanceMeters(position, point.position) > FORGET_METERS) this._points.delete(id);
+      if (!isWithinMeters(position, point.position, FORGET_METERS)) this._points.delete(id);
     }
   }
 }

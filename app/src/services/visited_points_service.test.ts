@@ -301,6 +301,34 @@ describe('ownerOf', () => {
     expect(visited.ownerOf('free-id', farAway, farAway)).toBe(PointOwner.free);
   });
 
+  it.each([
+    ['towards', 1],
+    ['away from', -1],
+  ] as const)(
+    'follows a rider riding %s a visited position across the 770 m line, fix by fix',
+    async (_, sign) => {
+      // Several points around one visited position, asked again at every fix as the screen does; the answer
+      // from the fix before may carry over only while it cannot have changed.
+      const visitedAt = atReportedDistance(center, 790, 'north');
+      const points = [0, 5, 12, 19, 20, 21].map((metres, i) =>
+        metres === 0 ? visitedAt : atReportedDistance(visitedAt, metres, i % 2 === 0 ? 'north' : 'south'),
+      );
+      const { visited } = await loaded({ visited_road_positions: positionsText([visitedAt]) });
+      const answers: string[] = [];
+      const expected: string[] = [];
+      for (let step = 0; step <= 60; step += 1) {
+        const metres = sign > 0 ? step : 60 - step;
+        const rider = geoPoint(center.latitude + (metres * 0.7) / 111_000, center.longitude);
+        for (const [i, point] of points.entries()) {
+          answers.push(`${step}/${i}:${visited.ownerOf(`osm_9_pt_${i}`, point, rider)}`);
+          expected.push(`${step}/${i}:${linearOwner([visitedAt], point, rider) ? 'mine' : 'free'}`);
+        }
+      }
+      expect(answers).toEqual(expected);
+      expect(new Set(answers.map((answer) => answer.split(':')[1]))).toEqual(new Set(['mine', 'free']));
+    },
+  );
+
   /** The rule itself, position by position, as the grid must reproduce it. */
   function linearOwner(positions: GeoPoint[], point: GeoPoint, c: GeoPoint): boolean {
     return positions.some((v) => distanceMeters(c, v) <= 770 && distanceMeters(v, point) <= 20);

@@ -1,9 +1,10 @@
-import { MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
+import { MAX_MULTIPLIER } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { PointOwner } from '../models/road_point';
 import type { PreferenceStore } from '../platform/preference_store';
 import { IdbPreferenceStore } from '../platform/preference_store_idb';
 import { distanceMeters } from '../utils/geo_utils';
+import { PointOwnerMemo } from '../utils/point_owner_memo';
 import { VisitedPositionIndex } from '../utils/visited_position_index';
 import type { RemotePointClaim } from './point_claim_service';
 
@@ -14,8 +15,6 @@ const VISITED_SCORE_KEY = 'visited_road_score';
 const TERRITORY_SCORE_KEY = 'territory_score';
 const XP_SCORE_KEY = 'xp_score';
 
-/** Visited positions farther than this from the rider say nothing about the points shown. */
-const OWNERSHIP_RANGE_M = 770;
 /** A new position closer than this to a stored one adds nothing; repeated rides stay one trace. */
 const MIN_POSITION_SPACING_M = 5;
 /**
@@ -59,6 +58,8 @@ export class VisitedPointsService {
    */
   private readonly _refusedIds = new Set<string>();
   private readonly _visitedPositions = new VisitedPositionIndex();
+  /** The owners `ownerOf` gives, worked out again only where an answer can have changed. */
+  private readonly _owners = new PointOwnerMemo(this._visitedPositions, (pointId) => this._holderOf(pointId));
   private readonly _visitedPositionsJson = new JsonArrayText();
   private _territoryScore = 0;
   private _xpScore = 0;
@@ -87,7 +88,10 @@ export class VisitedPointsService {
     // A restore (or another load) that finished while this one read the store wins over the stored record.
     if (this._loaded) return;
 
-    if (idsText !== undefined) this._visitedIds.replaceAll(decodeStoredIds(idsText));
+    if (idsText !== undefined) {
+      this._visitedIds.replaceAll(decodeStoredIds(idsText));
+      this._owners.forgetHolders();
+    }
     if (positionsText !== undefined) this._replacePositions(decodeStoredPositions(positionsText));
     const idCount = this._visitedIds.size;
     if (territoryScore !== undefined || xpScore !== undefined) {
@@ -115,16 +119,14 @@ export class VisitedPointsService {
   }
 
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner {
+    return this._owners.ownerOf(pointId, position, center);
+  }
+
+  /** The owner by the held ids alone: the first two rules of `ownerOf`. */
+  private _holderOf(pointId: string): PointOwner {
     if (this._visitedIds.has(pointId)) return PointOwner.mine;
     if (this._remoteOwners.has(pointId)) return PointOwner.other;
-    const visitedHere = this._visitedPositions.someNear(
-      position,
-      searchRadiusFor(VISIT_RADIUS_METERS),
-      (visited) =>
-        distanceMeters(visited, position) <= VISIT_RADIUS_METERS &&
-        distanceMeters(center, visited) <= OWNERSHIP_RANGE_M,
-    );
-    return visitedHere ? PointOwner.mine : PointOwner.free;
+    return PointOwner.free;
   }
 
   async markVisitedMany(
@@ -140,6 +142,7 @@ export class VisitedPointsService {
     const newlyRecorded: string[] = [];
     let changed = false;
     ids.forEach((id, i) => {
+      this._owners.forgetHolder(id);
       this._remoteOwners.delete(id);
       if (this._visitedIds.has(id)) return;
       this._visitedIds.add(id);
@@ -158,6 +161,7 @@ export class VisitedPointsService {
   applyRemoteClaims(claims: readonly RemotePointClaim[], userId: string): void {
     for (const claim of claims) {
       this._refusedIds.delete(claim.pointId);
+      this._owners.forgetHolder(claim.pointId);
       if (claim.ownerUserId === userId) {
         this._remoteOwners.delete(claim.pointId);
         this._visitedIds.add(claim.pointId);
@@ -183,11 +187,13 @@ export class VisitedPointsService {
     skippedIds: readonly string[] = [],
   ): Promise<void> {
     for (const id of skippedIds) {
+      this._owners.forgetHolder(id);
       this._visitedIds.delete(id);
       this._refusedIds.add(id);
     }
     for (const id of claimedIds) {
       this._refusedIds.delete(id);
+      this._owners.forgetHolder(id);
       this._remoteOwners.delete(id);
       this._visitedIds.add(id);
     }
@@ -222,6 +228,7 @@ export class VisitedPointsService {
     this._visitedIds.replaceAll(pointIds);
     this._remoteOwners.clear();
     this._refusedIds.clear();
+    this._owners.forgetHolders();
     this._replacePositions(places);
     this._xpScore = xpScore ?? visitedScore;
     this._territoryScore = territoryScore ?? this._visitedIds.size;

@@ -14,6 +14,7 @@ export class VisitedPositionIndex {
   private readonly _cells = new Map<number, GeoPoint[]>();
   /** Positions the grid cannot place (a latitude beyond ±90, or not a number); always examined. */
   private readonly _unplaced: GeoPoint[] = [];
+  private _generation = 0;
 
   get positions(): readonly GeoPoint[] {
     return this._positions;
@@ -21,6 +22,11 @@ export class VisitedPositionIndex {
 
   get length(): number {
     return this._positions.length;
+  }
+
+  /** Changes whenever the list is replaced; between two changes it only grows at its end. */
+  get generation(): number {
+    return this._generation;
   }
 
   add(position: GeoPoint): void {
@@ -36,6 +42,7 @@ export class VisitedPositionIndex {
   }
 
   replaceAll(positions: readonly GeoPoint[]): void {
+    this._generation += 1;
     this._positions.length = 0;
     this._cells.clear();
     this._unplaced.length = 0;

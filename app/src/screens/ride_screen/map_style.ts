@@ -1,4 +1,9 @@
-import type { GeoJSONSourceSpecification, LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type {
+  ExpressionSpecification,
+  GeoJSONSourceSpecification,
+  LayerSpecification,
+  StyleSpecification,
+} from 'maplibre-gl';
 import { POINT_FILL_OPACITY, type PointFeatureCollection } from './point_style';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
@@ -6,12 +11,24 @@ export const MAP_BACKGROUND = '#E0E0E0';
 /** Tile servers in the OpenStreetMap style stop at 19; beyond it the zoom-19 tiles are enlarged. */
 export const TILE_MAX_ZOOM = 19;
 export const POINTS_SOURCE = 'road-points';
+/** The per-point colour that overrides the fill a point's feature carries. */
+export const POINT_FILL_STATE = 'fill';
+/** Whether a point is drawn, over what its feature says: points on standby are held hidden. */
+export const POINT_DRAWN_STATE = 'drawn';
+
+const isDrawn: ExpressionSpecification = [
+  'boolean',
+  ['coalesce', ['feature-state', POINT_DRAWN_STATE], ['get', 'drawn']],
+  true,
+];
 
 export const EMPTY_POINTS: PointFeatureCollection = { type: 'FeatureCollection', features: [] };
 
 const POINTS_SOURCE_SPEC = {
   type: 'geojson',
   data: EMPTY_POINTS as unknown as GeoJSONSourceSpecification['data'],
+  // Points are added, removed, recoloured and switched on and off by their id (see point_layer.ts).
+  promoteId: 'id',
 } as const satisfies GeoJSONSourceSpecification;
 
 /** Every collectible point in one circle layer, above everything else of the map. */
@@ -22,8 +39,10 @@ const POINTS_LAYER: LayerSpecification = {
   layout: { 'circle-sort-key': ['get', 'sortKey'] },
   paint: {
     'circle-radius': ['get', 'radius'],
-    'circle-color': ['get', 'fill'],
-    'circle-opacity': POINT_FILL_OPACITY,
+    // An owner's new colour is set beside the point, without reloading the source.
+    'circle-color': ['coalesce', ['feature-state', POINT_FILL_STATE], ['get', 'fill']],
+    'circle-opacity': ['case', isDrawn, POINT_FILL_OPACITY, 0],
+    'circle-stroke-opacity': ['case', isDrawn, 1, 0],
     'circle-stroke-width': ['get', 'strokeWidth'],
     'circle-stroke-color': ['get', 'stroke'],
     // Lie flat on the map, so the markers turn with it rather than being set upright.

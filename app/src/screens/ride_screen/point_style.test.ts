@@ -85,6 +85,38 @@ describe('pointFeatures', () => {
   });
 });
 
+describe('pointFeatures against the plain rule', () => {
+  it.each([
+    ['Vaduz', vaduz],
+    ['the equator', geoPoint(0, 10)],
+    ['Tromsø', geoPoint(69.65, 18.96)],
+    ['far south', geoPoint(-79.9, -60)],
+    ['past 80°', geoPoint(84, 30)],
+    ['the antimeridian', geoPoint(-16.5, 179.9999)],
+  ])('draws exactly the points within 320 m around %s', (_place, rider) => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    // Most of them in the band around the limit, where the shortcut must give way to the exact distance.
+    const points = Array.from({ length: 3_000 }, (_, i) => {
+      const metres = i % 3 === 0 ? random() * 700 : 300 + random() * 40;
+      const bearing = random() * 2 * Math.PI;
+      return point(
+        'free',
+        false,
+        offsetByMeters(rider, metres * Math.cos(bearing), metres * Math.sin(bearing)),
+        `osm_1_pt_${i}`,
+      );
+    });
+    const drawn = pointFeatures(points, rider).features.map((feature) => feature.properties.id);
+    const expected = points.filter((p) => distanceMeters(p.position, rider) <= 320).map((p) => p.id);
+    expect(drawn).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(500);
+  });
+});
+
 describe('_closeCyclists', () => {
   it('keeps the cyclists within 100 m, nearest first, and leaves the input alone', () => {
     const cyclists = [cyclist('Léa', 90), cyclist('Max', 150), cyclist('Ana', 40), cyclist('Bo', 100)];

@@ -2,7 +2,7 @@ import { GROUP_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { PointOwner, type RoadPoint } from '../../models/road_point';
-import { distanceMeters } from '../../utils/geo_utils';
+import { isWithinMeters } from '../../utils/distance_threshold';
 
 /** Points farther than this from the rider are not drawn (the map would be crowded and slow). */
 export const POINT_DRAW_LIMIT_METERS = 320;
@@ -56,37 +56,55 @@ export interface PointFeatureProperties {
   readonly stroke: string;
   /** Bonus points sort above plain ones so their golden ring is never hidden. */
   readonly sortKey: number;
+  /** In the map's source only: whether the point is drawn (points on standby are held hidden). */
+  readonly drawn?: boolean;
+}
+
+export interface PointFeature {
+  readonly type: 'Feature';
+  readonly geometry: { readonly type: 'Point'; readonly coordinates: [number, number] };
+  readonly properties: PointFeatureProperties;
 }
 
 export interface PointFeatureCollection {
   readonly type: 'FeatureCollection';
-  readonly features: {
-    readonly type: 'Feature';
-    readonly geometry: { readonly type: 'Point'; readonly coordinates: [number, number] };
-    readonly properties: PointFeatureProperties;
-  }[];
+  readonly features: PointFeature[];
 }
 
-/** The points to draw around the rider, as one GeoJSON collection for the map's circle layer. */
-export function pointFeatures(points: readonly RoadPoint[], rider: GeoPoint): PointFeatureCollection {
-  const features: PointFeatureCollection['features'] = [];
+/**
+ * The points to draw around the rider, as one GeoJSON collection for the map's circle layer; without a
+ * rider, every point (those the map holds on standby).
+ */
+export function pointFeatures(points: readonly RoadPoint[], rider?: GeoPoint): PointFeatureCollection {
+  const features: PointFeature[] = [];
   for (const point of points) {
-    if (distanceMeters(point.position, rider) > POINT_DRAW_LIMIT_METERS) continue;
-    const style = pointMarkerStyle(point);
-    features.push({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [point.position.longitude, point.position.latitude] },
-      properties: {
-        id: point.id,
-        fill: style.fillColor,
-        radius: style.diameter / 2 - style.borderWidth,
-        strokeWidth: style.borderWidth,
-        stroke: style.borderColor,
-        sortKey: point.isBonus ? 1 : 0,
-      },
-    });
+    if (rider && !isWithinMeters(rider, point.position, POINT_DRAW_LIMIT_METERS)) continue;
+    features.push(featureOf(point));
   }
   return { type: 'FeatureCollection', features };
+}
+
+/** A point's feature depends on the point alone, and points are immutable: one feature each. */
+const features = new WeakMap<RoadPoint, PointFeature>();
+
+function featureOf(point: RoadPoint): PointFeature {
+  const known = features.get(point);
+  if (known) return known;
+  const style = pointMarkerStyle(point);
+  const feature: PointFeature = {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [point.position.longitude, point.position.latitude] },
+    properties: {
+      id: point.id,
+      fill: style.fillColor,
+      radius: style.diameter / 2 - style.borderWidth,
+      strokeWidth: style.borderWidth,
+      stroke: style.borderColor,
+      sortKey: point.isBonus ? 1 : 0,
+    },
+  };
+  features.set(point, feature);
+  return feature;
 }
 
 /** The cyclists within 100 m, nearest first (a new list; the input is left as it is). */

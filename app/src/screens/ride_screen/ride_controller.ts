@@ -11,6 +11,7 @@ import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import type { RoadPoint } from '../../models/road_point';
 import type { Subscription } from '../../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
+import { type Connectivity, defaultConnectivity } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
@@ -34,12 +35,15 @@ export interface RideControllerOptions {
   registry: ServiceRegistry;
   clock?: Clock;
   wakeLock?: WakeLock;
+  connectivity?: Connectivity;
 }
 
 export const noPositionMessage =
   'Position GPS introuvable. Vérifiez que la localisation est activée et autorisée pour Ruvo, puis réessayez.';
 export const roadsUnavailableMessage = 'Carte des rues indisponible. Réessayez dans un moment.';
 export const progressUnavailableMessage = 'Impossible de charger votre progression.';
+export const offlineMessage =
+  "Hors ligne : seuls les points des zones déjà parcourues s'affichent jusqu'au retour du réseau.";
 
 /** Where nearby polling starts when no position at all is known yet. */
 const fallbackStartPosition = geoPoint(45.5017, -73.5673);
@@ -52,6 +56,9 @@ export class RideController {
   private readonly registry: ServiceRegistry;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
+  private readonly connectivity: Connectivity;
+  private _offline = false;
+  private _stopWatchingNetwork: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private shown = true;
@@ -93,6 +100,7 @@ export class RideController {
     this.registry = options.registry;
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
+    this.connectivity = options.connectivity ?? defaultConnectivity();
   }
 
   // ---- redraws -------------------------------------------------------------------------------------
@@ -161,6 +169,11 @@ export class RideController {
     return this._mapReady;
   }
 
+  /** The phone has no network: the banner says so, and the points come from the areas already ridden. */
+  get offline(): boolean {
+    return this._offline;
+  }
+
   // ---- lifecycle ------------------------------------------------------------------------------------
 
   /** The screen is first shown: keep the phone awake and start the ride, neither waited for. */
@@ -168,6 +181,9 @@ export class RideController {
     // A closed screen stays closed; the view makes a new state object for each mount.
     if (!this.shown) return;
     this.wakeLock.enable().catch(() => {});
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = this.connectivity.subscribe(() => this.onNetworkChange());
+    this._offline = !this.connectivity.online;
     this._bootstrap().catch(() => {});
   }
 
@@ -175,6 +191,8 @@ export class RideController {
   dispose(): void {
     this.shown = false;
     this.wakeLock.disable().catch(() => {});
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = undefined;
     const positionSub = this._positionSub;
     const cyclistsSub = this._cyclistsSub;
     this._positionSub = undefined;
@@ -378,6 +396,14 @@ export class RideController {
     if (roadPoints && visited && this._roadPoints.length === 0) {
       void this._loadRoadPoints(position, roadPoints, visited);
     }
+  }
+
+  /** Back online, the points of the area are asked for again at once, not at the next fix. */
+  private onNetworkChange(): void {
+    const offline = !this.connectivity.online;
+    if (!this.shown || offline === this._offline) return;
+    this.setState(() => (this._offline = offline));
+    if (!offline) this.retryRoads();
   }
 
   _recenterMap(position: GeoPoint): void {

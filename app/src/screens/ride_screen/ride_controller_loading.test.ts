@@ -213,3 +213,43 @@ describe('road point loading', () => {
     expect(ride.roads.calls.at(-1)!.position).toEqual(at(10));
   });
 });
+
+describe('without network', () => {
+  it('says so while offline, and asks for the points of the area again as soon as the network is back', async () => {
+    const ride = await riding();
+    ride.roads.points = [pointA];
+    await ride.controller._onPositionUpdate(update(origin));
+    const loads = ride.roads.calls.length;
+    const redraws = ride.redraws();
+
+    ride.network.set(false);
+    expect(ride.controller.offline).toBe(true);
+    expect(ride.redraws()).toBe(redraws + 1);
+    // Another offline event changes nothing.
+    ride.network.set(false);
+    expect(ride.redraws()).toBe(redraws + 1);
+    expect(ride.roads.calls).toHaveLength(loads);
+
+    ride.roads.points = [pointA, pointB];
+    ride.network.set(true);
+    expect(ride.controller.offline).toBe(false);
+    await flush();
+    expect(ride.roads.calls).toHaveLength(loads + 1);
+    expect(ride.roads.calls.at(-1)?.position).toEqual(origin);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id, pointB.id]);
+  });
+
+  it('starts offline when the phone is, and stops listening once closed', async () => {
+    const ride = await createRide({ firstName: 'Léa' });
+    ride.network.online = false;
+    ride.controller.start();
+    await flush();
+    expect(ride.controller.offline).toBe(true);
+    expect(ride.network.watchers).toBe(1);
+    ride.controller.dispose();
+    expect(ride.network.watchers).toBe(0);
+    ride.network.set(true);
+    expect(ride.controller.offline).toBe(true);
+    expect(ride.roads.calls).toHaveLength(0);
+  });
+});

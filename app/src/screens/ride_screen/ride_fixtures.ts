@@ -1,6 +1,7 @@
 /**
  * Fakes and builders shared by the ride screen's tests: scriptable stand-ins for the road point, claim and
- * nearby services, a camera that records its moves, and a registry wired with real stores over memory.
+ * nearby services, a camera that records its moves, a map point source that records its updates, and a
+ * registry wired with real stores over memory.
  */
 
 import { type Deferred, deferred } from '../../deferred';
@@ -9,6 +10,7 @@ import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { isBonusPoint, type PointOwner, pointValue, RoadPoint, roadPointId } from '../../models/road_point';
 import { Broadcast } from '../../platform/broadcast';
 import type { Clock } from '../../platform/clock';
+import type { Connectivity } from '../../platform/connectivity';
 import {
   FakeLocationProvider,
   type FakeLocationProviderOptions,
@@ -31,6 +33,8 @@ import { Services } from '../../services/service_keys';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { offsetByMeters } from '../../utils/geo_utils';
 import type { MapCamera } from './map_camera';
+import type { PointMapSurface } from './point_layer';
+import type { PointFeature, PointFeatureCollection } from './point_style';
 import { RideController } from './ride_controller';
 
 /** Vaduz, in the area of the real OpenStreetMap extract. */
@@ -204,6 +208,26 @@ export class FakeWakeLock implements WakeLock {
   }
 }
 
+/** The phone's network, switched by the test. */
+export class FakeConnectivity implements Connectivity {
+  online = true;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get watchers(): number {
+    return this.listeners.size;
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface RideSetup {
   provider?: FakeLocationProviderOptions;
   /** The rider's first name; none leaves the identity without one. */
@@ -214,6 +238,7 @@ export interface RideSetup {
   withRoadService?: boolean;
   /** The screen's clock; the system one (fake timers) by default. */
   clock?: Clock;
+  connectivity?: FakeConnectivity;
 }
 
 export interface Ride {
@@ -228,6 +253,7 @@ export interface Ride {
   readonly nearby: FakeNearbyCyclistsService;
   readonly camera: FakeCamera;
   readonly wakeLock: FakeWakeLock;
+  readonly network: FakeConnectivity;
   readonly store: MemoryPreferenceStore;
   readonly redraws: () => number;
 }
@@ -261,7 +287,8 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
       (setup.withClaimService === false ? undefined : claims) as unknown as PointClaimService,
     );
   const wakeLock = new FakeWakeLock();
-  const controller = new RideController({ registry, wakeLock, clock: setup.clock });
+  const network = setup.connectivity ?? new FakeConnectivity();
+  const controller = new RideController({ registry, wakeLock, clock: setup.clock, connectivity: network });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);
   let redraws = 0;
@@ -280,6 +307,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     nearby,
     camera,
     wakeLock,
+    network,
     store,
     redraws: () => redraws,
   };
@@ -287,4 +315,66 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
 
 export function update(position: GeoPoint, speedMps = -1) {
   return { position, speedMps };
+}
+
+/** The map's point source as the point layer drives it, recording every call; frames run when told. */
+export class SpyPointSurface implements PointMapSurface {
+  readonly calls: string[] = [];
+  readonly diffs: { add: string[]; remove: string[] }[] = [];
+  /** What the source holds, and the state set beside it. */
+  readonly features = new Map<string, PointFeature>();
+  readonly fills = new Map<string, string>();
+  readonly drawnOver = new Map<string, boolean>();
+  private readonly frames: (() => void)[] = [];
+
+  /** The point layer's scheduler: the work waits for `frame`. */
+  readonly schedule = (run: () => void): void => {
+    this.frames.push(run);
+  };
+
+  frame(): void {
+    for (const run of this.frames.splice(0)) run();
+  }
+
+  setPoints(collection: PointFeatureCollection): void {
+    this.calls.push('setPoints');
+    this.features.clear();
+    for (const feature of collection.features) this.features.set(feature.properties.id, feature);
+  }
+
+  updatePoints(diff: Parameters<PointMapSurface['updatePoints']>[0]): void {
+    this.calls.push('updatePoints');
+    this.diffs.push({ add: diff.add.map((f) => f.properties.id), remove: [...diff.remove] });
+    for (const id of diff.remove) this.features.delete(id);
+    for (const feature of diff.add) this.features.set(feature.properties.id, feature);
+  }
+
+  setFill(id: string, fill: string | undefined): void {
+    this.calls.push(`setFill ${id}`);
+    if (fill === undefined) this.fills.delete(id);
+    else this.fills.set(id, fill);
+  }
+
+  setDrawn(id: string, drawn: boolean | undefined): void {
+    this.calls.push(`setDrawn ${id}`);
+    if (drawn === undefined) this.drawnOver.delete(id);
+    else this.drawnOver.set(id, drawn);
+  }
+
+  /** Calls that made the map's source reload points (not the state set beside it). */
+  get sourceUpdates(): number {
+    return this.calls.filter((call) => call === 'setPoints' || call === 'updatePoints').length;
+  }
+
+  /** The ids the map draws, in source order: its features' own say, unless the state says otherwise. */
+  get drawnIds(): string[] {
+    return [...this.features.values()]
+      .filter((feature) => this.drawnOver.get(feature.properties.id) ?? feature.properties.drawn ?? true)
+      .map((feature) => feature.properties.id);
+  }
+
+  /** The colour the map gives a point. */
+  fillOf(id: string): string | undefined {
+    return this.fills.get(id) ?? this.features.get(id)?.properties.fill;
+  }
 }

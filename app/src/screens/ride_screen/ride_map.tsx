@@ -15,7 +15,15 @@ import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { CYCLIST_MARKER_ANCHOR, CyclistMarker, cyclistMarkerElement } from './cyclist_marker';
 import type { MapCamera, MapController } from './map_camera';
-import { basemapUnderPoints, POINTS_SOURCE, rideMapStyle, vectorRideMapStyle } from './map_style';
+import {
+  basemapUnderPoints,
+  POINT_DRAWN_STATE,
+  POINT_FILL_STATE,
+  POINTS_SOURCE,
+  rideMapStyle,
+  vectorRideMapStyle,
+} from './map_style';
+import { PointLayer, type PointMapSurface } from './point_layer';
 import type { PointFeatureCollection } from './point_style';
 import { useVectorBasemap } from './use_vector_basemap';
 
@@ -35,6 +43,11 @@ export interface RideMapProps {
   readonly initialCenter: GeoPoint;
   readonly rider: GeoPoint;
   readonly points: PointFeatureCollection;
+  /**
+   * Points held in the map hidden, the drawn ones among them or not: a point that comes within reach is
+   * then switched on rather than added to the map's source.
+   */
+  readonly standbyPoints?: PointFeatureCollection;
   readonly cyclists: readonly NearbyCyclist[];
   readonly mapController: MapController;
   readonly onReady: () => void;
@@ -47,9 +60,10 @@ const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.la
 
 /** The MapLibre map of the ride screen: tiles, points, cyclists and the rider. */
 export function RideMap(props: RideMapProps) {
-  const { initialCenter, rider, points, cyclists, mapController, onReady } = props;
+  const { initialCenter, rider, points, standbyPoints, cyclists, mapController, onReady } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | undefined>(undefined);
+  const pointLayerRef = useRef<PointLayer | undefined>(undefined);
   const riderMarkerRef = useRef<Marker | undefined>(undefined);
   const cyclistMarkersRef = useRef<Marker[]>([]);
   const onReadyRef = useRef(onReady);
@@ -104,14 +118,19 @@ export function RideMap(props: RideMapProps) {
       currentZoom: () => map.getZoom() + MAPLIBRE_ZOOM_OFFSET,
     };
     let disposed = false;
-    map.once('load', () => {
+    // Ready once the style is: the points and the camera need nothing more, and `load` would also wait
+    // for every tile of the first view.
+    map.once('style.load', () => {
       if (disposed) return;
+      pointLayerRef.current = new PointLayer({ surface: pointSurface(map) });
       mapController.attach(camera);
       setLoaded(true);
       onReadyRef.current();
     });
     return () => {
       disposed = true;
+      pointLayerRef.current?.dispose();
+      pointLayerRef.current = undefined;
       mapController.attach(undefined);
       for (const marker of cyclistMarkersRef.current) marker.remove();
       cyclistMarkersRef.current = [];
@@ -130,10 +149,8 @@ export function RideMap(props: RideMapProps) {
   }, [basemap, loaded]);
 
   useEffect(() => {
-    if (!loaded) return;
-    const source = mapRef.current?.getSource<GeoJSONSource>(POINTS_SOURCE);
-    source?.setData(points as unknown as Parameters<GeoJSONSource['setData']>[0]);
-  }, [points, loaded]);
+    if (loaded) pointLayerRef.current?.show(points, standbyPoints);
+  }, [points, standbyPoints, loaded]);
 
   useEffect(() => {
     riderMarkerRef.current?.setLngLat(lngLat(rider));
@@ -174,6 +191,8 @@ export function RideMap(props: RideMapProps) {
         sx={{
           position: 'absolute',
           inset: 0,
+          // MapLibre's own style, loaded with the map after the page's styles, would make it relative.
+          '&.maplibregl-map': { position: 'absolute' },
           bgcolor: '#E0E0E0',
           // The attribution sits on a light panel over the tiles, whatever the page's own text colour.
           '& .maplibregl-ctrl-attrib': { fontSize: 11, color: 'rgba(0, 0, 0, 0.75)' },
@@ -188,4 +207,35 @@ export function RideMap(props: RideMapProps) {
       })}
     </>
   );
+}
+
+function warnPointsNotDrawn(error: unknown): void {
+  console.warn('Points not drawn', error);
+}
+
+/** The point source of a map whose style has loaded, as the point layer drives it. */
+function pointSurface(map: MapLibreMap): PointMapSurface {
+  const source = () => map.getSource<GeoJSONSource>(POINTS_SOURCE);
+  type Data = Parameters<GeoJSONSource['setData']>[0];
+  type Diff = Parameters<GeoJSONSource['updateData']>[0];
+  return {
+    setPoints: (collection) => {
+      source()
+        ?.setData(collection as unknown as Data)
+        .catch(warnPointsNotDrawn);
+    },
+    updatePoints: (diff) => {
+      source()
+        ?.updateData(diff as unknown as Diff)
+        .catch(warnPointsNotDrawn);
+    },
+    setFill: (id, fill) => {
+      if (fill === undefined) map.removeFeatureState({ source: POINTS_SOURCE, id }, POINT_FILL_STATE);
+      else map.setFeatureState({ source: POINTS_SOURCE, id }, { [POINT_FILL_STATE]: fill });
+    },
+    setDrawn: (id, drawn) => {
+      if (drawn === undefined) map.removeFeatureState({ source: POINTS_SOURCE, id }, POINT_DRAWN_STATE);
+      else map.setFeatureState({ source: POINTS_SOURCE, id }, { [POINT_DRAWN_STATE]: drawn });
+    },
+  };
 }

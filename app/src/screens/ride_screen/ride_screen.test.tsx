@@ -45,6 +45,7 @@ class FakeRideController implements RideScreenController {
   groupMultiplier = 1;
   loadingRoads = false;
   statusMessage: string | undefined;
+  offline = false;
   readonly mapController = new MapController();
   settingsResults: boolean[] = [];
 
@@ -169,6 +170,30 @@ describe('RideScreen waiting and failure views', () => {
       true,
     );
     expect(screen.getByLabelText('Chargement des rues')).toBeTruthy();
+  });
+
+  it.each([
+    ['riding with no message', vaduz, undefined],
+    ['riding after a road map failure', vaduz, 'Carte des rues indisponible. Réessayez dans un moment.'],
+    ['before the first position', undefined, undefined],
+  ])('offline, %s: the banner says so, with nothing to retry', async (_case, position, message) => {
+    const { controller } = await openRide();
+    controller.set({ currentPosition: position, statusMessage: message, offline: true });
+    const offline =
+      "Hors ligne : seuls les points des zones déjà parcourues s'affichent jusqu'au retour du réseau.";
+    expect(within(banner()!).getByText(offline)).toBeTruthy();
+    expect(within(banner()!).queryByRole('button')).toBeNull();
+    expect(screen.queryByText('Carte des rues indisponible. Réessayez dans un moment.')).toBeNull();
+
+    controller.set({ offline: false });
+    if (message === undefined) expect(banner()).toBeNull();
+    else expect(within(banner()!).getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+  });
+
+  it('offline, a message about the position or the record still shows as it is', async () => {
+    const { controller } = await openRide();
+    controller.set({ statusMessage: 'Impossible de charger votre progression.', offline: true });
+    expect(within(banner()!).getByText('Impossible de charger votre progression.')).toBeTruthy();
   });
 
   it('the centre button is enabled once a position is known and recentres', async () => {

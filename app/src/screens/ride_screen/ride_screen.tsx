@@ -12,7 +12,7 @@ import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
 import { ProximityCard } from './proximity_card';
-import { RideController } from './ride_controller';
+import { offlineMessage, RideController, roadsUnavailableMessage } from './ride_controller';
 import { RideMap, type RideMapProps } from './ride_map';
 import { TopBar } from './top_bar';
 
@@ -29,6 +29,7 @@ export interface RideScreenController {
   readonly groupMultiplier: number;
   readonly loadingRoads: boolean;
   readonly statusMessage: string | undefined;
+  readonly offline: boolean;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -83,12 +84,15 @@ function RideView({
   const showNearby = registry.get(Services.nearbyCyclists).serverEnabled;
   const position = controller.currentPosition;
   const message = controller.statusMessage;
+  const banner = bannerText(message, controller.offline);
   const closeCyclists = _closeCyclists(controller.nearbyCyclists);
   const roadPoints = controller.roadPoints;
   const drawnPoints = useMemo(
     () => (position ? pointFeatures(roadPoints, position) : undefined),
     [roadPoints, position],
   );
+  // Every point the screen knows of, held in the map so that those coming within reach only switch on.
+  const standbyPoints = useMemo(() => pointFeatures(roadPoints), [roadPoints]);
   const onMapReady = useCallback(() => controller.onMapReady(), [controller]);
 
   return (
@@ -104,6 +108,7 @@ function RideView({
             initialCenter={position}
             rider={position}
             points={drawnPoints}
+            standbyPoints={standbyPoints}
             cyclists={controller.nearbyCyclists}
             mapController={controller.mapController}
             onReady={onMapReady}
@@ -156,11 +161,13 @@ function RideView({
           nearbyCount={controller.nearbyCyclists.length}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
         />
-        {message !== undefined && (
+        {banner !== undefined && (
           <MessageBanner
-            message={message}
+            message={banner}
             retry={
-              position ? { disabled: controller.loadingRoads, run: () => controller.retryRoads() } : undefined
+              position && banner === message
+                ? { disabled: controller.loadingRoads, run: () => controller.retryRoads() }
+                : undefined
             }
           />
         )}
@@ -189,6 +196,16 @@ function RideView({
       {settingsSheet}
     </Box>
   );
+}
+
+/**
+ * Without network the banner says so, in place of the road map failure it explains, and with nothing to
+ * retry: the points come back by themselves with the network. Other messages (the position, the rider's
+ * record) come first.
+ */
+function bannerText(message: string | undefined, offline: boolean): string | undefined {
+  if (offline && (message === undefined || message === roadsUnavailableMessage)) return offlineMessage;
+  return message;
 }
 
 function WaitingView({

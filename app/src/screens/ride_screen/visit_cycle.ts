@@ -25,8 +25,8 @@ export interface HeldLookup {
 export interface VisitScan {
   /** Points reached by this movement, in the order shown. */
   readonly reached: RoadPoint[];
-  /** Every point shown, in order, the reached ones now `mine`. */
-  readonly updated: RoadPoint[];
+  /** Every point shown, in order, the reached ones now `mine` (the list shown itself when none is). */
+  readonly updated: readonly RoadPoint[];
 }
 
 /**
@@ -45,24 +45,22 @@ export function findReachedPoints(
   held: HeldLookup,
 ): VisitScan {
   const reached: RoadPoint[] = [];
-  const updated: RoadPoint[] = [];
   const box = candidateBox(previous ?? current, current);
   for (const point of points) {
-    if (held.skipsVisit(point.id) || (box !== undefined && outside(box, point.position))) {
-      updated.push(point);
-      continue;
-    }
+    // The box first: it rules out all but a few points without looking into the rider's record.
+    if ((box !== undefined && outside(box, point.position)) || held.skipsVisit(point.id)) continue;
     const distance = previous
       ? distancePointToSegmentMeters(point.position, previous, current)
       : distanceMeters(point.position, current);
-    if (distance <= visitRadiusMeters) {
-      reached.push(point);
-      updated.push(point.copyWith(Owner.mine));
-    } else {
-      updated.push(point);
-    }
+    if (distance <= visitRadiusMeters) reached.push(point);
   }
-  return { reached, updated };
+  // Most fixes reach nothing, and then the list shown stays as it is.
+  if (reached.length === 0) return { reached, updated: points };
+  const isReached = new Set(reached);
+  return {
+    reached,
+    updated: points.map((point) => (isReached.has(point) ? point.copyWith(Owner.mine) : point)),
+  };
 }
 
 /** Every point again with the owner the visited record gives it around `center`. */

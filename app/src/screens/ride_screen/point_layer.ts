@@ -1,0 +1,138 @@
+import type { PointFeature, PointFeatureCollection } from './point_style';
+
+/** What the point layer needs of the map: its point source, and per-point state kept beside it. */
+export interface PointMapSurface {
+  /** Replaces every point of the source. */
+  setPoints(collection: PointFeatureCollection): void;
+  /** Adds and removes points of the source by id, leaving the others as they are. */
+  updatePoints(diff: { readonly add: readonly PointFeature[]; readonly remove: readonly string[] }): void;
+  /** The fill of one point, over the one its feature carries; undefined goes back to that one. */
+  setFill(id: string, fill: string | undefined): void;
+  /** Whether one point is drawn, over what its feature says; undefined goes back to that. */
+  setDrawn(id: string, drawn: boolean | undefined): void;
+}
+
+export interface PointLayerOptions {
+  readonly surface: PointMapSurface;
+  /** Runs the pending change once; the next animation frame by default, so one frame gets one change. */
+  readonly schedule?: (run: () => void) => void;
+}
+
+/** The source's copy of a point: what its feature says, and the state set over it. */
+interface SourcePoint {
+  readonly fill: string;
+  readonly drawn: boolean;
+  fillOver: string | undefined;
+  drawnOver: boolean | undefined;
+}
+
+/**
+ * Points that left every list linger hidden in the source; past this many (and past the points still
+ * listed) they are taken out in one update.
+ */
+const MAX_LINGERING_POINTS = 500;
+
+/**
+ * Keeps the map's points in step with the points the screen draws, changing only what changed. The
+ * source holds every point the screen knows of (the drawn ones and those on standby around them), so a
+ * rider's move, which brings points within reach and takes others out of it, only switches them on and
+ * off beside the source; and an owner's new colour is set beside it too. The source itself is updated,
+ * by a diff, only when the set of points known changes: new roads fetched, or many points forgotten.
+ * Changes shown in quick succession (a fix's new position, its visits, its reload) are drawn together.
+ */
+export class PointLayer {
+  private readonly surface: PointMapSurface;
+  private readonly schedule: (run: () => void) => void;
+  private readonly source = new Map<string, SourcePoint>();
+  private pending: { drawn: PointFeatureCollection; standby: PointFeatureCollection } | undefined;
+  private scheduled = false;
+  private filled = false;
+  private disposed = false;
+
+  constructor(options: PointLayerOptions) {
+    this.surface = options.surface;
+    this.schedule = options.schedule ?? ((run) => requestAnimationFrame(run));
+  }
+
+  /**
+   * The points to draw from now on, and the points to hold hidden for later (the drawn ones may be among
+   * them); drawn at the next scheduled run.
+   */
+  show(drawn: PointFeatureCollection, standby: PointFeatureCollection = drawn): void {
+    this.pending = { drawn, standby };
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** The map is going away: nothing pending is drawn any more. */
+  dispose(): void {
+    this.disposed = true;
+    this.pending = undefined;
+  }
+
+  private flush(): void {
+    if (this.disposed || !this.pending) return;
+    const { drawn, standby } = this.pending;
+    this.pending = undefined;
+    const wanted = new Map<string, PointFeature>();
+    for (const feature of standby.features) wanted.set(feature.properties.id, feature);
+    const drawnIds = new Set<string>();
+    for (const feature of drawn.features) {
+      wanted.set(feature.properties.id, feature);
+      drawnIds.add(feature.properties.id);
+    }
+    this.updateSource(wanted, drawnIds);
+    for (const [id, point] of this.source) {
+      this.setDrawn(id, point, drawnIds.has(id));
+      const feature = wanted.get(id);
+      if (feature) this.setFill(id, point, feature.properties.fill);
+    }
+  }
+
+  private updateSource(wanted: ReadonlyMap<string, PointFeature>, drawnIds: ReadonlySet<string>): void {
+    const add: PointFeature[] = [];
+    for (const [id, feature] of wanted) {
+      if (this.source.has(id)) continue;
+      const isDrawn = drawnIds.has(id);
+      add.push({ ...feature, properties: { ...feature.properties, drawn: isDrawn } });
+      this.source.set(id, {
+        fill: feature.properties.fill,
+        drawn: isDrawn,
+        fillOver: undefined,
+        drawnOver: undefined,
+      });
+    }
+    const lingering: string[] = [];
+    for (const id of this.source.keys()) if (!wanted.has(id)) lingering.push(id);
+    const remove = lingering.length > Math.max(MAX_LINGERING_POINTS, wanted.size) ? lingering : [];
+    for (const id of remove) {
+      const point = this.source.get(id) as SourcePoint;
+      // A point that comes back later comes with its own state again.
+      if (point.fillOver !== undefined) this.surface.setFill(id, undefined);
+      if (point.drawnOver !== undefined) this.surface.setDrawn(id, undefined);
+      this.source.delete(id);
+    }
+    if (!this.filled) {
+      this.filled = true;
+      this.surface.setPoints({ type: 'FeatureCollection', features: add });
+    } else if (add.length > 0 || remove.length > 0) {
+      this.surface.updatePoints({ add, remove });
+    }
+  }
+
+  private setDrawn(id: string, point: SourcePoint, drawn: boolean): void {
+    if ((point.drawnOver ?? point.drawn) === drawn) return;
+    point.drawnOver = drawn === point.drawn ? undefined : drawn;
+    this.surface.setDrawn(id, point.drawnOver);
+  }
+
+  private setFill(id: string, point: SourcePoint, fill: string): void {
+    if ((point.fillOver ?? point.fill) === fill) return;
+    point.fillOver = fill === point.fill ? undefined : fill;
+    this.surface.setFill(id, point.fillOver);
+  }
+}

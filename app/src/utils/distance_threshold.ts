@@ -1,0 +1,37 @@
+import type { GeoPoint } from '../models/geo_point';
+import { distanceMeters } from './geo_utils';
+
+/** Metres per degree of latitude on a sphere of the Earth's mean radius (6,371,008.8 m). */
+const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+/**
+ * Over the distances the game compares (up to a few kilometres), a flat measure on that sphere stays
+ * within 0.6 % of the ellipsoid's geodesic: the ellipsoid's radii of curvature lie between 6,335 and
+ * 6,400 km. Pairs whose flat distance is within this share of a limit are measured exactly.
+ */
+const FLAT_MARGIN = 0.02;
+/** Towards the poles and across the antimeridian the flat measure is not trusted. */
+const FLAT_MAX_LATITUDE = 80;
+const FLAT_MAX_LONGITUDE_GAP = 1;
+
+/**
+ * Whether `distanceMeters(a, b) <= limitMeters`, with the same answer: the flat estimate settles the pairs
+ * clearly inside or outside the limit, and only those near it are measured on the ellipsoid. The game
+ * compares thousands of points with its thresholds on every fix.
+ */
+export function isWithinMeters(a: GeoPoint, b: GeoPoint, limitMeters: number): boolean {
+  const eastDegrees = b.longitude - a.longitude;
+  if (
+    limitMeters >= 0 &&
+    Math.abs(a.latitude) < FLAT_MAX_LATITUDE &&
+    Math.abs(eastDegrees) < FLAT_MAX_LONGITUDE_GAP
+  ) {
+    const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
+    const east = eastDegrees * METRES_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
+    const flat = north * north + east * east;
+    const inside = limitMeters * (1 - FLAT_MARGIN);
+    if (flat < inside * inside) return true;
+    const outside = limitMeters * (1 + FLAT_MARGIN) + 1;
+    if (flat > outside * outside) return false;
+  }
+  return distanceMeters(a, b) <= limitMeters;
+}

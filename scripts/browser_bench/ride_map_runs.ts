@@ -1,0 +1,142 @@
+// The ride screen's map in the browser: how soon the points show after a reload (with the basemap on
+// time and held back), and how many frames a ride drops with the points drawn and with their layer hidden.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, type RoutePoint, type ServedBuild } from './product';
+
+const POINTS_LAYER = 'points';
+const FIRST_NAME = 'Léa';
+
+/** Opens the app on a fresh phone, enters the first name and waits until the first points are drawn. */
+async function rideScreenWithPoints(
+  browser: Browser,
+  build: ServedBuild,
+  at: RoutePoint,
+): Promise<{ context: BrowserContext; page: Page }> {
+  // Service workers would answer some requests themselves, out of the benchmark's reach.
+  const context = await newPhone(browser, build.url, at, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('Votre prénom').fill(FIRST_NAME);
+  await page.getByRole('button', { name: 'Commencer à rouler' }).click();
+  await pointsDrawnAt(page, 30_000);
+  return { context, page };
+}
+
+/** ms after navigation start when the point layer first has rendered features. */
+function pointsDrawnAt(page: Page, timeoutMs: number): Promise<number> {
+  return page.evaluate(
+    ({ layer, timeout }) =>
+      new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        const check = () => {
+          const map = window.__benchRideMap();
+          const drawn = map?.getLayer(layer) ? map.queryRenderedFeatures(undefined, { layers: [layer] }) : [];
+          if (drawn.length > 0) resolve(performance.now());
+          else if (performance.now() - started > timeout) reject(new Error('no point drawn'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { layer: POINTS_LAYER, timeout: timeoutMs },
+  );
+}
+
+export interface PointsAfterReload {
+  readonly medianMs: number;
+  readonly delayedMedianMs: number;
+  readonly runs: number;
+}
+
+/**
+ * Reloads the ride screen of a rider who has ridden here before and times the first drawn point, first
+ * with the basemap answering at once, then with every basemap request held back by `tileDelayMs`.
+ */
+export async function measurePointsAfterReload(
+  browser: Browser,
+  build: ServedBuild,
+  at: RoutePoint,
+  options: { readonly runs: number; readonly tileDelayMs: number },
+): Promise<PointsAfterReload> {
+  const { context, page } = await rideScreenWithPoints(browser, build, at);
+  try {
+    let delayMs = 0;
+    // Routing turns the HTTP cache off for the page, so every reload asks for its tiles again.
+    await context.route(build.basemap.tileRequests, async (route) => {
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await route.continue();
+    });
+    const timesWith = async (delay: number) => {
+      delayMs = delay;
+      const times: number[] = [];
+      for (let run = 0; run < options.runs; run += 1) {
+        await page.reload({ waitUntil: 'commit' });
+        times.push(await pointsDrawnAt(page, 30_000));
+      }
+      return times;
+    };
+    await timesWith(0);
+    const onTime = await timesWith(0);
+    const delayed = await timesWith(options.tileDelayMs);
+    return { medianMs: median(onTime), delayedMedianMs: median(delayed), runs: options.runs };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface RideFrames {
+  readonly over50: number;
+  readonly frames: number;
+  readonly seconds: number;
+}
+
+/**
+ * Rides the fixes at `intervalMs` on a fresh phone and counts the frames that took over 50 ms; with
+ * `hidePoints` the point layer is hidden once the map is up, so the rest of the screen's work stays.
+ */
+export async function measureRide(
+  browser: Browser,
+  build: ServedBuild,
+  fixes: readonly RoutePoint[],
+  options: { readonly intervalMs: number; readonly hidePoints: boolean; readonly cpuSlowdown: number },
+): Promise<RideFrames> {
+  const { context, page } = await rideScreenWithPoints(browser, build, fixes[0]!);
+  try {
+    // A phone's main thread, as the first open has it; the drawing itself stays on SwiftShader.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    if (options.hidePoints) {
+      await page.evaluate(
+        (layer) => window.__benchRideMap()?.setLayoutProperty(layer, 'visibility', 'none'),
+        POINTS_LAYER,
+      );
+    }
+    // The map settles on its first tiles before the ride starts.
+    await page.waitForTimeout(1_000);
+    await page.evaluate(() => {
+      Object.assign(window.__benchProbes.frames, { running: true, count: 0, over50: 0, last: 0 });
+    });
+    const started = Date.now();
+    for (const [index, fix] of fixes.entries()) {
+      const due = started + index * options.intervalMs;
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      await context.setGeolocation({ ...fix, accuracy: 5 });
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.intervalMs));
+    const seconds = (Date.now() - started) / 1000;
+    const frames = await page.evaluate(() => {
+      const counted = window.__benchProbes.frames;
+      counted.running = false;
+      return { count: counted.count, over50: counted.over50 };
+    });
+    return { over50: frames.over50, frames: frames.count, seconds };
+  } finally {
+    await context.close();
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}

@@ -1,0 +1,88 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export interface JsonCompressionOptions {
+  /** Answers smaller than this go as they are: compressing them saves less than it costs. */
+  readonly thresholdBytes?: number;
+  readonly brotliQuality?: number;
+  readonly gzipLevel?: number;
+}
+
+/**
+ * An area's claims are some 15 KB of JSON that shrink four-fold, while most answers (a claim's totals,
+ * the cyclists nearby) fit in one packet. Compressing a 15 KB answer takes about 0.1 ms at these levels,
+ * measured against the server's load run.
+ */
+const DEFAULTS = { thresholdBytes: 1024, brotliQuality: 4, gzipLevel: 6 };
+
+type Encoding = 'br' | 'gzip';
+
+/**
+ * Compresses the server's JSON answers above a size threshold for the clients that accept brotli or
+ * gzip. Answers that may be compressed say `Vary: Accept-Encoding` whichever form they go in, so a cache
+ * never hands one client's form to another. Files and already encoded answers are left alone.
+ */
+export function compressJsonAnswers(app: FastifyInstance, options: JsonCompressionOptions = {}): void {
+  const { thresholdBytes, brotliQuality, gzipLevel } = { ...DEFAULTS, ...options };
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!isJson(reply) || reply.hasHeader('content-encoding')) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < thresholdBytes) return payload;
+    addVary(reply);
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
+    const compressed =
+      encoding === 'br'
+        ? brotliCompressSync(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            },
+          })
+        : gzipSync(body, { level: gzipLevel });
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return compressed;
+  });
+}
+
+function isJson(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && /^application\/json\b/i.test(type);
+}
+
+function addVary(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const text = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
+  if (text === '') reply.header('vary', 'Accept-Encoding');
+  else if (!/(?:^|,)\s*(?:\*|accept-encoding)\s*(?:,|$)/i.test(text)) {
+    reply.header('vary', `${text}, Accept-Encoding`);
+  }
+}
+
+/**
+ * The encoding to answer in: brotli where it is accepted at least as much as gzip, else gzip, else none.
+ * "q=0" refuses an encoding; "*" stands for every encoding not named.
+ */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name = '', ...parameters] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    let weight = 1;
+    for (const parameter of parameters) {
+      const [key, value] = parameter.trim().split('=');
+      if (key === 'q') weight = Number(value);
+    }
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return undefined;
+}
