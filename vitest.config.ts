@@ -18,6 +18,7 @@ export default defineConfig({
         root: 'app',
         test: { name: 'app-dom', environment: 'happy-dom', include: ['src/**/*.test.tsx'], ...appDeps },
       },
+      'rules/vitest.config.ts',
       'server/vitest.config.ts',
       'tools/vitest.config.ts',
     ],

@@ -1,5 +1,5 @@
+import type { RoadPoint } from '@ruvo/app/models/road_point';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RoadPoint } from '../app/src/models/road_point';
 import {
   enterFirstName,
   type Phone,
@@ -25,7 +25,7 @@ async function pointsOfTheStreet(scenario: Scenario): Promise<RoadPoint[]> {
     latitude: (southEnd.latitude + northEnd.latitude) / 2,
     longitude: (southEnd.longitude + northEnd.longitude) / 2,
   };
-  return roadPointsAround(scenario.shared.overpassUrls[0]!, middle);
+  return roadPointsAround(`${scenario.gameServer.url}/api/interpreter`, middle);
 }
 
 /** Opens a phone at `start` for a new rider and waits for the points around to be drawn. */

@@ -1,5 +1,5 @@
+import { formatOneDecimal } from '@ruvo/app/screens/ride_screen/format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatOneDecimal } from '../app/src/screens/ride_screen/format';
 import { enterFirstName, pointColoursOnMap, readTopBar, riderUserId } from './support/browser';
 import { boxAround, riddenMetres, ride } from './support/riding';
 import { fixesAlong, roadPath } from './support/route';

@@ -1,5 +1,5 @@
+import { formatOneDecimal } from '@ruvo/app/screens/ride_screen/format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatOneDecimal } from '../app/src/screens/ride_screen/format';
 import { enterFirstName, pointColoursOnMap, readTopBar, riderUserId } from './support/browser';
 import { boxAround, riddenMetres, ride } from './support/riding';
 import { fixesAlong, roadPath } from './support/route';
@@ -23,6 +23,7 @@ describe('a new rider riding real streets', () => {
   afterAll(() => scenario.close());
 
   it('collects the points passed, the server records them, and a reload keeps everything', async () => {
+    const standInQueries = await scenario.overpassQueryCounts();
     const phone = await scenario.openPhone(start);
     const { page } = phone;
 
@@ -63,6 +64,12 @@ describe('a new rider riding real streets', () => {
         return { held, territory: answer.territory_score, xp: answer.xp_score };
       })
       .toEqual({ held: afterRide.territory, territory: afterRide.territory, xp: afterRide.xp });
+
+    // The roads came from the game server's road endpoint; no Overpass instance was asked.
+    const roadAnswers = phone.apiAnswers.filter((answer) => answer.endpoint === '/interpreter');
+    expect(roadAnswers.length).toBeGreaterThan(0);
+    expect(roadAnswers.every((answer) => answer.status === 200)).toBe(true);
+    expect(await scenario.overpassQueryCounts()).toEqual(standInQueries);
 
     // Today's distance in the settings sheet.
     await page.getByRole('button', { name: 'Paramètres' }).click();

@@ -6,7 +6,8 @@ const vaduz = { latitude: 47.141, longitude: 9.5215 };
 const BANNER_TEXT = 'Carte des rues indisponible. Réessayez dans un moment.';
 
 describe('road data unavailable', () => {
-  const scenario = new Scenario({ name: 'road_data_failure' });
+  // The app's own handling of failing Overpass instances: a build that asks the stand-ins directly.
+  const scenario = new Scenario({ name: 'road_data_failure', roadsFromStandIns: true });
 
   beforeAll(() => scenario.start());
   afterAll(() => scenario.close());

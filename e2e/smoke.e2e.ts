@@ -1,10 +1,10 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type OverpassStandIn, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
+import { startTileStandIn, type TileStandIn } from '@ruvo/tools/tile_stand_in';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OverpassStandIn, startOverpassStandIn } from '../tools/src/overpass_stand_in';
-import { startTileStandIn, type TileStandIn } from '../tools/src/tile_stand_in';
 import { launchChromium } from './support/browser';
 import { buildApp } from './support/build_app';
 import { countPixelsNear, decodePng } from './support/png';

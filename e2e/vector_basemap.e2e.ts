@@ -1,6 +1,6 @@
+import { type ColourScheme, mapPalette } from '@ruvo/server/tiles/map_palette';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ColourScheme, mapPalette } from '../server/src/tiles/map_palette';
 import { enterFirstName, mapOverlays, pointColoursOnMap } from './support/browser';
 import { colourPixels, countColour, hexRgb, shareNearColours } from './support/map_pixels';
 import { POINT_FILLS } from './support/pixels';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { basemapFiles } from '../server/src/tiles/basemap';
-import { MAP_PREFIX } from '../server/src/tiles/basemap_style';
-import { MbtilesReader } from '../server/src/tiles/mbtiles';
+import { basemapFiles } from '@ruvo/server/tiles/basemap';
+import { MAP_PREFIX } from '@ruvo/server/tiles/basemap_style';
+import { MbtilesReader } from '@ruvo/server/tiles/mbtiles';
 
 /** The app's `VITE_MAP_STYLE_URL` towards the game server that serves it, on the same origin. */
 export const SERVER_STYLE_SETTING = `${MAP_PREFIX}/style/{scheme}.json`;

@@ -1,7 +1,8 @@
 // The app in Chromium at a phone's viewport, on loopback: builds the app, starts the game server and the
 // stand-ins, then prints
 //   BENCH browser.first_open fcp_ms=… tbt_ms=… welcome_kb=…   (Lighthouse's mobile throttling, medians)
-//   BENCH browser.points_after_reload basemap=… median_ms=… tiles_delayed_ms=…   (one line per basemap)
+//   BENCH browser.points_after_reload basemap=… median_ms=… tiles_delayed_ms=…   (one line per basemap:
+//     the raster stand-in, and the game server's vector basemap when tilemaker can build it)
 //   BENCH browser.ride frames_over_50ms_per_min=… baseline=…   (baseline: the same ride, point layer hidden)
 // The map is drawn on the CPU (SwiftShader), so the ride figures mean something only against the
 // baseline of the same run.
@@ -9,6 +10,10 @@
 // Settings: BENCH_ONLY=first_open,points_after_reload,ride (a subset), BENCH_FIRST_OPEN_RUNS (3),
 // BENCH_RELOAD_RUNS (5), BENCH_TILE_DELAY_MS (1500), BENCH_RIDE_ROUNDS (2: rides with points and hidden,
 // alternating), BENCH_DETAIL=1 (the long tasks of each first open).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
 import { launchChromium } from '../e2e/support/browser';
 import { fixesAlong, roadPath } from '../e2e/support/route';
 import { MOBILE_THROTTLING, measureFirstOpen } from './browser_bench/first_open';
@@ -19,6 +24,7 @@ import {
   type StandIns,
   serveBuild,
   startStandIns,
+  vectorBasemap,
 } from './browser_bench/product';
 import {
   measurePointsAfterReload,
@@ -39,8 +45,22 @@ const tileDelayMs = positiveInt(process.env['BENCH_TILE_DELAY_MS'], 1_500);
 const rideRounds = positiveInt(process.env['BENCH_RIDE_ROUNDS'], 2);
 
 /** Every basemap the points are measured over; the first one also serves the first open and the ride. */
-function basemaps(standIns: StandIns): BasemapConfiguration[] {
-  return [rasterBasemap(standIns)];
+function basemaps(standIns: StandIns, mapDir: string | undefined): BasemapConfiguration[] {
+  return mapDir ? [rasterBasemap(standIns), vectorBasemap(mapDir)] : [rasterBasemap(standIns)];
+}
+
+/** The extract's vector basemap, or none (with a note) where tilemaker is not installed. */
+async function buildVectorBasemap(): Promise<string | undefined> {
+  const mapDir = await mkdtemp(path.join(tmpdir(), 'ruvo-bench-map-'));
+  try {
+    const built = await buildBasemap({ extract: BUNDLED_EXTRACT, mapDir });
+    console.error(`# vector basemap built in ${built.seconds.toFixed(1)} s`);
+    return mapDir;
+  } catch (error) {
+    console.error(`# no vector basemap, raster only: ${(error as Error).message}`);
+    await rm(mapDir, { recursive: true, force: true });
+    return undefined;
+  }
 }
 
 /** 60 s of riding south through Schaan: 121 fixes 4 m apart (29 km/h), one every 0.5 s, along real streets. */
@@ -51,10 +71,11 @@ function schaanRide() {
 
 async function main(): Promise<void> {
   const standIns = await startStandIns();
+  const mapDir = only.has('points_after_reload') ? await buildVectorBasemap() : undefined;
   const builds: ServedBuild[] = [];
   const browser = await launchChromium();
   try {
-    for (const basemap of basemaps(standIns)) builds.push(await serveBuild(standIns, basemap));
+    for (const basemap of basemaps(standIns, mapDir)) builds.push(await serveBuild(standIns, basemap));
     const main = builds[0]!;
 
     if (only.has('first_open')) {
@@ -117,6 +138,7 @@ async function main(): Promise<void> {
     await browser.close().catch(() => undefined);
     await Promise.allSettled(builds.map((build) => build.close()));
     await standIns.close();
+    if (mapDir) await rm(mapDir, { recursive: true, force: true });
   }
 }
 

@@ -1,24 +1,18 @@
-// Starts the whole product offline for a demo: the Overpass stand-in over the Liechtenstein extract, a
-// basemap (the game server's vector map of the extract, else the stand-in raster tile server), and the
-// game server serving an app built against them. Nothing leaves the machine.
+// Starts the whole product offline for a demo: the game server with the roads of the Liechtenstein extract
+// imported (its relay to public Overpass off), a basemap (the game server's vector map of the extract,
+// else the stand-in raster tile server), and the app built against them: the app asks the game server
+// for its roads. Nothing leaves the machine.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { mapDirOf } from '@ruvo/server/config';
+import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
+import { startTileStandIn } from '@ruvo/tools/tile_stand_in';
 import { build } from 'vite';
-import { mapDirOf } from '../server/src/config';
-import { BUNDLED_EXTRACT, buildBasemap } from '../tools/src/basemap_build';
-import { startOverpassStandIn } from '../tools/src/overpass_stand_in';
-import { startTileStandIn } from '../tools/src/tile_stand_in';
 import { hasBasemap, SERVER_STYLE_SETTING } from './basemap_setting';
 
 const root = join(import.meta.dirname, '..');
 const host = process.env['HOST'] ?? '127.0.0.1';
 const port = Number(process.env['PORT'] ?? 8080);
-
-const overpass = await startOverpassStandIn({
-  host,
-  port: Number(process.env['DEMO_OVERPASS_PORT'] ?? 8091),
-});
-console.log(`Overpass stand-in: ${overpass.interpreterUrl}`);
 
 /** The server's own basemap when it has one; else one built from the extract once (with tilemaker). */
 async function demoMapDir(): Promise<string | undefined> {
@@ -49,7 +43,6 @@ console.log(tiles ? `Tile stand-in:     ${tiles.urlTemplate}` : `Basemap:       
 const appDir = join(root, '.demo', 'app');
 Object.assign(process.env, {
   NODE_ENV: 'production',
-  VITE_OVERPASS_ENDPOINTS: overpass.interpreterUrl,
   ...(tiles ? { VITE_TILE_URL: tiles.urlTemplate } : { VITE_MAP_STYLE_URL: SERVER_STYLE_SETTING }),
 });
 await build({
@@ -68,6 +61,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
     PORT: String(port),
     RUVO_APP_DIR: appDir,
     ...(mapDir ? { RUVO_MAP_DIR: mapDir } : {}),
+    RUVO_ROADS_EXTRACT: join(root, 'tools', 'data', 'liechtenstein-2013-08-03.osm.pbf'),
+    RUVO_OVERPASS_RELAY: 'off',
   },
 });
 console.log(
@@ -76,7 +71,7 @@ console.log(
 
 async function stop(code: number): Promise<never> {
   server.kill('SIGTERM');
-  await Promise.allSettled([overpass.close(), tiles?.close()]);
+  await tiles?.close();
   process.exit(code);
 }
 server.on('exit', (code) => void stop(code ?? 0));

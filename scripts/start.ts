@@ -1,7 +1,7 @@
 // `npm start`: builds the app, then starts the game server. When the server has a basemap (built with
 // `npm run tiles:build`), the app is built to draw it; otherwise it keeps the raster tiles.
 import { spawn, spawnSync } from 'node:child_process';
-import { mapDirOf } from '../server/src/config';
+import { mapDirOf } from '@ruvo/server/config';
 import { hasBasemap, SERVER_STYLE_SETTING } from './basemap_setting';
 
 const env = { ...process.env };

@@ -49,12 +49,15 @@ export const apiKey: string = text('VITE_API_KEY', 'ruvo_dev0_local_key0001');
 /** Off means local mode: no claims refresh, no nearby cyclists, no account. */
 export const serverEnabled: boolean = flag('VITE_SERVER_ENABLED', true);
 
-/** The three public Overpass interpreter endpoints, tried in order. */
-export const overpassEndpoints: readonly string[] = list('VITE_OVERPASS_ENDPOINTS', [
-  'https://overpass-api.de/api/interpreter',
-  'https://overpass.kumi.systems/api/interpreter',
-  'https://overpass.private.coffee/api/interpreter',
-]);
+/**
+ * The three Overpass interpreter endpoints, tried in order. By default all three are the game server's
+ * road endpoint, which answers from its own road map: phones ask a public instance only when a build
+ * names one.
+ */
+export const overpassEndpoints: readonly string[] = list(
+  'VITE_OVERPASS_ENDPOINTS',
+  Array.from({ length: 3 }, () => `${apiBaseUrl}/interpreter`),
+);
 
 /** Operator contact carried in the Overpass User-Agent (where the client is allowed to set it). */
 export const overpassContact: string = text('VITE_OVERPASS_CONTACT', 'contact@ruvo.app');

@@ -99,12 +99,20 @@ export async function openPhone(
     const url = new URL(response.url());
     if (url.origin !== new URL(baseUrl).origin || !url.pathname.startsWith('/api/')) return;
     const requestText = response.request().postData();
+    // The road endpoint takes the Overpass form, every other endpoint JSON.
+    const isForm = (response.request().headers()['content-type'] ?? '').startsWith(
+      'application/x-www-form-urlencoded',
+    );
     response.text().then(
       (text) => {
         apiAnswers.push({
           endpoint: url.pathname.slice('/api'.length),
           status: response.status(),
-          request: requestText ? JSON.parse(requestText) : Object.fromEntries(url.searchParams),
+          request: requestText
+            ? isForm
+              ? Object.fromEntries(new URLSearchParams(requestText))
+              : JSON.parse(requestText)
+            : Object.fromEntries(url.searchParams),
           answer: text ? JSON.parse(text) : undefined,
         });
       },

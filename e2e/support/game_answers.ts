@@ -1,5 +1,5 @@
+import { isBonusPoint, pointValue } from '@ruvo/rules';
 import { expect } from 'vitest';
-import { isBonusPoint, pointValue } from '../../app/src/models/road_point';
 import { type Phone, readTopBar, riderUserId } from './browser';
 import type { Box, RunningGameServer } from './game_server';
 import { pointIdParts } from './riding';

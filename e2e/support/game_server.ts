@@ -1,8 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import { fileURLToPath } from 'node:url';
+import { build } from '@ruvo/server/app';
+import { loadConfig } from '@ruvo/server/config';
+import { importExtractsAtStart } from '@ruvo/server/road_services';
+import { openDatabase } from '@ruvo/server/store/database';
+import { roadStoreOf } from '@ruvo/server/store/factory';
 
 export const E2E_API_KEY = 'ruvo_dev0_local_key0001';
 
@@ -46,7 +50,13 @@ export interface RunningGameServer {
   close(): Promise<void>;
 }
 
-/** The real game server on loopback with SQLite in a temporary folder, serving the built app. */
+/** The roads the game server serves: the Liechtenstein extract, imported at start as the server does. */
+const EXTRACT = fileURLToPath(new URL('../../tools/data/liechtenstein-2013-08-03.osm.pbf', import.meta.url));
+
+/**
+ * The real game server on loopback with SQLite in a temporary folder, serving the built app and the
+ * roads of the Liechtenstein extract (no relay: nothing leaves the machine).
+ */
 export async function startGameServer(options: GameServerOptions): Promise<RunningGameServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ruvo-e2e-server-'));
   const config = loadConfig({
@@ -58,7 +68,15 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
     SMTP_URL: options.smtpUrl,
     RUVO_MAP_DIR: options.mapDir,
     LOG_LEVEL: 'warn',
+    RUVO_ROADS_EXTRACT: EXTRACT,
+    RUVO_OVERPASS_RELAY: 'off',
   });
+  const opened = await openDatabase({ sqliteFile: config.sqliteFile });
+  try {
+    await importExtractsAtStart(config, roadStoreOf(opened), Date.now, () => {});
+  } finally {
+    await opened.db.destroy();
+  }
   let clockOffsetMs = 0;
   const app = await build({ config, logger: false, now: () => Date.now() + clockOffsetMs });
   let url: string;

@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
+import { loadOsmExtract } from '@ruvo/tools/osm_extract';
+import { type OverpassStandIn, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
+import { startTileStandIn, type TileStandIn } from '@ruvo/tools/tile_stand_in';
 import type { TestProject } from 'vitest/node';
-import { BUNDLED_EXTRACT, buildBasemap } from '../../tools/src/basemap_build';
-import { loadOsmExtract } from '../../tools/src/osm_extract';
-import { type OverpassStandIn, startOverpassStandIn } from '../../tools/src/overpass_stand_in';
-import { startTileStandIn, type TileStandIn } from '../../tools/src/tile_stand_in';
 import { buildApp } from './build_app';
 
 /**
@@ -17,9 +17,11 @@ export interface SharedProduct {
   /** Base addresses of the three Overpass stand-ins, in the app's endpoint order. */
   readonly overpassUrls: readonly string[];
   readonly tileUrl: string;
-  /** The app built with the game server on. */
+  /** The app built with the game server on, asking the game server for its roads. */
   readonly onlineAppDir: string;
-  /** The app built in local mode (server features off). */
+  /** The app built with the game server on, asking the three Overpass stand-ins for its roads. */
+  readonly standInAppDir: string;
+  /** The app built in local mode (server features off), asking the Overpass stand-ins. */
   readonly localAppDir: string;
   /** The app built to draw the game server's vector basemap. */
   readonly vectorAppDir: string;
@@ -50,9 +52,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       VITE_OVERPASS_ENDPOINTS: overpass.map((standIn) => standIn.interpreterUrl).join(','),
       VITE_TILE_URL: tiles.urlTemplate,
     };
-    // One build after the other: both set the build settings in this process's environment.
-    const onlineAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'true' });
+    // One build after the other: each sets the build settings in this process's environment. The
+    // default build names no Overpass endpoint: it asks the game server that serves it.
+    const onlineAppDir = await buildApp({ VITE_TILE_URL: tiles.urlTemplate, VITE_SERVER_ENABLED: 'true' });
     appDirs.push(onlineAppDir);
+    const standInAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'true' });
+    appDirs.push(standInAppDir);
     const localAppDir = await buildApp({ ...settings, VITE_SERVER_ENABLED: 'false' });
     appDirs.push(localAppDir);
     const vectorAppDir = await buildApp({
@@ -69,6 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       overpassUrls: overpass.map((standIn) => standIn.url),
       tileUrl: tiles.url,
       onlineAppDir,
+      standInAppDir,
       localAppDir,
       vectorAppDir,
       mapDir,

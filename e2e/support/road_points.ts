@@ -1,20 +1,16 @@
-import type { RoadPoint } from '../../app/src/models/road_point';
-import { OverpassService } from '../../app/src/services/overpass_service';
-import { RoadPointService } from '../../app/src/services/road_point_service';
-import { distancePointToSegmentMeters } from '../../app/src/utils/geo_utils';
+import type { RoadPoint } from '@ruvo/app/models/road_point';
+import { OverpassService } from '@ruvo/app/services/overpass_service';
+import { RoadPointService } from '@ruvo/app/services/road_point_service';
+import { distancePointToSegmentMeters } from '@ruvo/app/utils/geo_utils';
+import { VISIT_RADIUS_METERS } from '@ruvo/rules';
 import type { RoutePosition } from './route';
-
-/** A point passed within this many metres between two fixes is the rider's. */
-const VISIT_RADIUS_M = 20;
 
 /**
  * The collectible points around `center` exactly as the app lays them: the app's own road point
- * service, fed by the same Overpass stand-in the phones ask.
+ * service, fed by the road endpoint the phones ask (the game server's, `<origin>/api/interpreter`).
  */
-export async function roadPointsAround(overpassUrl: string, center: RoutePosition): Promise<RoadPoint[]> {
-  const roads = new RoadPointService({
-    overpass: new OverpassService({ endpoints: [`${overpassUrl}/api/interpreter`] }),
-  });
+export async function roadPointsAround(interpreterUrl: string, center: RoutePosition): Promise<RoadPoint[]> {
+  const roads = new RoadPointService({ overpass: new OverpassService({ endpoints: [interpreterUrl] }) });
   return roads.extendPointsNear(center);
 }
 
@@ -23,6 +19,6 @@ export function pointsPassed(points: readonly RoadPoint[], fixes: readonly Route
   return points.filter((point) =>
     fixes
       .slice(1)
-      .some((fix, i) => distancePointToSegmentMeters(point.position, fixes[i]!, fix) <= VISIT_RADIUS_M),
+      .some((fix, i) => distancePointToSegmentMeters(point.position, fixes[i]!, fix) <= VISIT_RADIUS_METERS),
   );
 }

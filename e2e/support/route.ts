@@ -1,4 +1,4 @@
-import { loadOsmExtract, type OsmWay } from '../../tools/src/osm_extract';
+import { loadOsmExtract, type OsmWay } from '@ruvo/tools/osm_extract';
 
 export interface RoutePosition {
   readonly latitude: number;

@@ -12,6 +12,8 @@ export interface ScenarioOptions {
   readonly name: string;
   /** Build with the server features off. */
   readonly localMode?: boolean;
+  /** The app asks the Overpass stand-ins for its roads instead of the game server (to make them fail). */
+  readonly roadsFromStandIns?: boolean;
   /** Catch the login e-mails over SMTP. */
   readonly mail?: boolean;
   /** The game server serves the vector basemap, and the app is built to draw it. */
@@ -42,7 +44,9 @@ export class Scenario {
         ? this.shared.localAppDir
         : this.options.basemap
           ? this.shared.vectorAppDir
-          : this.shared.onlineAppDir,
+          : this.options.roadsFromStandIns
+            ? this.shared.standInAppDir
+            : this.shared.onlineAppDir,
       smtpUrl: this.catcher?.smtpUrl,
       mapDir: this.options.basemap ? this.shared.mapDir : undefined,
     });

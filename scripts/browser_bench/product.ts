@@ -1,12 +1,12 @@
 // The product the browser benchmark drives, all on loopback: the Overpass and tile stand-ins, and one
 // build of the app per basemap configuration, each served by its own game server.
 import { rm } from 'node:fs/promises';
+import { loadOsmExtract } from '@ruvo/tools/osm_extract';
+import { type OverpassStandIn, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
+import { startTileStandIn, type TileStandIn } from '@ruvo/tools/tile_stand_in';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildApp } from '../../e2e/support/build_app';
 import { type RunningGameServer, startGameServer } from '../../e2e/support/game_server';
-import { loadOsmExtract } from '../../tools/src/osm_extract';
-import { type OverpassStandIn, startOverpassStandIn } from '../../tools/src/overpass_stand_in';
-import { startTileStandIn, type TileStandIn } from '../../tools/src/tile_stand_in';
 import { installPageProbes } from './page_probes';
 
 /** The stand-ins every build talks to. */
@@ -37,6 +37,8 @@ export interface BasemapConfiguration {
   readonly name: string;
   readonly settings: Readonly<Record<string, string>>;
   readonly tileRequests: RegExp;
+  /** The game server's basemap folder (vector tiles, style, glyphs), for a basemap the server draws. */
+  readonly mapDir?: string;
 }
 
 export function rasterBasemap(standIns: StandIns): BasemapConfiguration {
@@ -45,6 +47,16 @@ export function rasterBasemap(standIns: StandIns): BasemapConfiguration {
     name: 'raster',
     settings: { VITE_TILE_URL: standIns.tiles.urlTemplate },
     tileRequests: new RegExp(`^${origin}/\\d+/\\d+/\\d+\\.png$`),
+  };
+}
+
+/** The game server's own vector basemap, built from the extract into `mapDir`. */
+export function vectorBasemap(mapDir: string): BasemapConfiguration {
+  return {
+    name: 'vector',
+    settings: { VITE_MAP_STYLE_URL: '/map/style/{scheme}.json' },
+    tileRequests: /\/map\/tiles\/\d+\/\d+\/\d+\.pbf$/,
+    mapDir,
   };
 }
 
@@ -64,7 +76,7 @@ export async function serveBuild(standIns: StandIns, basemap: BasemapConfigurati
   });
   let server: RunningGameServer;
   try {
-    server = await startGameServer({ appDir });
+    server = await startGameServer({ appDir, mapDir: basemap.mapDir });
   } catch (error) {
     await rm(appDir, { recursive: true, force: true });
     throw error;

@@ -1,25 +1,29 @@
 /**
- * Load run of the game server on loopback: simulated riders, each publishing presence and polling the
- * cyclists nearby every 3 s, claiming the points it rides past and refreshing the area claims every
- * third step (9 s; the app waits at least 8 s), while moving through a city (10 km a side by default).
+ * Load run of the game server on loopback with the Liechtenstein extract imported: simulated riders,
+ * each riding along a real street of the extract at 15 to 30 km/h, publishing presence and polling the
+ * cyclists nearby every 3 s, claiming the real points it rides past (checked by the server against its
+ * roads) and refreshing the area claims every third step (9 s; the app waits at least 8 s).
  * Server settings other than the ones set here come from the environment (RUVO_PRESENCE=database,
  * say). The riders live in worker threads so the load generator does not starve the server's event
  * loop. Prints one line per database:
- *   BENCH server.load db=sqlite riders=… city_km=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
- *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… bare_rps=… cores=… load_before=…
- *     load_after=… server_run_ms_per_s=… server_wait_ms_per_s=… server_run_first_ms_per_s=…
- *     server_run_last_ms_per_s=… cpu_pressure_pct=…
- * worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of the
- * first and of the last minute (quarter, in a run shorter than four minutes), so a climb shows. bare_rps
- * is the throughput of a route that does nothing, measured in the same run with the same clients, as
- * the ceiling of this machine. The rest says what else ran: the load average, and on Linux how long
- * each server process's main thread ran and waited for a core per second of the run (and ran in the
- * first and in the last minute: with the same riders, a cost that climbs shows there), and the share of
- * the run in which some task of the machine waited for a core. A server that waits about as long as it
- * runs is measuring a busy machine.
+ *   BENCH server.roads db=sqlite processes=… center=… ways=… rps=… p50_ms=… p99_ms=… errors=… bytes=…
+ *   BENCH server.load db=sqlite riders=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
+ *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… accepted_share=… bare_rps=… cores=…
+ *     load_before=… load_after=… server_run_ms_per_s=… server_wait_ms_per_s=…
+ *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=…
+ * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
+ * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
+ * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
+ * the first and of the last minute (quarter, in a run shorter than four minutes), so a climb shows.
+ * bare_rps is the throughput of a route that does nothing, measured in the same run with the same
+ * clients, as the ceiling of this machine. The rest says what else ran: the load average, and on Linux
+ * how long each server process's main thread ran and waited for a core per second of the run (and ran
+ * in the first and in the last minute: with the same riders, a cost that climbs shows there), and the
+ * share of the run in which some task of the machine waited for a core. A server that waits about as
+ * long as it runs is measuring a busy machine.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
- * BENCH_PROCESSES (server processes, 6), BENCH_CITY_KM (side of the square city, 10),
+ * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
  * BENCH_ACCEPT_ENCODING (what the riders accept, 'gzip, deflate, br' as browsers send; empty for none),
  * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
  * endpoint, the p99 of each measured second (a stall of the machine shows as a few bad seconds, a
@@ -37,15 +41,33 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import {
+  FETCH_RADIUS_METERS,
+  type GeoPoint,
+  QUERIED_HIGHWAY_CLASSES,
+  roadPointsOfWay,
+  roadQueryText,
+  wayComesWithin,
+} from '@ruvo/rules';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { readHighwayWays } from '../src/roads/osm_extract_reader';
+import type { RoadWay } from '../src/store/types';
 import { type SchedSnapshot, schedFigures, schedSnapshot } from './sched_stats';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
-const CITY_KM = positiveInt(process.env.BENCH_CITY_KM, 10);
+const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
+const EXTRACT = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'tools',
+  'data',
+  'liechtenstein-2013-08-03.osm.pbf',
+);
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 // What a phone's browser sends with every request; empty asks for answers as they are.
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
@@ -66,14 +88,34 @@ interface WorkerResult {
   socketWaits: number[];
   loopDelayP99: number;
   loopDelayMax: number;
+  claimedPoints: number;
+  paidPoints: number;
+}
+
+/** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
+type Street = [string, number, number][];
+
+interface RunResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** The highest p99 of one measured second. */
+  worstSecond: number;
+  /** The p99 of the first and of the last minute (quarter of a run shorter than four minutes). */
+  firstP99: number;
+  lastP99: number;
+  errors: number;
+  samples: string[];
+  bytes: number;
+  acceptedShare: number;
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, cityMeters, acceptEncoding } = workerData;
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
 // ones left idle for its keep-alive time. The next burst then opens new connections at once, which
@@ -98,12 +140,15 @@ const socketWaits = [];
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 
-function send(method, path, body) {
+// The road endpoint takes the app's Overpass form and no API key, as the app sends it.
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', accept: 'application/json' };
+function send(method, path, body, form) {
   return new Promise((resolve) => {
     const started = performance.now();
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const payload = form !== undefined ? form : body === undefined ? undefined : JSON.stringify(body);
+    const base = form !== undefined ? formHeaders : headers;
     const request = http.request({ host: '127.0.0.1', port, method, path, agent,
-      headers: payload === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(payload) } },
+      headers: payload === undefined ? base : { ...base, 'content-length': Buffer.byteLength(payload) } },
       (response) => {
         const chunks = [];
         response.on('data', (c) => chunks.push(c));
@@ -141,45 +186,59 @@ function uuid() {
   return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
 }
 
-// The city, cityMeters a side from Vaduz; points every 15.24 m on a grid, so riders cross each other's points.
-const ORIGIN = { lat: 47.12, lng: 9.50 };
-const M_PER_DEG_LAT = 111195, M_PER_DEG_LNG = 111195 * Math.cos(ORIGIN.lat * Math.PI / 180);
-const SIDE = cityMeters, STEP = 15.24;
-function position(x, y) { return { lat: ORIGIN.lat + y / M_PER_DEG_LAT, lng: ORIGIN.lng + x / M_PER_DEG_LNG }; }
+// Riders ride along the streets of the extract: each street is the list of its points as the server lays
+// them ([id, lat, lng] every 15.24 m), so a rider's position is always on the road and the points it
+// passes are real ones.
+const STEP = 15.24;
+let claimedPoints = 0, paidPoints = 0;
+function pick(list) { return list[Math.floor(rand() * list.length)]; }
+// Longer streets carry more riders, as they would.
+const weighted = [];
+streets.forEach((street, i) => { for (let k = 0; k < Math.ceil(street.length / 20); k++) weighted.push(i); });
+const groupStreets = Array.from({ length: 20 }, () => pick(weighted));
 
 function startRider(n) {
   const id = uuid();
-  // One rider in ten starts in one of twenty group rides (200 m squares), so groups and multipliers happen.
+  // One rider in ten rides in one of twenty groups on one street, so groups and multipliers happen.
   const group = rand() < 0.1 ? Math.floor(rand() * 20) : -1;
-  const groupX = ((group * 7919) % 20) / 20 * (SIDE - 200), groupY = ((group * 104729) % 20) / 20 * (SIDE - 200);
-  let x = group >= 0 ? groupX + rand() * 200 : rand() * SIDE, y = group >= 0 ? groupY + rand() * 200 : rand() * SIDE;
-  let heading = rand() * 2 * Math.PI;
+  const street = streets[group >= 0 ? groupStreets[group] : pick(weighted)];
+  // Position along the street in points (fractional), and the direction of travel.
+  let at = group >= 0 ? Math.min(street.length - 1, rand() * 4) : rand() * (street.length - 1);
+  let direction = rand() < 0.5 ? 1 : -1;
   const speed = 4 + rand() * 4;
   // Phones refresh their area claims on their own schedule: the first refresh falls on a random step.
   let ride = 0, territory = 0, xp = 0, tick = Math.floor(rand() * 3);
   const name = 'Cycliste ' + (firstRider + n);
+  const positionAt = (f) => {
+    const i = Math.max(0, Math.min(street.length - 1, Math.floor(f)));
+    const j = Math.min(street.length - 1, i + 1), t = f - i;
+    const a = street[i], b = street[j];
+    return { lat: a[1] + (b[1] - a[1]) * t, lng: a[2] + (b[2] - a[2]) * t };
+  };
   const step = async () => {
     tick++;
-    const fromX = x, fromY = y;
-    if (rand() < 0.1) heading += (rand() - 0.5) * Math.PI;
-    x += Math.cos(heading) * speed * 3; y += Math.sin(heading) * speed * 3;
-    if (x < 0 || x > SIDE) { heading = Math.PI - heading; x = Math.min(SIDE, Math.max(0, x)); }
-    if (y < 0 || y > SIDE) { heading = -heading; y = Math.min(SIDE, Math.max(0, y)); }
+    const from = at;
+    at += direction * (speed * 3) / STEP;
+    // At the end of its street the rider turns back.
+    if (at < 0 || at > street.length - 1) { direction = -direction; at = Math.max(0, Math.min(street.length - 1, at)); }
     ride += speed * 3;
-    const here = position(x, y);
+    const here = positionAt(at);
     const points = [];
-    const length = Math.hypot(x - fromX, y - fromY);
-    for (let d = 0; d <= length; d += STEP) {
-      const px = fromX + (x - fromX) * (d / (length || 1)), py = fromY + (y - fromY) * (d / (length || 1));
-      const row = Math.round(py / STEP), col = Math.round(px / STEP);
-      const p = position(col * STEP, row * STEP);
-      points.push({ id: 'osm_' + (100000 + row) + '_pt_' + col, lat: p.lat, lng: p.lng, value: 1 });
+    const low = Math.ceil(Math.min(from, at)), high = Math.floor(Math.max(from, at));
+    for (let k = low; k <= high; k++) {
+      const point = street[k];
+      points.push({ id: point[0], lat: point[1], lng: point[2], value: 1 });
     }
+    if (measuring) claimedPoints += points.length;
     const work = [
       send('POST', '/api/presence.php', { user_id: id, first_name: name, lat: here.lat, lng: here.lng, ride_distance_meters: Math.round(ride) }),
       send('GET', '/api/nearby.php?user_id=' + id + '&lat=' + here.lat + '&lng=' + here.lng + '&radius=150'),
       send('POST', '/api/claim.php', { user_id: id, lat: here.lat, lng: here.lng, territory_score: territory, xp_score: xp, points }).then((body) => {
-        if (body) { const answer = JSON.parse(body); territory = answer.territory_score; xp = answer.xp_score; }
+        if (body) {
+          const answer = JSON.parse(body);
+          territory = answer.territory_score; xp = answer.xp_score;
+          if (measuring) paidPoints += answer.claimed.length;
+        }
       }),
     ];
     if (tick % 3 === 0) {
@@ -195,17 +254,20 @@ function startRider(n) {
 }
 
 const timers = [];
-async function bare() {
+async function closedLoop(request, loops) {
   let running = true;
   setTimeout(() => { measuring = true; }, warmupMs);
   setTimeout(() => { measuring = false; running = false; }, warmupMs + measureMs);
-  const loop = async () => { while (running) await send('GET', '/bare'); };
-  await Promise.all(Array.from({ length: 64 }, loop));
+  const loop = async () => { while (running) await request(); };
+  await Promise.all(Array.from({ length: loops }, loop));
 }
 
 (async () => {
   if (mode === 'bare') {
-    await bare();
+    await closedLoop(() => send('GET', '/bare'), 64);
+  } else if (mode === 'roads') {
+    const form = new URLSearchParams({ data: roadQuery }).toString();
+    await closedLoop(() => send('POST', '/api/interpreter', undefined, form), Math.max(1, Math.round(64 / workerCount)));
   } else {
     for (let n = 0; n < riders; n++) startRider(n);
     await new Promise((r) => setTimeout(r, warmupMs));
@@ -218,24 +280,16 @@ async function bare() {
   }
   agent.destroy();
   parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
-    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6 });
+    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints });
 })();
 `;
 
-interface RunFigures {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** The highest p99 of one measured second. */
-  worstSecond: number;
-  /** The p99 of the first and of the last minute (quarter of a run shorter than four minutes). */
-  firstP99: number;
-  lastP99: number;
-  errors: number;
-  samples: string[];
-}
-
-async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: number): Promise<RunFigures> {
+async function runWorkers(
+  port: number,
+  mode: 'riders' | 'bare' | 'roads',
+  measureMs: number,
+  roads: { streets: readonly Street[]; roadQuery: string } = { streets: [], roadQuery: '' },
+): Promise<RunResult> {
   const perWorker = Math.ceil(RIDERS / WORKERS);
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
@@ -247,10 +301,12 @@ async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: numb
           riders: Math.max(0, Math.min(perWorker, RIDERS - w * perWorker)),
           firstRider: w * perWorker,
           mode,
-          warmupMs: (mode === 'bare' ? 2 : WARMUP_SECONDS) * 1000,
+          warmupMs: (mode === 'riders' ? WARMUP_SECONDS : 2) * 1000,
           measureMs,
           seed: 1000 + w,
-          cityMeters: CITY_KM * 1000,
+          streets: mode === 'riders' ? roads.streets : [],
+          roadQuery: roads.roadQuery,
+          workerCount: WORKERS,
           acceptEncoding: ACCEPT_ENCODING,
         },
       });
@@ -288,6 +344,7 @@ async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: numb
     console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
   const window = edgeWindow(seconds);
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  const claimed = results.reduce((sum, r) => sum + r.claimedPoints, 0);
   return {
     rps: requests / (measureMs / 1000),
     p50: quantile(latencies, 0.5),
@@ -297,6 +354,10 @@ async function runWorkers(port: number, mode: 'riders' | 'bare', measureMs: numb
     lastP99: quantile(secondsFrom(seconds - window, seconds), 0.99),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     samples: results.flatMap((r) => r.errorSamples).slice(0, 5),
+    bytes:
+      results.reduce((sum, r) => sum + Object.values(r.bytesByPath).reduce((a, b) => a + b, 0), 0) /
+      Math.max(1, requests),
+    acceptedShare: claimed === 0 ? 0 : results.reduce((sum, r) => sum + r.paidPoints, 0) / claimed,
   };
 }
 
@@ -375,10 +436,61 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The extract's streets as riders ride them, and the place with the most ways within 450 m. */
+async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
+  const ways: RoadWay[] = [];
+  for await (const way of readHighwayWays(EXTRACT)) {
+    if (QUERIED_HIGHWAY_CLASSES.includes(way.highway)) ways.push(way);
+  }
+  const streets = ways
+    .map((way) =>
+      roadPointsOfWay(way.wayId, way.geometry).map((point): [string, number, number] => [
+        point.id,
+        point.position.latitude,
+        point.position.longitude,
+      ]),
+    )
+    .filter((street) => street.length >= 2);
+  // Ways by 0.01° cell of each node, so that a candidate place looks at the ways near it only.
+  const cellOf = (lat: number, lng: number) => `${Math.floor(lat * 100)}:${Math.floor(lng * 100)}`;
+  const byCell = new Map<string, Set<RoadWay>>();
+  for (const way of ways) {
+    for (const node of way.geometry) {
+      const key = cellOf(node.latitude, node.longitude);
+      const set = byCell.get(key) ?? new Set<RoadWay>();
+      set.add(way);
+      byCell.set(key, set);
+    }
+  }
+  let densest: GeoPoint = { latitude: 47.141, longitude: 9.5215 };
+  let waysThere = 0;
+  for (const street of streets) {
+    for (let k = 0; k < street.length; k += 8) {
+      const [, latitude, longitude] = street[k]!;
+      const near = new Set<RoadWay>();
+      for (let dLat = -1; dLat <= 1; dLat++)
+        for (let dLng = -1; dLng <= 1; dLng++)
+          for (const way of byCell.get(cellOf(latitude + dLat / 100, longitude + dLng / 100)) ?? [])
+            near.add(way);
+      if (near.size <= waysThere) continue;
+      const center = { latitude, longitude };
+      const count = [...near].filter((way) =>
+        wayComesWithin(way.geometry, center, FETCH_RADIUS_METERS),
+      ).length;
+      if (count > waysThere) {
+        waysThere = count;
+        densest = center;
+      }
+    }
+  }
+  return { streets, densest, waysThere };
+}
+
 async function runAgainst(
   kind: 'sqlite' | 'postgres',
   databaseUrl: string | undefined,
   bare: number,
+  roads: Awaited<ReturnType<typeof roadsOfExtract>>,
 ): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
   const server = await startServer({
@@ -387,6 +499,10 @@ async function runAgainst(
     RUVO_ID_SECRET: randomBytes(32).toString('hex'),
     RUVO_APP_DIR: path.join(dataDir, 'no-app'),
     RUVO_SERVER_PROCESSES: String(PROCESSES),
+    RUVO_ROADS_EXTRACT: EXTRACT,
+    RUVO_OVERPASS_RELAY: 'off',
+    // Every simulated client comes from 127.0.0.1.
+    RUVO_ROAD_REQUESTS_PER_MINUTE: '10000000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   // The machine may be shared: its load around the run says how far the figures can be trusted.
@@ -404,7 +520,19 @@ async function runAgainst(
     ),
   );
   try {
-    const result = await runWorkers(server.port, 'riders', SECONDS * 1000);
+    const roadQuery = roadQueryText(roads.densest);
+    const answers = await runWorkers(server.port, 'roads', ROADS_SECONDS * 1000, { streets: [], roadQuery });
+    for (const sample of answers.samples) console.error(`  error sample (${kind}, roads): ${sample}`);
+    console.log(
+      `BENCH server.roads db=${kind} processes=${PROCESSES} center=${roads.densest.latitude.toFixed(5)},${roads.densest.longitude.toFixed(5)} ` +
+        `ways=${roads.waysThere} rps=${Math.round(answers.rps)} p50_ms=${answers.p50.toFixed(1)} p99_ms=${answers.p99.toFixed(1)} ` +
+        `errors=${answers.errors} bytes=${Math.round(answers.bytes)}`,
+    );
+
+    const result = await runWorkers(server.port, 'riders', SECONDS * 1000, {
+      streets: roads.streets,
+      roadQuery,
+    });
     for (const timer of timers) clearTimeout(timer);
     const [start, firstMinute, lastMinute] = snapshots;
     const end = server.pid === undefined ? undefined : schedSnapshot(server.pid);
@@ -416,10 +544,10 @@ async function runAgainst(
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
     console.log(
-      `BENCH server.load db=${kind} riders=${RIDERS} city_km=${CITY_KM} processes=${PROCESSES} seconds=${SECONDS} ` +
+      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
         `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
-        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} bare_rps=${Math.round(bare)} ` +
+        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
         `cores=${os.availableParallelism()} load_before=${loadBefore} load_after=${load[0]}/${load[1]}/${load[2]}` +
         (sched
           ? ` server_run_ms_per_s=${sched.runMsPerSecond.toFixed(0)} server_wait_ms_per_s=${sched.waitMsPerSecond.toFixed(0)}` +
@@ -438,9 +566,10 @@ async function runAgainst(
 }
 
 async function main(): Promise<void> {
+  const roads = await roadsOfExtract();
   const bare = await bareRps();
 
-  if (process.env.BENCH_DATABASES !== 'postgres') await runAgainst('sqlite', undefined, bare);
+  if (process.env.BENCH_DATABASES !== 'postgres') await runAgainst('sqlite', undefined, bare, roads);
 
   if (process.env.BENCH_DATABASES === 'sqlite') return;
   const cluster = postgresAddress();
@@ -456,7 +585,7 @@ async function main(): Promise<void> {
     await admin.query(`CREATE DATABASE ${database}`);
     const url = new URL(cluster.url);
     url.pathname = `/${database}`;
-    await runAgainst('postgres', url.toString(), bare);
+    await runAgainst('postgres', url.toString(), bare, roads);
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
     await admin.end();

@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from './client_errors';
 import { type Clock, systemClock } from './clock';
+import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
@@ -17,9 +18,11 @@ import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
 import { configuredLimits, type LimitName, type LimitSettings, rateLimiters } from './rate_limiter';
+import { roadServices } from './road_services';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
+import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
 import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
 import { serveBuiltApp } from './static_files';
@@ -44,6 +47,8 @@ export interface BuildOptions {
    * and writes every claim.
    */
   readonly primary?: PrimaryClient;
+  /** When this is one process of several: its channel to the primary, over which the riders' track is shared. */
+  readonly trackChannel?: ProcessChannel;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -116,16 +121,36 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...(options.presenceLink ? { presenceLink: options.presenceLink } : {}),
     ...(primary ? { primary } : {}),
   });
+  const opaqueId = cached((userId) => opaqueCyclistId(config.idSecret, userId));
+  const { roads, ...gameStores } = stores;
+  const roadParts = roadServices({
+    config,
+    roads,
+    now,
+    log: app.log,
+    opaqueId,
+    ...(primary ? { primary } : {}),
+    ...(options.trackChannel ? { trackChannel: options.trackChannel } : {}),
+  });
+  const localLimits = rateLimiters(now, {
+    ...configuredLimits(config),
+    // Each process counts its own share: the road endpoint is too busy to ask the primary every time.
+    roadRequestsPerAddress: {
+      limit: Math.ceil(config.roadRequestsPerMinute / (primary ? config.processes : 1)),
+      windowMs: 60_000,
+    },
+    ...options.rateLimits,
+  });
   const context: ServerContext = {
-    ...stores,
+    ...gameStores,
+    track: roadParts.track,
+    claimChecks: roadParts.claimChecks,
     mailer,
     now,
     idSecret: config.idSecret,
-    opaqueId: cached((userId) => opaqueCyclistId(config.idSecret, userId)),
+    opaqueId,
     nearbyId: cached(nearbyCyclistIds(config.idSecret)),
-    limits: primary
-      ? remoteLimiters(primary)
-      : rateLimiters(now, { ...configuredLimits(config), ...options.rateLimits }),
+    limits: primary ? remoteLimiters(primary) : localLimits,
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
@@ -177,6 +202,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: config.apiPrefix },
   );
+  // Public map data, asked by the app's Overpass client, which sends no API key.
+  await app.register(roadRoutes({ roadMap: roadParts.roadMap, limit: localLimits.roadRequestsPerAddress }), {
+    prefix: config.apiPrefix,
+  });
 
   await app.register(mapRoutes({ mapDir: config.mapDir }));
 

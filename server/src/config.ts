@@ -41,7 +41,28 @@ export interface ServerConfig {
   readonly backupsPerAccount: number;
   /** How long a point's holder stays before another rider may take it over. */
   readonly takeoverCooldownMs: number;
+  /** OpenStreetMap extracts (.osm.pbf) whose road ways are imported at start. */
+  readonly roadExtracts: readonly string[];
+  /** Public Overpass interpreters the server relays to for areas no extract covers; none turns it off. */
+  readonly overpassRelay: readonly string[];
+  /** Operator contact named in the relay's User-Agent. */
+  readonly overpassContact: string;
+  /** Relay requests allowed per calendar day (UTC). */
+  readonly overpassDailyBudget: number;
+  /** A relayed area older than this is fetched again. */
+  readonly roadRefreshMs: number;
+  /** Road queries allowed per client address and minute. */
+  readonly roadRequestsPerMinute: number;
+  /** A claim implying a faster move since the rider's last position pays nothing. */
+  readonly maxSpeedKmh: number;
 }
+
+/** The public instances the relay asks when no setting names others. */
+export const PUBLIC_OVERPASS_INTERPRETERS: readonly string[] = [
+  'https://overpass-api.de/api/interpreter',
+  'https://overpass.kumi.systems/api/interpreter',
+  'https://overpass.private.coffee/api/interpreter',
+];
 
 export class ConfigError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -136,6 +157,44 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   const takeoverMinutes = Number(value('RUVO_TAKEOVER_COOLDOWN_MINUTES') ?? '10');
   if (!Number.isFinite(takeoverMinutes) || takeoverMinutes < 0 || takeoverMinutes > 10_080)
     problems.push('RUVO_TAKEOVER_COOLDOWN_MINUTES must be a number of minutes from 0 to 10080');
+  const roadExtracts = listOf(value('RUVO_ROADS_EXTRACT')).map((file) => path.resolve(repoRoot, file));
+  for (const file of roadExtracts)
+    if (!file.endsWith('.osm.pbf')) problems.push('RUVO_ROADS_EXTRACT must name .osm.pbf files');
+
+  const relaySetting = value('RUVO_OVERPASS_RELAY');
+  const overpassRelay =
+    relaySetting?.toLowerCase() === 'off'
+      ? []
+      : relaySetting
+        ? listOf(relaySetting)
+        : PUBLIC_OVERPASS_INTERPRETERS;
+  for (const endpoint of overpassRelay)
+    if (!/^https?:\/\/[^\s]+$/.test(endpoint))
+      problems.push('RUVO_OVERPASS_RELAY must be off or a comma-separated list of http(s) addresses');
+
+  const overpassContact = value('RUVO_OVERPASS_CONTACT') ?? 'contact@ruvo.app';
+  if (!/^[^\s()@]+@[^\s()@]+$/.test(overpassContact))
+    problems.push('RUVO_OVERPASS_CONTACT must be an e-mail address');
+
+  const overpassDailyBudget = Number(value('RUVO_OVERPASS_DAILY_BUDGET') ?? '5000');
+  if (!Number.isInteger(overpassDailyBudget) || overpassDailyBudget < 0 || overpassDailyBudget > 10_000)
+    problems.push('RUVO_OVERPASS_DAILY_BUDGET must be an integer from 0 to 10000');
+
+  const refreshDays = Number(value('RUVO_ROADS_REFRESH_DAYS') ?? '7');
+  if (!Number.isFinite(refreshDays) || refreshDays <= 0 || refreshDays > 365)
+    problems.push('RUVO_ROADS_REFRESH_DAYS must be a number of days above 0, at most 365');
+
+  const roadRequestsPerMinute = Number(value('RUVO_ROAD_REQUESTS_PER_MINUTE') ?? '60');
+  if (
+    !Number.isInteger(roadRequestsPerMinute) ||
+    roadRequestsPerMinute < 1 ||
+    roadRequestsPerMinute > 10_000_000
+  )
+    problems.push('RUVO_ROAD_REQUESTS_PER_MINUTE must be an integer from 1 to 10000000');
+
+  const maxSpeedKmh = Number(value('RUVO_MAX_SPEED_KMH') ?? '60');
+  if (!Number.isFinite(maxSpeedKmh) || maxSpeedKmh < 10 || maxSpeedKmh > 500)
+    problems.push('RUVO_MAX_SPEED_KMH must be a speed from 10 to 500 km/h');
 
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
@@ -163,6 +222,13 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     timeLimits,
     backupsPerAccount,
     takeoverCooldownMs: Math.round(takeoverMinutes * 60_000),
+    roadExtracts,
+    overpassRelay,
+    overpassContact,
+    overpassDailyBudget,
+    roadRefreshMs: refreshDays * 86_400_000,
+    roadRequestsPerMinute,
+    maxSpeedKmh,
   };
 }
 
@@ -171,6 +237,13 @@ export function mapDirOf(env: Readonly<Record<string, string | undefined>>): str
   const setting = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
   const dataDir = path.resolve(repoRoot, setting('RUVO_DATA_DIR') ?? 'server/data');
   return path.resolve(repoRoot, setting('RUVO_MAP_DIR') ?? path.join(dataDir, 'map'));
+}
+
+function listOf(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 // Kept in the data folder so opaque ids stay stable across restarts without any setting.

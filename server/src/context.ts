@@ -1,3 +1,5 @@
+import type { ClaimChecks } from './claims/claim_checks';
+import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
 import type { Limiter } from './rate_limiter';
@@ -8,6 +10,10 @@ export interface ServerContext {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  /** Each rider's last position, from presence and claims. */
+  readonly track: RiderTrack;
+  /** Which claimed points the roads and the rider's moves make real. */
+  readonly claimChecks: ClaimChecks;
   readonly mailer: LoginMailer;
   readonly now: Clock;
   readonly idSecret: string;

@@ -28,6 +28,8 @@ export const ErrorMessages = {
   notSignedIn: 'Session absente ou expirée. Connectez-vous avec votre courriel.',
   backupNotFound: 'Aucune sauvegarde trouvée pour ce compte.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
+  roadQueryUnsupported: 'Requête de rues non prise en charge.',
+  roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
 } as const;
 

@@ -1,8 +1,12 @@
-import { isBonusPoint, pointValue } from '../../app/src/models/road_point';
-
-/** Cyclists within this distance of a claim raise its multiplier. */
-export const GROUP_RADIUS_METERS = 100;
-export const MAX_MULTIPLIER = 5;
+// The rules the app and the server must agree on: the group radius and multiplier, point ids and values.
+export {
+  GROUP_RADIUS_METERS,
+  MAX_MULTIPLIER,
+  multiplierFor,
+  type ParsedPointId,
+  parsePointId,
+  valueOfPoint,
+} from '@ruvo/rules';
 /** Presence not refreshed for this long no longer counts. */
 export const PRESENCE_TTL_MS = 30_000;
 /**
@@ -15,44 +19,6 @@ export const DEFAULT_TAKEOVER_COOLDOWN_MS = 10 * 60_000;
  * group riding together, far more than the multiplier counts.
  */
 export const MAX_GROUP_LOOKED_AT = 64;
-/**
- * A visited point lies within 20 m of the segment between two fixes, which the app counts up to 120 m;
- * anything much farther from the reported position was not ridden past.
- */
-export const MAX_CLAIM_DISTANCE_METERS = 200;
-
-const POINT_ID = /^osm_(-?[0-9]{1,19})_pt_([0-9]{1,7})$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-export interface ParsedPointId {
-  readonly wayId: bigint;
-  readonly index: number;
-}
-
-/**
- * Reads "osm_<way id>_pt_<index>" in its one canonical spelling (no leading zeros, no "-0"), so that
- * one road point cannot be claimed twice under two spellings.
- */
-export function parsePointId(id: string): ParsedPointId | undefined {
-  const match = POINT_ID.exec(id);
-  if (!match) return undefined;
-  const [, wayText, indexText] = match as unknown as [string, string, string];
-  const wayId = BigInt(wayText);
-  if (wayId < INT64_MIN || wayId > INT64_MAX || wayId.toString() !== wayText) return undefined;
-  const index = Number(indexText);
-  if (String(index) !== indexText) return undefined;
-  return { wayId, index };
-}
-
-/** The value of a point as the server counts it: from its id, never from what the rider sent. */
-export function valueOfPoint(point: ParsedPointId): number {
-  return pointValue(isBonusPoint(point.wayId, point.index));
-}
-
-export function multiplierFor(otherCyclistsClose: number): number {
-  return Math.min(MAX_MULTIPLIER, 1 + Math.max(0, otherCyclistsClose));
-}
 
 const EARTH_RADIUS_METERS = 6_371_008.8;
 

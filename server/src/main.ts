@@ -1,9 +1,13 @@
 import cluster from 'node:cluster';
 import { build } from './app';
+import { systemClock } from './clock';
 import { processPresenceLink } from './cluster/presence_hub';
 import { PrimaryClient } from './cluster/primary_calls';
 import { primaryChannel, supervise } from './cluster/supervisor';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { importExtractsAtStart } from './road_services';
+import { openDatabase } from './store/database';
+import { roadStoreOf } from './store/factory';
 
 function readConfig(): ServerConfig {
   try {
@@ -21,10 +25,11 @@ async function serve(config: ServerConfig): Promise<void> {
   // A process of several shares its riders' presence, its rate limits and its claims through
   // the primary.
   const primary = primaryChannel();
+  if (!primary && config.roadExtracts.length > 0) await importAlone(config);
   const app = await build({
     config,
     ...(primary && config.presence === 'memory' ? { presenceLink: processPresenceLink(primary) } : {}),
-    ...(primary ? { primary: new PrimaryClient(primary) } : {}),
+    ...(primary ? { primary: new PrimaryClient(primary), trackChannel: primary } : {}),
   });
   const address = await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) announce(address, config);
@@ -35,6 +40,20 @@ async function serve(config: ServerConfig): Promise<void> {
         () => process.exit(1),
       );
     });
+  }
+}
+
+/** The extracts of the settings, imported before the one process of this server starts answering. */
+async function importAlone(config: ServerConfig): Promise<void> {
+  const opened = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    poolSize: 1,
+  });
+  try {
+    await importExtractsAtStart(config, roadStoreOf(opened), systemClock, console.log);
+  } finally {
+    await opened.db.destroy();
   }
 }
 

@@ -7,6 +7,7 @@ export const DEFAULT_LIMITS = {
   verifyAttemptsPerAddress: { limit: 30, windowMs: FIFTEEN_MINUTES },
   // A backup is a press of a button; hundreds in a row are someone loading the server.
   backupsPerAccount: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  roadRequestsPerAddress: { limit: 60, windowMs: 60_000 },
 } as const;
 
 export type LimitName = keyof typeof DEFAULT_LIMITS;
@@ -34,12 +35,14 @@ export function rateLimiters(
     codeRequestsPerAddress: of('codeRequestsPerAddress'),
     verifyAttemptsPerAddress: of('verifyAttemptsPerAddress'),
     backupsPerAccount: of('backupsPerAccount'),
+    roadRequestsPerAddress: of('roadRequestsPerAddress'),
   };
 }
 
 /** At most `limit` events per key within a sliding window; forgets keys whose window has passed. */
 export class RateLimiter implements Limiter {
-  private readonly events = new Map<string, number[]>();
+  /** Per key, its events in time order; the ones before `start` have left the window. */
+  private readonly events = new Map<string, { times: number[]; start: number }>();
 
   constructor(
     private readonly options: { limit: number; windowMs: number; now: () => number; maxKeys?: number },
@@ -49,20 +52,27 @@ export class RateLimiter implements Limiter {
   take(key: string): boolean {
     const now = this.options.now();
     const since = now - this.options.windowMs;
-    const recent = (this.events.get(key) ?? []).filter((time) => time > since);
-    if (recent.length >= this.options.limit) {
-      this.events.set(key, recent);
-      return false;
+    let entry = this.events.get(key);
+    if (entry === undefined) {
+      entry = { times: [], start: 0 };
+      this.events.set(key, entry);
+      if (this.events.size > (this.options.maxKeys ?? 100_000)) this.forgetBefore(since);
     }
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > (this.options.maxKeys ?? 100_000)) this.forgetBefore(since);
+    // Events are recorded in time order, so the window's start only moves forward.
+    while (entry.start < entry.times.length && (entry.times[entry.start] as number) <= since)
+      entry.start += 1;
+    if (entry.start > 64 && entry.start * 2 > entry.times.length) {
+      entry.times = entry.times.slice(entry.start);
+      entry.start = 0;
+    }
+    if (entry.times.length - entry.start >= this.options.limit) return false;
+    entry.times.push(now);
     return true;
   }
 
   private forgetBefore(since: number): void {
-    for (const [key, times] of this.events) {
-      if (times.every((time) => time <= since)) this.events.delete(key);
+    for (const [key, entry] of this.events) {
+      if (entry.times.every((time) => time <= since)) this.events.delete(key);
     }
   }
 }

@@ -1,15 +1,15 @@
 import type { AddressInfo } from 'node:net';
+import type { GeoPoint } from '@ruvo/app/models/geo_point';
+import type { NearbyCyclist } from '@ruvo/app/models/nearby_cyclist';
+import { MemoryPreferenceStore } from '@ruvo/app/platform/preference_store';
+import { AccountSyncException, AccountSyncService } from '@ruvo/app/services/account_sync_service';
+import { AuthService } from '@ruvo/app/services/auth_service';
+import { NearbyCyclistsService } from '@ruvo/app/services/nearby_cyclists_service';
+import { PointClaimService } from '@ruvo/app/services/point_claim_service';
+import { RideStatsService } from '@ruvo/app/services/ride_stats_service';
+import { VisitedPointsService } from '@ruvo/app/services/visited_points_service';
+import { roadPointId } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GeoPoint } from '../../app/src/models/geo_point';
-import type { NearbyCyclist } from '../../app/src/models/nearby_cyclist';
-import { roadPointId } from '../../app/src/models/road_point';
-import { MemoryPreferenceStore } from '../../app/src/platform/preference_store';
-import { AccountSyncException, AccountSyncService } from '../../app/src/services/account_sync_service';
-import { AuthService } from '../../app/src/services/auth_service';
-import { NearbyCyclistsService } from '../../app/src/services/nearby_cyclists_service';
-import { PointClaimService } from '../../app/src/services/point_claim_service';
-import { RideStatsService } from '../../app/src/services/ride_stats_service';
-import { VisitedPointsService } from '../../app/src/services/visited_points_service';
 import {
   OTHER,
   offset,

@@ -1,5 +1,5 @@
+import { isBonusPoint } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isBonusPoint } from '../../app/src/models/road_point';
 import {
   apiHeaders,
   OTHER,
@@ -187,7 +187,7 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     'a holder $label does not ride along: within the ten minutes the point is refused, unpaid',
     async ({ north, ageMs }) => {
       const start = server.time;
-      await claim({ ...claimBody(OTHER, [PLAIN_A]), ...offset(VADUZ, 30, 0) });
+      await claim({ ...claimBody(OTHER, [PLAIN_A]), ...offset(VADUZ, 10, 0) });
       server.time = start + 60_000 - ageMs;
       await presence(OTHER, offset(VADUZ, north, 0));
       server.time = start + 60_000;
@@ -238,11 +238,11 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [id], territory_score: 1 });
   });
 
-  it('skips points far from the reported rider position', async () => {
-    const body = claimBody(RIDER, [PLAIN_A, PLAIN_B]);
+  it('skips points far from the rider, wherever the app says they lie', async () => {
+    const body = claimBody(RIDER, [PLAIN_A, PLAIN_B], offset(VADUZ, 0, 500));
     body.points[1] = { id: PLAIN_B, ...offset(VADUZ, 0, 500), value: 1 };
     const answer = await claim(body);
-    expect(answer.json()).toMatchObject({ claimed: [PLAIN_A], skipped: [PLAIN_B] });
+    expect(answer.json()).toMatchObject({ claimed: [], skipped: [PLAIN_A, PLAIN_B] });
   });
 
   it('counts a point sent twice in one batch once', async () => {

@@ -1,7 +1,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEVELOPMENT_API_KEY, loadConfig, mapDirOf } from '../src/config';
+import {
+  ConfigError,
+  DEVELOPMENT_API_KEY,
+  loadConfig,
+  mapDirOf,
+  PUBLIC_OVERPASS_INTERPRETERS,
+} from '../src/config';
 import { tempFolder } from './helper';
 
 const dataDir = () => tempFolder('ruvo-config-');
@@ -58,6 +64,13 @@ describe('server configuration', () => {
       RUVO_KEEP_ALIVE_TIMEOUT_MS: '4000',
       RUVO_BACKUPS_PER_ACCOUNT: '3',
       RUVO_TAKEOVER_COOLDOWN_MINUTES: '2.5',
+      RUVO_ROADS_EXTRACT: 'tools/data/a.osm.pbf, /srv/b.osm.pbf',
+      RUVO_OVERPASS_RELAY: 'http://127.0.0.1:8091/api/interpreter',
+      RUVO_OVERPASS_CONTACT: 'roads@example.ch',
+      RUVO_OVERPASS_DAILY_BUDGET: '200',
+      RUVO_ROADS_REFRESH_DAYS: '0.5',
+      RUVO_ROAD_REQUESTS_PER_MINUTE: '30',
+      RUVO_MAX_SPEED_KMH: '45',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -76,7 +89,27 @@ describe('server configuration', () => {
       timeLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 20000, keepAliveTimeoutMs: 4000 },
       backupsPerAccount: 3,
       takeoverCooldownMs: 150_000,
+      overpassRelay: ['http://127.0.0.1:8091/api/interpreter'],
+      overpassContact: 'roads@example.ch',
+      overpassDailyBudget: 200,
+      roadRefreshMs: 43_200_000,
+      roadRequestsPerMinute: 30,
+      maxSpeedKmh: 45,
     });
+    expect(config.roadExtracts).toEqual([
+      expect.stringMatching(/\/tools\/data\/a\.osm\.pbf$/),
+      '/srv/b.osm.pbf',
+    ]);
+  });
+
+  it('relays to the public instances unless told otherwise, and imports nothing', () => {
+    expect(loadConfig({ RUVO_DATA_DIR: dataDir() })).toMatchObject({
+      roadExtracts: [],
+      overpassRelay: PUBLIC_OVERPASS_INTERPRETERS,
+      overpassDailyBudget: 5000,
+      maxSpeedKmh: 60,
+    });
+    expect(loadConfig({ RUVO_DATA_DIR: dataDir(), RUVO_OVERPASS_RELAY: 'off' }).overpassRelay).toEqual([]);
   });
 
   // The processes of one server share presence in memory; several servers on one database need the table.
@@ -148,6 +181,29 @@ describe('server configuration', () => {
       env: { RUVO_TAKEOVER_COOLDOWN_MINUTES: 'ten' },
       problem: /RUVO_TAKEOVER_COOLDOWN_MINUTES/,
     },
+    {
+      label: 'an extract that is no PBF',
+      env: { RUVO_ROADS_EXTRACT: 'roads.json' },
+      problem: /RUVO_ROADS_EXTRACT/,
+    },
+    {
+      label: 'a relay that is no address',
+      env: { RUVO_OVERPASS_RELAY: 'ftp://x' },
+      problem: /RUVO_OVERPASS_RELAY/,
+    },
+    { label: 'a contact without @', env: { RUVO_OVERPASS_CONTACT: 'me' }, problem: /RUVO_OVERPASS_CONTACT/ },
+    {
+      label: 'a budget of -1',
+      env: { RUVO_OVERPASS_DAILY_BUDGET: '-1' },
+      problem: /RUVO_OVERPASS_DAILY_BUDGET/,
+    },
+    {
+      label: 'a refresh of 0 days',
+      env: { RUVO_ROADS_REFRESH_DAYS: '0' },
+      problem: /RUVO_ROADS_REFRESH_DAYS/,
+    },
+    { label: 'no road request a minute', env: { RUVO_ROAD_REQUESTS_PER_MINUTE: '0' }, problem: /RUVO_ROAD/ },
+    { label: 'a speed limit of 5 km/h', env: { RUVO_MAX_SPEED_KMH: '5' }, problem: /RUVO_MAX_SPEED_KMH/ },
   ])('refuses to start with $label', ({ env, problem }) => {
     let error: unknown;
     try {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { offset, tempFolder } from './helper';
 import { sendJson, serverEnv, startServerProcess } from './server_process';
+import { writeTestExtract, yardLane } from './test_roads';
 
 const postgresUrl = process.env.RUVO_TEST_DATABASE_URL;
 
@@ -81,12 +82,18 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
   it('still holds every claim it answered, with totals at least those it answered', async () => {
     await withDatabase(setup, async (databaseUrl) => {
       const dataDir = tempFolder('ruvo-crash-');
+      const riders = Array.from({ length: RIDERS }, (_, i) => riderOf(i));
+      // Each rider's points lie on a lane around it, so that every claim the server answers is a real one.
+      const extract = writeTestExtract(
+        dataDir,
+        riders.map((rider, index) => yardLane(BigInt(9000 + index), rider.at)),
+      );
       const env = serverEnv(dataDir, {
         RUVO_SERVER_PROCESSES: String(setup.processes),
+        RUVO_ROADS_EXTRACT: extract,
         LOG_LEVEL: 'fatal',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl, RUVO_DATABASE_POOL: '4' } : {}),
       });
-      const riders = Array.from({ length: RIDERS }, (_, i) => riderOf(i));
       const told = new Map<string, Told>(
         riders.map((r) => [r.userId, { claimed: new Set(), territory: 0, xp: 0 }]),
       );
@@ -128,6 +135,8 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
       await Promise.all(load);
       agent.destroy();
       expect(answered).toBeGreaterThan(RIDERS);
+      // The claims answered paid real points: what follows checks something.
+      expect([...told.values()].reduce((sum, mine) => sum + mine.claimed.size, 0)).toBeGreaterThan(RIDERS);
 
       const second = await startServerProcess(env, { detached: true });
       const reader = new http.Agent({ keepAlive: true });

@@ -9,6 +9,7 @@ import { type BuildOptions, build } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
 import type { LoginMailer } from '../src/mail';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
+import { seedTestRoads } from './test_roads';
 
 export const TEST_API_KEY = 'ruvo_test_server_key01';
 export const RIDER = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -102,6 +103,8 @@ export function testConfig(overrides: Record<string, string> = {}): ServerConfig
     RUVO_API_KEY: TEST_API_KEY,
     RUVO_ID_SECRET: 'test-secret-test-secret-test-secret-0001',
     RUVO_APP_DIR: path.join(dataDir, 'no-app'),
+    // No test asks a public Overpass instance.
+    RUVO_OVERPASS_RELAY: 'off',
     ...overrides,
   });
 }
@@ -138,6 +141,7 @@ export async function startTestServer(
   options: Partial<Pick<BuildOptions, 'rateLimits' | 'config'>> = {},
 ): Promise<TestServer> {
   const opened = await database.open();
+  await seedTestRoads(opened);
   const mailer = new CapturingMailer();
   const server: TestServer = {
     app: undefined as unknown as FastifyInstance,

@@ -1,6 +1,6 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DARK_SEED, LIGHT_SEED } from '@ruvo/app/theme';
 import { describe, expect, it } from 'vitest';
-import { DARK_SEED, LIGHT_SEED } from '../../app/src/theme';
 import { mapPalette, SCHEME_TONES } from '../src/tiles/map_palette';
 
 describe('the basemap colours', () => {

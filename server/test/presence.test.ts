@@ -160,7 +160,7 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       method: 'POST',
       url: '/api/claim.php',
       headers: apiHeaders,
-      payload: { user_id: OTHER, ...VADUZ, points: [{ id: 'osm_5_pt_1', ...VADUZ, value: 1 }] },
+      payload: { user_id: OTHER, ...VADUZ, points: [{ id: 'osm_123456789_pt_11', ...VADUZ, value: 1 }] },
     });
     expect(claimed.statusCode).toBe(200);
     const [seen] = await nearby(RIDER);

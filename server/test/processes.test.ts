@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER, offset, RIDER, tempFolder, VADUZ } from './helper';
+import { OTHER, offset, RIDER, THIRD, tempFolder, VADUZ } from './helper';
 import { sendJson, serverEnv, startServerProcess } from './server_process';
+import { writeTestExtract } from './test_roads';
 
 /** The fields these tests read, of whichever endpoint answered. */
 interface Answer {
@@ -22,7 +23,11 @@ describe('a server of several processes', () => {
   beforeAll(async () => {
     dataDir = tempFolder('ruvo-processes-');
     ({ child, port } = await startServerProcess(
-      serverEnv(dataDir, { RUVO_SERVER_PROCESSES: '3', LOG_LEVEL: 'error' }),
+      serverEnv(dataDir, {
+        RUVO_SERVER_PROCESSES: '3',
+        RUVO_ROADS_EXTRACT: writeTestExtract(dataDir),
+        LOG_LEVEL: 'error',
+      }),
     ));
   }, 60_000);
 
@@ -78,8 +83,9 @@ describe('a server of several processes', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const claims = await Promise.all(
       [0, 1, 2, 3, 4, 5].map((i) =>
+        // A rider the server has not seen yet: RIDER stood 30 m away a moment ago, too fast a move.
         request(port, 'POST', '/api/claim.php', {
-          user_id: RIDER,
+          user_id: THIRD,
           ...VADUZ,
           territory_score: 0,
           xp_score: 0,

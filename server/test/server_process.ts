@@ -14,6 +14,8 @@ export function serverEnv(dataDir: string, extra: Record<string, string> = {}): 
     RUVO_DATA_DIR: dataDir,
     RUVO_APP_DIR: path.join(dataDir, 'no-app'),
     RUVO_API_KEY: TEST_API_KEY,
+    // No test asks a public Overpass instance.
+    RUVO_OVERPASS_RELAY: 'off',
     ...extra,
   };
 }

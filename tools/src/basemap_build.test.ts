@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { VectorTile } from '@mapbox/vector-tile';
+import { basemapFiles } from '@ruvo/server/tiles/basemap';
+import { MbtilesReader } from '@ruvo/server/tiles/mbtiles';
 import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basemapFiles } from '../../server/src/tiles/basemap';
-import { MbtilesReader } from '../../server/src/tiles/mbtiles';
 import { type BasemapBuildResult, BUNDLED_EXTRACT, buildArguments, buildBasemap } from './basemap_build';
 
 interface DecodedGlyph {

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { mapDirOf } from '../../server/src/config';
-import { basemapFiles } from '../../server/src/tiles/basemap';
-import { MbtilesReader } from '../../server/src/tiles/mbtiles';
+import { mapDirOf } from '@ruvo/server/config';
+import { basemapFiles } from '@ruvo/server/tiles/basemap';
+import { MbtilesReader } from '@ruvo/server/tiles/mbtiles';
 import { buildGlyphs, type FontSource, GLYPH_RANGE_STARTS, ROBOTO_FONTS } from './glyphs/build_glyphs';
 
 /**

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { wayComesWithin as polylineComesWithin } from '@ruvo/rules';
 
 /**
  * The road ways of a real OpenStreetMap extract, in the form the Overpass API answers `out geom;` with,
@@ -84,8 +85,7 @@ const DEG = Math.PI / 180;
 
 /**
  * Whether some part of the way (a node or a point of a segment) lies within `radiusMeters` of the
- * centre. Distances are measured in a plane tangent at the centre, which at a few hundred metres
- * differs from the sphere by far less than a metre.
+ * centre, as the road query selects ways; the way's bounds rule most ways out first.
  */
 export function wayComesWithin(way: OsmWay, center: OsmNode, radiusMeters: number): boolean {
   const metersPerDegLat = EARTH_RADIUS_M * DEG;
@@ -101,25 +101,11 @@ export function wayComesWithin(way: OsmWay, center: OsmNode, radiusMeters: numbe
   ) {
     return false;
   }
-  const limit = radiusMeters * radiusMeters;
-  const xs = way.geometry.map((node) => (node.lon - center.lon) * metersPerDegLon);
-  const ys = way.geometry.map((node) => (node.lat - center.lat) * metersPerDegLat);
-  if (xs.length === 1) return xs[0]! ** 2 + ys[0]! ** 2 <= limit;
-  for (let i = 0; i + 1 < xs.length; i += 1) {
-    if (squaredDistanceToSegment(xs[i]!, ys[i]!, xs[i + 1]!, ys[i + 1]!) <= limit) return true;
-  }
-  return false;
-}
-
-/** Squared distance from the origin to the segment (ax, ay)–(bx, by). */
-function squaredDistanceToSegment(ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const length2 = dx * dx + dy * dy;
-  const t = length2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / length2));
-  const x = ax + t * dx;
-  const y = ay + t * dy;
-  return x * x + y * y;
+  return polylineComesWithin(
+    way.geometry.map((node) => ({ latitude: node.lat, longitude: node.lon })),
+    { latitude: center.lat, longitude: center.lon },
+    radiusMeters,
+  );
 }
 
 /** Writes the gzipped copy the repository ships, from the full extract JSON. */

@@ -1,9 +1,1 @@
-/** A position in degrees (WGS-84). */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-export function geoPoint(latitude: number, longitude: number): GeoPoint {
-  return { latitude, longitude };
-}
+export { type GeoPoint, geoPoint } from '@ruvo/rules';

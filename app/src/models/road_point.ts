@@ -1,4 +1,6 @@
-import type { GeoPoint } from './geo_point';
+import type { GeoPoint } from '@ruvo/rules';
+
+export { isBonusPoint, pointValue, roadPointId } from '@ruvo/rules';
 
 export const PointOwner = {
   free: 'free',
@@ -6,26 +8,6 @@ export const PointOwner = {
   other: 'other',
 } as const;
 export type PointOwner = (typeof PointOwner)[keyof typeof PointOwner];
-
-const GOLDEN_GAMMA = 2654435761n;
-
-/**
- * About one point in fifty is a bonus: (wayId XOR (index × 0x9E3779B1)) divisible by 50, on 64-bit
- * two's complement integers so that every phone (and the server) agrees.
- */
-export function isBonusPoint(wayId: bigint, index: number): boolean {
-  const product = BigInt.asIntN(64, BigInt(index) * GOLDEN_GAMMA);
-  const mixed = BigInt.asIntN(64, BigInt.asIntN(64, wayId) ^ product);
-  return mixed % 50n === 0n;
-}
-
-export function pointValue(isBonus: boolean): number {
-  return isBonus ? 20 : 1;
-}
-
-export function roadPointId(wayId: bigint, index: number): string {
-  return `osm_${wayId.toString()}_pt_${index}`;
-}
 
 type OwnerVariants = Partial<Record<PointOwner, RoadPoint>>;
 

@@ -1,3 +1,4 @@
+import { roadQueryText } from '@ruvo/rules';
 import { overpassContact, overpassEndpoints } from '../config';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPolyline } from '../models/road_polyline';
@@ -20,25 +21,8 @@ export interface OverpassServiceOptions {
   canSetUserAgent?: boolean;
 }
 
-const FETCH_RADIUS_METERS = 450;
 const ATTEMPT_TIMEOUT_MS = 45_000;
 const TOO_MANY_REQUESTS_PAUSE_MS = 2_000;
-/** The highway classes the query asks for, in the order the query names them. */
-export const QUERIED_HIGHWAY_CLASSES: readonly string[] = [
-  'secondary',
-  'tertiary',
-  'tertiary_link',
-  'residential',
-  'unclassified',
-  'living_street',
-  'service',
-  'cycleway',
-  'path',
-  'footway',
-  'track',
-  'pedestrian',
-];
-const HIGHWAY_CLASSES = QUERIED_HIGHWAY_CLASSES.join('|');
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -59,7 +43,7 @@ export class OverpassService {
   }
 
   async fetchRoadPolylines(center: GeoPoint): Promise<RoadPolyline[]> {
-    const body = new URLSearchParams({ data: overpassQuery(center) }).toString();
+    const body = new URLSearchParams({ data: roadQueryText(center) }).toString();
     let lastReason = '';
     for (const endpoint of this.endpoints) {
       try {
@@ -130,41 +114,6 @@ export class OverpassService {
     }
     return polylines;
   }
-}
-
-/** The Overpass QL text of the road query around a centre. */
-function overpassQuery(center: GeoPoint): string {
-  return (
-    '[out:json][timeout:25];\n' +
-    `way["highway"~"^(${HIGHWAY_CLASSES})$"](around:${FETCH_RADIUS_METERS},` +
-    `${coordinateText(center.latitude)},${coordinateText(center.longitude)});\n` +
-    'out geom;\n'
-  );
-}
-
-/**
- * The shortest decimal that reads back as the same double, always with a fractional part and never in
- * exponent form (Overpass QL reads plain decimals): 45 → "45.0", 1e-7 → "0.0000001".
- */
-function coordinateText(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  if (Object.is(value, -0)) return '-0.0';
-  const shortest = String(value);
-  const plain = shortest.includes('e') ? expandExponent(shortest) : shortest;
-  return plain.includes('.') ? plain : `${plain}.0`;
-}
-
-function expandExponent(text: string): string {
-  const negative = text.startsWith('-');
-  const [mantissa = '', exponentText = '0'] = (negative ? text.slice(1) : text).split('e');
-  const [whole = '', fraction = ''] = mantissa.split('.');
-  const digits = whole + fraction;
-  const pointAt = whole.length + Number(exponentText);
-  let plain: string;
-  if (pointAt <= 0) plain = `0.${'0'.repeat(-pointAt)}${digits}`;
-  else if (pointAt >= digits.length) plain = digits + '0'.repeat(pointAt - digits.length);
-  else plain = `${digits.slice(0, pointAt)}.${digits.slice(pointAt)}`;
-  return negative ? `-${plain}` : plain;
 }
 
 function isBrowserRuntime(): boolean {

@@ -1,3 +1,4 @@
+import { multiplierFor } from '@ruvo/rules';
 import {
   apiBaseUrl as defaultApiBaseUrl,
   apiKey as defaultApiKey,
@@ -58,7 +59,6 @@ const areaHalfSideMeters = 320;
 const metersPerDegreeLatitude = 111_320;
 /** Keeps the longitude half-width finite at the poles. */
 const minimumCosine = 0.00001;
-const maxMultiplier = 5;
 
 /**
  * Client of the two territory endpoints. Every failure gives no result and never an error, so the game
@@ -83,7 +83,7 @@ export class PointClaimService {
 
   /** The group multiplier until a server answer replaces it: one per nearby cyclist on top of the rider. */
   estimateMultiplier(nearbyCount: number): number {
-    return Math.min(maxMultiplier, Math.max(1, nearbyCount + 1));
+    return multiplierFor(nearbyCount);
   }
 
   async claimPoints(

@@ -1,12 +1,12 @@
 // Point generation and the per-fix cache scan of RoadPointService, on the real Liechtenstein roads.
 // Prints two summary lines on stdout; diagnostics go to stderr.
 import { performance } from 'node:perf_hooks';
-import { loadOsmExtract, type OsmWay, wayComesWithin } from '../../../tools/src/osm_extract';
+import { QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
+import { loadOsmExtract, type OsmWay, wayComesWithin } from '@ruvo/tools/osm_extract';
 import { collectGarbage, median } from '../bench_support';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPolyline } from '../models/road_polyline';
 import { offsetByMeters } from '../utils/geo_utils';
-import { QUERIED_HIGHWAY_CLASSES } from './overpass_service';
 import { RoadPointService } from './road_point_service';
 
 const QUERIED_CLASSES = new Set(QUERIED_HIGHWAY_CLASSES);

@@ -1,13 +1,14 @@
+import { QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
+import { loadOsmExtract, type OsmWay } from '@ruvo/tools/osm_extract';
+import { type OverpassStandIn, selectWays, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
 import { Geodesic } from 'geographiclib-geodesic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadOsmExtract, type OsmWay } from '../../../tools/src/osm_extract';
-import { type OverpassStandIn, selectWays, startOverpassStandIn } from '../../../tools/src/overpass_stand_in';
 import { deferred } from '../deferred';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPoint } from '../models/road_point';
 import type { RoadPolyline } from '../models/road_polyline';
 import { distanceMeters, offsetAlongBearing, offsetByMeters } from '../utils/geo_utils';
-import { OverpassService, QUERIED_HIGHWAY_CLASSES } from './overpass_service';
+import { OverpassService } from './overpass_service';
 import { RoadPointService, type RoadPolylineSource } from './road_point_service';
 
 // ---------------------------------------------------------------------------------------------------

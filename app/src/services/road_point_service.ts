@@ -1,3 +1,4 @@
+import { carriesPoints } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { isBonusPoint, PointOwner, pointValue, RoadPoint, roadPointId } from '../models/road_point';
 import { isWithinMeters } from '../utils/distance_threshold';
@@ -20,16 +21,6 @@ const MAX_FETCH_CENTERS = 12;
 const FORGET_METERS = 750;
 /** Above this speed nothing is forgotten: a fast rider may be back before a refetch would pay off. */
 const NO_PRUNING_ABOVE_KMH = 35;
-/** Motor roads: no collectible point is laid on them. */
-const EXCLUDED_HIGHWAYS: ReadonlySet<string> = new Set([
-  'motorway',
-  'motorway_link',
-  'trunk',
-  'trunk_link',
-  'primary',
-  'primary_link',
-]);
-
 /**
  * Keeps the collectible points around the rider: decides when and where road geometry is fetched,
  * lays points along the eligible ways under ids every phone shares, and forgets what the rider has
@@ -113,7 +104,7 @@ export class RoadPointService {
       // Built aside and added in one go, so that a failure part-way leaves the cache as it was.
       const added = new Map<string, RoadPoint>();
       for (const polyline of polylines) {
-        if (polyline.highway !== undefined && EXCLUDED_HIGHWAYS.has(polyline.highway)) continue;
+        if (!carriesPoints(polyline.highway)) continue;
         const positions = pointsAlongPolyline(polyline.points);
         for (let index = 0; index < positions.length; index += 1) {
           const id = roadPointId(polyline.wayId, index);

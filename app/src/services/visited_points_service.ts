@@ -1,3 +1,4 @@
+import { MAX_MULTIPLIER } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { PointOwner } from '../models/road_point';
 import type { PreferenceStore } from '../platform/preference_store';
@@ -21,7 +22,6 @@ const MIN_POSITION_SPACING_M = 5;
  * clamped far below that.
  */
 const MAX_SCORE = 2 ** 30;
-const MAX_MULTIPLIER = 5;
 
 /**
  * The candidate radius for a whole-metre threshold: `distanceMeters` reports at most `threshold` up to a

@@ -84,13 +84,14 @@ export class PrimaryClient {
     });
   }
 
-  call<T>(kind: string, payload: unknown): Promise<T> {
+  /** `waitMs`: how long to wait for the answer, for calls whose work takes longer than most. */
+  call<T>(kind: string, payload: unknown, waitMs: number = ANSWER_WAIT_MS): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.settle(id);
         reject(new ApiError(503, 'busy'));
-      }, ANSWER_WAIT_MS);
+      }, waitMs);
       timer.unref?.();
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       const call: CallMessage = { ruvoCall: { id, kind, payload } };

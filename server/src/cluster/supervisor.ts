@@ -3,13 +3,16 @@ import cluster, { type Worker } from 'node:cluster';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
 import { configuredLimits, rateLimiters } from '../rate_limiter';
+import { cellRelayOf, importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
-import { primaryClaimWriter } from '../store/factory';
+import { primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
+import { relayCellHandler } from './road_desk';
 import { limitHandler } from './shared_limits';
+import { TrackHub } from './shared_track';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -28,17 +31,25 @@ export async function supervise(
     poolSize: 1,
   });
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
+  const roads = roadStoreOf(opened, now);
+  await importExtractsAtStart(config, roads, now, console.log);
+  const relay = cellRelayOf(config, roads, now);
   const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
-  else await opened.db.destroy();
+  if (relay) desk.handle('relayCell', relayCellHandler(relay));
+  // The primary keeps its connection while it writes claims or relayed roads for the processes.
+  const keepsDatabase = claims !== undefined || relay !== undefined;
+  if (!keepsDatabase) await opened.db.destroy();
   let stopping = false;
   let announced = false;
   const hub = config.presence === 'memory' ? new PresenceHub(now) : undefined;
+  const tracks = new TrackHub();
   cluster.on('fork', (worker) => {
     const channel = workerChannel(worker);
     desk.attach(channel);
     const detach = hub?.attach(channel);
     if (detach) worker.once('exit', detach);
+    worker.once('exit', tracks.attach(channel));
   });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
@@ -50,7 +61,7 @@ export async function supervise(
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length > 0) return;
       // The claims writer's connection closes cleanly, so the next start finds the file checkpointed.
-      const closed = claims ? opened.db.destroy() : Promise.resolve();
+      const closed = keepsDatabase ? opened.db.destroy() : Promise.resolve();
       closed.finally(() => process.exit(0));
       return;
     }

@@ -4,14 +4,10 @@ import { ApiError } from '../errors';
 import {
   boxAround,
   GROUP_RADIUS_METERS,
-  haversineMeters,
-  MAX_CLAIM_DISTANCE_METERS,
   MAX_GROUP_LOOKED_AT,
   MAX_MULTIPLIER,
   multiplierFor,
   PRESENCE_TTL_MS,
-  parsePointId,
-  valueOfPoint,
 } from '../game_rules';
 import {
   type AreaAnswer,
@@ -47,16 +43,14 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       // Every cyclist close by: the multiplier counts a few, the holders of the points may be any.
       const nearbyUserIds = await closeBy(body.user_id, body.lat, body.lng, now, MAX_GROUP_LOOKED_AT);
 
-      const seen = new Set<string>();
-      const candidates: ClaimCandidate[] = [];
-      for (const point of body.points) {
-        if (seen.has(point.id)) continue;
-        seen.add(point.id);
-        const parsed = parsePointId(point.id);
-        if (!parsed) continue;
-        if (haversineMeters(body.lat, body.lng, point.lat, point.lng) > MAX_CLAIM_DISTANCE_METERS) continue;
-        candidates.push({ pointId: point.id, lat: point.lat, lng: point.lng, value: valueOfPoint(parsed) });
-      }
+      const seen = new Set(body.points.map((point) => point.id));
+      // Only points the roads know, where the rider really was, go on to the claim rules; their position
+      // and value come from the stored way and the id, never from what the app sent.
+      const candidates: ClaimCandidate[] = await ctx.claimChecks.check(
+        body.user_id,
+        { lat: body.lat, lng: body.lng },
+        [...seen].map((id) => ({ id })),
+      );
 
       // The totals the app states are not read: totals grow only by what claims pay.
       const outcome = await ctx.claims.claimPoints({

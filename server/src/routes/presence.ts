@@ -20,6 +20,11 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       // Shown to every rider nearby: a name must be visible and say nothing but itself.
       const firstName = cleanFirstName(body.first_name);
       if (!firstName) throw new ApiError(400, 'invalidFirstName');
+      const now = ctx.now();
+      // The rider's track judges the next claim's move from here; presence does not wait for it.
+      ctx.track
+        .advance(body.user_id, { lat: body.lat, lng: body.lng }, now)
+        .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
       await ctx.presence.upsertPresence(
         {
           userId: body.user_id,
@@ -28,7 +33,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
           lng: body.lng,
           rideDistanceMeters: body.ride_distance_meters ?? 0,
         },
-        ctx.now(),
+        now,
       );
       return { ok: true };
     });

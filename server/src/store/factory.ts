@@ -12,14 +12,17 @@ import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
 import { PostgresPresenceRows } from './presence/postgres';
 import { SqlitePresenceRows } from './presence/sqlite';
+import { PostgresRoadStore } from './roads/postgres';
+import { SqliteRoadStore } from './roads/sqlite';
 import { SqliteAccess } from './sqlite_access';
-import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore } from './types';
+import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore, RoadStore } from './types';
 
 /** The stores of one server process, one per aggregate. */
 export interface Stores {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  readonly roads: RoadStore;
 }
 
 export interface StoreOptions {
@@ -52,7 +55,12 @@ export function openStores(options: StoreOptions): Stores {
   else if (options.presenceLink)
     presence = new SharedPresence({ link: options.presenceLink, now: options.now });
   else presence = new PresenceGrid();
-  return { claims, presence, accounts: new KyselyAccountStore(options.database.db) };
+  return { claims, presence, accounts: new KyselyAccountStore(options.database.db), roads: backend.roads };
+}
+
+/** The road ways of this database, for an import or the relay run outside a server process. */
+export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock): RoadStore {
+  return backendOf(database, now, DEFAULT_TAKEOVER_COOLDOWN_MS).roads;
 }
 
 /**
@@ -83,6 +91,7 @@ interface Backend {
   claimsOfOneProcessOfSeveral(writer: ClaimWriter): ClaimStore;
   readonly claimsWrittenByThePrimary: ClaimStore | undefined;
   readonly presenceRows: PresenceRows;
+  readonly roads: RoadStore;
   explainAreaQueries(box: Box): Promise<{ claims: string; presence: string }>;
 }
 
@@ -99,6 +108,7 @@ function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: num
       claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
       claimsWrittenByThePrimary: claims,
       presenceRows,
+      roads: new SqliteRoadStore(access),
       explainAreaQueries: async (box) => ({
         claims: claims.explainClaimsInBox(box),
         presence: await presenceRows.explainNearest(box),
@@ -117,6 +127,7 @@ function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: num
     claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
     claimsWrittenByThePrimary: claims,
     presenceRows,
+    roads: new PostgresRoadStore(pool),
     explainAreaQueries: async (box) => ({
       claims: await claims.explainClaimsInBox(box),
       presence: await presenceRows.explainNearest(box),

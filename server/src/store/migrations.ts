@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 import { LAT_BAND_SQL } from './lat_bands';
+import { createRoadTables } from './roads/migrations';
 
 // Written once and never edited: a change to the schema is a new entry.
 const migrations: Record<string, Migration> = {
@@ -344,6 +345,7 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0008_roads': { up: createRoadTables },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

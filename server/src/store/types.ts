@@ -1,9 +1,10 @@
 /**
  * What the rest of the server knows of its storage: one contract per aggregate (claims, presence,
- * accounts). The implementations, one file per backend, live in a folder per aggregate beside this
- * module (claims/, presence/, accounts/); `openStores` in factory.ts picks them once at start. A new
+ * accounts, roads). The implementations, one file per backend, live in a folder per aggregate beside this
+ * module (claims/, presence/, accounts/, roads/); `openStores` in factory.ts picks them once at start. A new
  * aggregate adds its contract here and its backends in a folder of its own.
  */
+import type { GeoPoint } from '@ruvo/rules';
 import type { Box } from '../game_rules';
 
 export interface GeoPosition {
@@ -196,3 +197,41 @@ export interface AccountStore {
   saveBackup(userId: string, snapshot: string, now: number): Promise<void>;
   backupOf(userId: string): Promise<Backup | undefined>;
 }
+
+// ---- Roads --------------------------------------------------------------------------------------
+
+/** One road way: its OpenStreetMap id, its `highway` class and its node coordinates. */
+export interface RoadWay {
+  readonly wayId: bigint;
+  readonly highway: string;
+  readonly geometry: readonly GeoPoint[];
+}
+
+/** An area whose ways the store holds: an imported extract, or a cell the relay fetched. */
+export interface RoadArea {
+  /** "extract:<file name>" or a relay cell's name. */
+  readonly name: string;
+  readonly bounds: Box;
+  readonly updatedAt: number;
+  readonly ways: number;
+}
+
+/** The road ways the server answers road queries and checks claims with, and the areas they cover. */
+export interface RoadStore {
+  /**
+   * Replaces every way of the area by `ways`, and records the area, in one transaction. The ways of an
+   * extract take the place of the same ways fetched by the relay; relayed ways never replace an
+   * extract's.
+   */
+  replaceArea(area: { name: string; bounds: Box }, ways: readonly RoadWay[], now: number): Promise<void>;
+  /** The imported extracts. */
+  extracts(): Promise<RoadArea[]>;
+  /** When the area's ways were last replaced, or undefined when it never was. */
+  areaUpdatedAt(name: string): Promise<number | undefined>;
+  /** The ways of the given classes whose bounds meet the box, in id order. */
+  waysInBox(box: Box, classes: readonly string[]): Promise<RoadWay[]>;
+  /** The ways with these ids that the store holds. */
+  waysById(ids: readonly bigint[]): Promise<Map<bigint, RoadWay>>;
+}
+
+export const EXTRACT_AREA_PREFIX = 'extract:';

@@ -1,3 +1,4 @@
+import { GROUP_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { PointOwner, type RoadPoint } from '../../models/road_point';
@@ -7,7 +8,7 @@ import { isWithinMeters } from '../../utils/distance_threshold';
 export const POINT_DRAW_LIMIT_METERS = 320;
 
 /** Cyclists this close get a large card and count for the group multiplier. */
-export const CLOSE_CYCLIST_METERS = 100;
+export const CLOSE_CYCLIST_METERS = GROUP_RADIUS_METERS;
 
 export const POINT_FILL_OPACITY = 0.9;
 

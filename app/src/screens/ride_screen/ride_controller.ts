@@ -4,6 +4,7 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
+import { GROUP_RADIUS_METERS, MAX_MULTIPLIER } from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -50,8 +51,6 @@ const presenceIntervalMs = 3_000;
 const claimsRefreshIntervalMs = 8_000;
 const headingMinStepMeters = 15;
 const mapZoom = 16;
-const closeCyclistMeters = 100;
-const maxGroupMultiplier = 5;
 
 export class RideController {
   private readonly registry: ServiceRegistry;
@@ -378,9 +377,9 @@ export class RideController {
   }
 
   _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {
-    const close = cyclists.filter((cyclist) => cyclist.distanceMeters <= closeCyclistMeters).length;
+    const close = cyclists.filter((cyclist) => cyclist.distanceMeters <= GROUP_RADIUS_METERS).length;
     if (this._claimService) return this._claimService.estimateMultiplier(close);
-    return clamp(close + 1, 1, maxGroupMultiplier);
+    return clamp(close + 1, 1, MAX_MULTIPLIER);
   }
 
   _onMapReady(): void {
@@ -486,7 +485,7 @@ export class RideController {
   ): Promise<void> {
     const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
     if (reached.length === 0) return;
-    const multiplier = clamp(this._groupMultiplier, 1, maxGroupMultiplier);
+    const multiplier = clamp(this._groupMultiplier, 1, MAX_MULTIPLIER);
     // The claim carries the totals from before this recording.
     const territoryBefore = visited.territoryScore;
     const xpBefore = visited.xpScore;

@@ -2,12 +2,13 @@
  * The game's rule for turning movement into territory, as pure functions over the points shown: which
  * points the rider passed close enough to, and the owner of every point as the visited record sees it.
  */
+import { VISIT_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../../models/geo_point';
 import { PointOwner as Owner, type PointOwner, type RoadPoint } from '../../models/road_point';
 import { distanceMeters, distancePointToSegmentMeters } from '../../utils/geo_utils';
 
 /** A point passed within this many metres between two fixes is visited. */
-export const visitRadiusMeters = 20;
+export const visitRadiusMeters = VISIT_RADIUS_METERS;
 
 export interface OwnerLookup {
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner;

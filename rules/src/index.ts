@@ -1,0 +1,5 @@
+export * from './distance';
+export * from './geo_point';
+export * from './road_points';
+export * from './road_query';
+export * from './thresholds';

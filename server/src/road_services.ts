@@ -1,0 +1,92 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { ClaimChecks } from './claims/claim_checks';
+import { MemoryRiderTrack, type RiderTrack } from './claims/rider_track';
+import type { Clock } from './clock';
+import type { ProcessChannel } from './cluster/channel';
+import type { PrimaryClient } from './cluster/primary_calls';
+import { RemoteCellRelay } from './cluster/road_desk';
+import { SharedRiderTrack } from './cluster/shared_track';
+import type { ServerConfig } from './config';
+import { OverpassRelay } from './roads/overpass_relay';
+import { importExtract } from './roads/road_import';
+import { CellRefresher, type CellRelay, RoadMap } from './roads/road_map';
+import type { RoadStore } from './store/types';
+
+/** What the routes use of the roads: the road map, each rider's track and the claim checks. */
+export interface RoadServices {
+  readonly roadMap: RoadMap;
+  readonly track: RiderTrack;
+  readonly claimChecks: ClaimChecks;
+}
+
+export interface RoadServiceOptions {
+  readonly config: ServerConfig;
+  readonly roads: RoadStore;
+  readonly now: Clock;
+  readonly log: FastifyBaseLogger;
+  readonly opaqueId: (userId: string) => string;
+  /** When this is one process of several: the primary, which relays for all of them. */
+  readonly primary?: PrimaryClient;
+  /** When this is one process of several: its channel to the primary, over which the track copies agree. */
+  readonly trackChannel?: ProcessChannel;
+}
+
+export function roadServices(options: RoadServiceOptions): RoadServices {
+  const { config, roads, now, primary } = options;
+  const relay = primary ? new RemoteCellRelay(primary) : cellRelayOf(config, roads, now);
+  const track = options.trackChannel
+    ? new SharedRiderTrack(options.trackChannel, { maxSpeedKmh: config.maxSpeedKmh })
+    : riderTrackOf(config);
+  return {
+    roadMap: new RoadMap({
+      store: roads,
+      now,
+      refreshAgeMs: config.roadRefreshMs,
+      ...(config.overpassRelay.length > 0 && relay ? { relay } : {}),
+    }),
+    track,
+    claimChecks: new ClaimChecks({
+      roads,
+      track,
+      now,
+      opaqueId: options.opaqueId,
+      onRepeatedSpeeding: (cyclist, times) =>
+        options.log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
+    }),
+  };
+}
+
+/** The one fetcher of relay cells of this server, or undefined when the relay is off. */
+export function cellRelayOf(config: ServerConfig, roads: RoadStore, now: Clock): CellRelay | undefined {
+  if (config.overpassRelay.length === 0) return undefined;
+  const relay = new OverpassRelay({
+    endpoints: config.overpassRelay,
+    contact: config.overpassContact,
+    dailyBudget: config.overpassDailyBudget,
+    now,
+  });
+  return new CellRefresher({ relay, store: roads, now });
+}
+
+export function riderTrackOf(config: ServerConfig): RiderTrack {
+  return new MemoryRiderTrack({ maxSpeedKmh: config.maxSpeedKmh });
+}
+
+/**
+ * Imports the extracts the settings name, one after the other; riders keep the roads already stored
+ * until each import is written.
+ */
+export async function importExtractsAtStart(
+  config: ServerConfig,
+  roads: RoadStore,
+  now: Clock,
+  say: (line: string) => void,
+): Promise<void> {
+  for (const file of config.roadExtracts) {
+    say(`roads: importing ${file}`);
+    const outcome = await importExtract(file, roads, { now });
+    say(
+      `roads: ${outcome.ways} ways of ${outcome.area} imported (read in ${outcome.readMs} ms, written in ${outcome.writeMs} ms)`,
+    );
+  }
+}
