@@ -10,7 +10,8 @@
  *   BENCH server.load db=sqlite riders=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
  *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… accepted_share=… bare_rps=… cores=…
  *     load_before=… load_after=… server_run_ms_per_s=… server_wait_ms_per_s=…
- *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=…
+ *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
+ *     steal_pct=…
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -19,8 +20,9 @@
  * clients, as the ceiling of this machine. The rest says what else ran: the load average, and on Linux
  * how long each server process's main thread ran and waited for a core per second of the run (and ran
  * in the first and in the last minute: with the same riders, a cost that climbs shows there), and the
- * share of the run in which some task of the machine waited for a core. A server that waits about as
- * long as it runs is measuring a busy machine.
+ * share of the run in which some task of the machine waited for a core, and the shares of the machine's
+ * CPU time that were busy and that its host gave to other guests (steal). A server that waits about as
+ * long as it runs, or a run with much steal, is measuring a busy machine.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
@@ -556,7 +558,10 @@ async function runAgainst(
               : '') +
             (sched.cpuPressurePercent === undefined
               ? ''
-              : ` cpu_pressure_pct=${sched.cpuPressurePercent.toFixed(0)}`)
+              : ` cpu_pressure_pct=${sched.cpuPressurePercent.toFixed(0)}`) +
+            (sched.machineBusyPercent === undefined || sched.stealPercent === undefined
+              ? ''
+              : ` machine_busy_pct=${sched.machineBusyPercent.toFixed(0)} steal_pct=${sched.stealPercent.toFixed(0)}`)
           : ''),
     );
   } finally {

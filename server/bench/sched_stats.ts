@@ -11,6 +11,8 @@ export interface SchedSnapshot {
   readonly byPid: ReadonlyMap<number, { readonly runNs: number; readonly waitNs: number }>;
   /** The kernel's count of microseconds in which some task waited for a CPU. */
   readonly cpuPressureUs: number | undefined;
+  /** The machine's CPU time by kind, in clock ticks, from the first line of /proc/stat. */
+  readonly cpuTicks: { readonly total: number; readonly idle: number; readonly steal: number } | undefined;
 }
 
 export interface SchedFigures {
@@ -19,6 +21,13 @@ export interface SchedFigures {
   readonly waitMsPerSecond: number;
   /** Share of the interval in which some task of the machine waited for a CPU, in percent. */
   readonly cpuPressurePercent: number | undefined;
+  /**
+   * Shares of the machine's CPU time: busy, and taken by the host for other guests (steal). On a virtual
+   * machine whose host is overcommitted, steal slows every process alike without any of them waiting
+   * on a run queue here.
+   */
+  readonly machineBusyPercent: number | undefined;
+  readonly stealPercent: number | undefined;
 }
 
 export function schedSnapshot(rootPid: number): SchedSnapshot | undefined {
@@ -34,6 +43,7 @@ export function schedSnapshot(rootPid: number): SchedSnapshot | undefined {
     at: performance.now(),
     byPid,
     cpuPressureUs: pressure === undefined ? undefined : Number(pressure),
+    cpuTicks: cpuTicks(),
   };
 }
 
@@ -57,6 +67,41 @@ export function schedFigures(from: SchedSnapshot, to: SchedSnapshot): SchedFigur
       from.cpuPressureUs === undefined || to.cpuPressureUs === undefined
         ? undefined
         : (to.cpuPressureUs - from.cpuPressureUs) / 1e4 / seconds,
+    ...machineShares(from.cpuTicks, to.cpuTicks),
+  };
+}
+
+/** user nice system idle iowait irq softirq steal: guest time is already counted in user. */
+function cpuTicks(): SchedSnapshot['cpuTicks'] {
+  const fields = readText('/proc/stat')
+    ?.match(/^cpu\s+(.*)$/m)?.[1]
+    ?.trim()
+    .split(/\s+/)
+    .map(Number);
+  if (fields === undefined || fields.length < 8) return undefined;
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return { total: user + nice + system + idle + iowait + irq + softirq + steal, idle: idle + iowait, steal };
+}
+
+function machineShares(
+  from: SchedSnapshot['cpuTicks'],
+  to: SchedSnapshot['cpuTicks'],
+): Pick<SchedFigures, 'machineBusyPercent' | 'stealPercent'> {
+  const total = from && to ? to.total - from.total : 0;
+  if (!from || !to || total <= 0) return { machineBusyPercent: undefined, stealPercent: undefined };
+  const steal = to.steal - from.steal;
+  return {
+    machineBusyPercent: ((total - (to.idle - from.idle) - steal) / total) * 100,
+    stealPercent: (steal / total) * 100,
   };
 }
 
