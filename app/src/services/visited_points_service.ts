@@ -1,9 +1,10 @@
 import { MAX_MULTIPLIER } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
-import { PointOwner } from '../models/road_point';
+import { PointOwner, type RoadPoint } from '../models/road_point';
 import type { PreferenceStore } from '../platform/preference_store';
 import { IdbPreferenceStore } from '../platform/preference_store_idb';
 import { distanceMeters } from '../utils/geo_utils';
+import { OwnedPointList } from '../utils/owned_point_list';
 import { PointOwnerMemo } from '../utils/point_owner_memo';
 import { VisitedPositionIndex } from '../utils/visited_position_index';
 import type { RemotePointClaim } from './point_claim_service';
@@ -60,6 +61,8 @@ export class VisitedPointsService {
   private readonly _visitedPositions = new VisitedPositionIndex();
   /** The owners `ownerOf` gives, worked out again only where an answer can have changed. */
   private readonly _owners = new PointOwnerMemo(this._visitedPositions, (pointId) => this._holderOf(pointId));
+  /** The points last shown with their owners, looked at again only where an owner can have changed. */
+  private readonly _ownedPoints = new OwnedPointList(this._owners, this._visitedPositions);
   private readonly _visitedPositionsJson = new JsonArrayText();
   private _territoryScore = 0;
   private _xpScore = 0;
@@ -120,6 +123,11 @@ export class VisitedPointsService {
 
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner {
     return this._owners.ownerOf(pointId, position, center);
+  }
+
+  /** Every point again with the owner `ownerOf` gives it around `center`, in the same order. */
+  withOwners(points: readonly RoadPoint[], center: GeoPoint): RoadPoint[] {
+    return this._ownedPoints.withOwners(points, center);
   }
 
   /** The owner by the held ids alone: the first two rules of `ownerOf`. */

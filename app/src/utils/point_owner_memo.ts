@@ -23,7 +23,9 @@ const MAX_REMEMBERED_POINTS = 200_000;
 /** Past this many new positions at once, a point's nearby positions are looked up afresh in the grid. */
 const MAX_POSITIONS_SCANNED = 64;
 
-interface PointVisits {
+/** What the memo knows of one point; read by the list of owned points, written by the memo alone. */
+export interface PointVisits {
+  readonly id: string;
   /** `mine` or `other` by the record of held ids, `free` when neither; undefined once that may have changed. */
   holder: PointOwner | undefined;
   holderGeneration: number;
@@ -38,7 +40,12 @@ interface PointVisits {
   decidedAt: GeoPoint | undefined;
   inRange: boolean;
   carries: number;
+  /** Where the list of owned points keeps this point, or -1. */
+  slot: number;
 }
+
+/** Past this many changes not yet taken, the list of owned points is told that anything may have changed. */
+const MAX_LOGGED_CHANGES = 4_096;
 
 /**
  * The owner of each point by the rules of the visited points store — held by the rider, held by another
@@ -58,6 +65,10 @@ export class PointOwnerMemo {
   /** The rider's moves from earlier decision places to the current one, for the current one. */
   private movesTo: GeoPoint | undefined;
   private readonly moves = new Map<GeoPoint, number>();
+  /** Points whose holder changed or whose entry was replaced, since the list of owned points last asked. */
+  private changed: PointVisits[] = [];
+  private changedOverflow = false;
+  private _epoch = 0;
 
   /** `holderOf` answers `mine`, `other` or `free` from the held ids alone. */
   constructor(index: VisitedPositionIndex, holderOf: (pointId: string) => PointOwner) {
@@ -68,7 +79,9 @@ export class PointOwnerMemo {
   /** The record of held ids changed for this point. */
   forgetHolder(pointId: string): void {
     const visits = this.points.get(pointId);
-    if (visits) visits.holder = undefined;
+    if (!visits) return;
+    visits.holder = undefined;
+    this.logChange(visits);
   }
 
   /** The record of held ids was replaced. */
@@ -77,9 +90,44 @@ export class PointOwnerMemo {
   }
 
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner {
-    const visits = this.visitsOf(pointId, position);
+    return this.ownerOfEntry(this.entryFor(pointId, position), center);
+  }
+
+  /** Changes whenever entries handed out before may have been dropped. */
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  /** The generation of the record of held ids: a change says that any holder may have changed. */
+  get holdersGeneration(): number {
+    return this.holderGeneration;
+  }
+
+  /**
+   * The entries whose holder changed or that were replaced since the last call, or undefined when too
+   * many changed to tell. Meant for one reader, the list of owned points.
+   */
+  takeChanges(): readonly PointVisits[] | undefined {
+    const changed = this.changedOverflow ? undefined : this.changed;
+    this.changed = [];
+    this.changedOverflow = false;
+    return changed;
+  }
+
+  /** The point's entry, brought up to date with the visited positions added since it was last asked for. */
+  entryFor(pointId: string, position: GeoPoint): PointVisits {
+    return this.visitsOf(pointId, position);
+  }
+
+  /** Makes the next answer from this entry decide the 770 m rule afresh instead of carrying it over. */
+  forgetDecision(visits: PointVisits): void {
+    visits.decidedAt = undefined;
+  }
+
+  /** The owner from an entry that `entryFor` just gave. */
+  ownerOfEntry(visits: PointVisits, center: GeoPoint): PointOwner {
     if (visits.holder === undefined || visits.holderGeneration !== this.holderGeneration) {
-      visits.holder = this.holderOf(pointId);
+      visits.holder = this.holderOf(visits.id);
       visits.holderGeneration = this.holderGeneration;
     }
     if (visits.holder !== PointOwner.free) return visits.holder;
@@ -128,6 +176,7 @@ export class PointOwnerMemo {
       return false;
     });
     const visits: PointVisits = {
+      id: pointId,
       holder: known?.holderGeneration === this.holderGeneration ? known.holder : undefined,
       holderGeneration: this.holderGeneration,
       position,
@@ -137,14 +186,30 @@ export class PointOwnerMemo {
       decidedAt: undefined,
       inRange: false,
       carries: -1,
+      slot: -1,
     };
-    if (this.points.size >= MAX_REMEMBERED_POINTS) this.points.clear();
+    if (this.points.size >= MAX_REMEMBERED_POINTS) {
+      this.points.clear();
+      this._epoch += 1;
+    } else if (known) {
+      this.logChange(known);
+    }
     this.points.set(pointId, visits);
     return visits;
   }
 
+  private logChange(visits: PointVisits): void {
+    if (this.changedOverflow) return;
+    if (this.changed.length >= MAX_LOGGED_CHANGES) {
+      this.changed = [];
+      this.changedOverflow = true;
+      return;
+    }
+    this.changed.push(visits);
+  }
+
   /** Whole metres from an earlier decision place to the rider, computed once per place and position. */
-  private moveFrom(place: GeoPoint, center: GeoPoint): number {
+  moveFrom(place: GeoPoint, center: GeoPoint): number {
     if (this.movesTo === undefined || !samePlace(this.movesTo, center)) {
       this.movesTo = center;
       this.moves.clear();

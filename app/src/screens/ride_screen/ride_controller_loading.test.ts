@@ -117,9 +117,12 @@ describe('road point loading', () => {
     ride.roads.points = [pointA];
     await load(ride);
     if (c.breakOwners) {
-      ride.visited.ownerOf = () => {
+      const broken = () => {
         throw new Error('broken record');
       };
+      // The screen asks for a whole list at once; a point on its own goes through ownerOf.
+      ride.visited.ownerOf = broken;
+      ride.visited.withOwners = broken;
     } else {
       ride.roads.failWith = new Error('Impossible de charger les rues: HTTP 504');
     }

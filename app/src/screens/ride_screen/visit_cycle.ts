@@ -12,6 +12,8 @@ export const visitRadiusMeters = VISIT_RADIUS_METERS;
 
 export interface OwnerLookup {
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner;
+  /** The whole list at once, with the owners `ownerOf` gives, where the lookup keeps them from fix to fix. */
+  withOwners?(points: readonly RoadPoint[], center: GeoPoint): RoadPoint[];
 }
 
 export interface HeldLookup {
@@ -69,6 +71,7 @@ export function withOwners(
   visited: OwnerLookup,
   center: GeoPoint,
 ): RoadPoint[] {
+  if (visited.withOwners) return visited.withOwners(points, center);
   return points.map((point) => point.copyWith(visited.ownerOf(point.id, point.position, center)));
 }
 
