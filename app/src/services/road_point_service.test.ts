@@ -332,6 +332,41 @@ describe('forgetting distant points', () => {
     expect(points.filter((p) => p.wayId === 1n)).toHaveLength(4);
   });
 
+  it('keeps, fix after fix, exactly the points within 750 m of the rider', async () => {
+    // Single-point ways all around HOME between 690 and 770 m, and a road at HOME so that no fetch is due
+    // while the rider stays near it: every change of the cache is a prune.
+    const ways = [road(1n, offsetByMeters(HOME, -150, 0), 300, 0)];
+    for (let i = 0; i < 240; i++) {
+      const radius = 690 + (i % 80);
+      const bearing = i * 2.4;
+      const spot = offsetByMeters(HOME, radius * Math.cos(bearing), radius * Math.sin(bearing));
+      ways.push(road(BigInt(100 + i), offsetByMeters(spot, 0, -5), 0, 10));
+    }
+    const roads = new FakeRoads(() => ways);
+    const service = new RoadPointService({ overpass: roads });
+    let kept = await service.extendPointsNear(HOME);
+    // North a metre at a time, a jump, then back south past HOME.
+    const moves = [
+      ...Array.from({ length: 40 }, (_, i) => i + 1),
+      90,
+      ...Array.from({ length: 60 }, (_, i) => 89 - 3 * i),
+    ];
+    let shrank = 0;
+    for (const north of moves) {
+      const rider = offsetByMeters(HOME, north, 0);
+      const expected = kept.filter((p) => distanceMeters(rider, p.position) <= 750).map((p) => p.id);
+      const before = kept.length;
+      kept = await service.extendPointsNear(rider);
+      expect(
+        kept.map((p) => p.id),
+        `${north} m north`,
+      ).toEqual(expected);
+      if (kept.length < before) shrank += 1;
+    }
+    expect(roads.centers).toHaveLength(1);
+    expect(shrank).toBeGreaterThan(20);
+  });
+
   it.each([
     [35, false],
     [35.1, true],

@@ -1,7 +1,7 @@
 import { carriesPoints } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { isBonusPoint, PointOwner, pointValue, RoadPoint, roadPointId } from '../models/road_point';
-import { isWithinMeters } from '../utils/distance_threshold';
+import { isWithinMeters, metersAtMost } from '../utils/distance_threshold';
 import { distanceMeters, offsetAlongBearing, pointsAlongPolyline } from '../utils/geo_utils';
 import { OverpassService } from './overpass_service';
 
@@ -19,6 +19,26 @@ const COVERED_TARGET_METERS = 140;
 const MAX_FETCH_CENTERS = 12;
 /** Fetch centres and points beyond this distance are behind the rider for good. */
 const FORGET_METERS = 750;
+/**
+ * After a look at every point, those that may lie within this many metres of the forgetting distance are
+ * looked at again on every prune; the others only once the rider has moved about this far.
+ */
+const PRUNE_FRINGE_METERS = 40;
+/**
+ * Room for the rounding of the two whole-metre distances added up when a look carries over to another
+ * position (half a metre each, and half a metre for the one compared).
+ */
+const PRUNE_ROUNDING_METERS = 2;
+
+/** The last look at every cached point: where it was taken, and what it says about the points kept. */
+interface PruneLook {
+  readonly at: GeoPoint;
+  /** Whole metres from `at` that no kept point outside the fringe exceeds. */
+  readonly innerReach: number;
+  /** The kept points that may lie near the forgetting distance. */
+  fringe: RoadPoint[];
+}
+
 /** Above this speed nothing is forgotten: a fast rider may be back before a refetch would pay off. */
 const NO_PRUNING_ABOVE_KMH = 35;
 /**
@@ -34,6 +54,8 @@ export class RoadPointService {
   private _fetchCenters: GeoPoint[] = [];
   private _fetching = false;
   private _pendingFetch: Promise<void> | undefined;
+  /** Undefined until the first prune and again whenever points are added. */
+  private _pruneLook: PruneLook | undefined;
 
   constructor(options: RoadPointServiceOptions = {}) {
     this._overpass = options.overpass ?? new OverpassService();
@@ -125,6 +147,7 @@ export class RoadPointService {
         }
       }
       for (const [id, point] of added) this._points.set(id, point);
+      if (added.size > 0) this._pruneLook = undefined;
       this._fetchCenters.push(target);
       if (this._fetchCenters.length > MAX_FETCH_CENTERS) {
         this._fetchCenters = this._fetchCenters.slice(-MAX_FETCH_CENTERS);
@@ -140,10 +163,47 @@ export class RoadPointService {
     );
   }
 
+  /**
+   * Forgets the points beyond 750 m. A point that lay at most r metres from the place of the last full
+   * look lies at most r + m + rounding from a rider who has moved m metres since, so while that stays
+   * within 750 m only the points of the fringe need a look.
+   */
   private _pruneDistantPoints(position: GeoPoint, speedKmh: number | undefined): void {
     if (speedKmh !== undefined && speedKmh > NO_PRUNING_ABOVE_KMH) return;
-    for (const [id, point] of this._points) {
-      if (!isWithinMeters(position, point.position, FORGET_METERS)) this._points.delete(id);
+    const look = this._pruneLook;
+    if (
+      look !== undefined &&
+      look.innerReach + movedMeters(look.at, position) + PRUNE_ROUNDING_METERS <= FORGET_METERS
+    ) {
+      look.fringe = look.fringe.filter((point) => {
+        if (isWithinMeters(position, point.position, FORGET_METERS)) return true;
+        this._points.delete(point.id);
+        return false;
+      });
+      return;
     }
+    const fringe: RoadPoint[] = [];
+    let innerReach = 0;
+    for (const [id, point] of this._points) {
+      if (!isWithinMeters(position, point.position, FORGET_METERS)) {
+        this._points.delete(id);
+        continue;
+      }
+      const reach = metersAtMost(position, point.position);
+      if (reach > FORGET_METERS - PRUNE_FRINGE_METERS) fringe.push(point);
+      else innerReach = Math.max(innerReach, reach);
+    }
+    this._pruneLook = { at: position, innerReach, fringe };
+  }
+}
+
+/** Whole metres between two positions of the rider; infinity where they cannot be measured. */
+function movedMeters(from: GeoPoint, to: GeoPoint): number {
+  if (from.latitude === to.latitude && from.longitude === to.longitude) return 0;
+  try {
+    const metres = distanceMeters(from, to);
+    return metres >= 0 ? metres : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
   }
 }

@@ -4,7 +4,7 @@ import { PointOwner, type RoadPoint } from '../models/road_point';
 import type { PreferenceStore } from '../platform/preference_store';
 import { IdbPreferenceStore } from '../platform/preference_store_idb';
 import { distanceMeters } from '../utils/geo_utils';
-import { OwnedPointList } from '../utils/owned_point_list';
+import { type DegreeBox, OwnedPointList } from '../utils/owned_point_list';
 import { PointOwnerMemo } from '../utils/point_owner_memo';
 import { VisitedPositionIndex } from '../utils/visited_position_index';
 import type { RemotePointClaim } from './point_claim_service';
@@ -126,8 +126,16 @@ export class VisitedPointsService {
   }
 
   /** Every point again with the owner `ownerOf` gives it around `center`, in the same order. */
-  withOwners(points: readonly RoadPoint[], center: GeoPoint): RoadPoint[] {
+  withOwners(points: readonly RoadPoint[], center: GeoPoint): readonly RoadPoint[] {
     return this._ownedPoints.withOwners(points, center);
+  }
+
+  /**
+   * The indices, in order, of the points of a list `withOwners` handed out that may lie inside the box, or
+   * undefined for any other list.
+   */
+  indicesInBox(points: readonly RoadPoint[], box: DegreeBox): number[] | undefined {
+    return this._ownedPoints.indicesInBox(points, box);
   }
 
   /** The owner by the held ids alone: the first two rules of `ownerOf`. */

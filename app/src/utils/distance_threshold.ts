@@ -35,3 +35,18 @@ export function isWithinMeters(a: GeoPoint, b: GeoPoint, limitMeters: number): b
   }
   return distanceMeters(a, b) <= limitMeters;
 }
+
+/**
+ * A number of metres that `distanceMeters(a, b)` never exceeds, from the flat estimate alone, by the same
+ * margin that `isWithinMeters` relies on; infinity where the flat estimate is not trusted.
+ */
+export function metersAtMost(a: GeoPoint, b: GeoPoint): number {
+  const eastDegrees = b.longitude - a.longitude;
+  if (!(Math.abs(a.latitude) < FLAT_MAX_LATITUDE && Math.abs(eastDegrees) < FLAT_MAX_LONGITUDE_GAP)) {
+    return Number.POSITIVE_INFINITY;
+  }
+  const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
+  const east = eastDegrees * METRES_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
+  const flat = Math.sqrt(north * north + east * east);
+  return flat >= 0 ? flat / (1 - FLAT_MARGIN) + 1 : Number.POSITIVE_INFINITY;
+}

@@ -3,6 +3,19 @@ import { PointOwner, type RoadPoint } from '../models/road_point';
 import type { PointOwnerMemo, PointVisits } from './point_owner_memo';
 import type { VisitedPositionIndex } from './visited_position_index';
 
+/** A box in degrees: latitudes from `minLat` to `maxLat`, longitudes from `minLng` to `maxLng`. */
+export interface DegreeBox {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+}
+
+interface Layout {
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+}
+
 /** A slot whose owner does not depend on where the rider is. */
 const NO_PLACE = -1;
 /** Past this many places that decisions were made at, every such decision is made again. */
@@ -36,14 +49,21 @@ export class OwnedPointList {
   private elements: RoadPoint[] = [];
   private owned: RoadPoint[] = [];
   private entries: PointVisits[] = [];
+  /** Per slot: the point's coordinates, set when the slots are laid out and left as they are until the next. */
   private latitudes = new Float64Array(0);
   private longitudes = new Float64Array(0);
+  /** Per slot: 1 where the coordinates are not plain degrees, which a sweep by degrees cannot place. */
+  private loose = new Uint8Array(0);
+  /** The coordinates behind each list handed out, for finding its points in a box without reading them. */
+  private readonly handedOut = new WeakMap<readonly RoadPoint[], Layout>();
   /** Per slot: the place its 770 m decision was made at (an index into `places`), and how far it carries. */
   private placeOf = new Int32Array(0);
   private carries = new Float64Array(0);
   private dirty = new Uint8Array(0);
   private places: GeoPoint[] = [];
   private placeUses: number[] = [];
+  /** Per place: no slot decided there carries less far than this (it may be lower than the least). */
+  private placeLeast: number[] = [];
   private seen = 0;
   private indexGeneration = -1;
   private holdersGeneration = -1;
@@ -57,7 +77,7 @@ export class OwnedPointList {
   }
 
   /** Every point again with its owner around `center`, in the same order. */
-  withOwners(points: readonly RoadPoint[], center: GeoPoint): RoadPoint[] {
+  withOwners(points: readonly RoadPoint[], center: GeoPoint): readonly RoadPoint[] {
     this.takeList(points);
     this.markChanged();
     this.markMoved(center);
@@ -68,12 +88,34 @@ export class OwnedPointList {
       const point = elements[slot]!;
       const entry = this.memo.entryFor(point.id, point.position);
       entries[slot] = entry;
-      this.placeEntry(entry, slot);
+      this.takeSlot(entry, slot);
       const owner = this.memo.ownerOfEntry(entry, center);
       this.setPlace(slot, entry);
       owned[slot] = point.copyWith(owner);
     }
-    return owned.slice();
+    const result = owned.slice();
+    this.handedOut.set(result, { latitudes: this.latitudes, longitudes: this.longitudes });
+    return result;
+  }
+
+  /**
+   * The indices, in order, of the points of `points` that may lie inside the box (by the same comparisons
+   * of degrees as a look at each point would make), or undefined when `points` is not a list this one
+   * handed out.
+   */
+  indicesInBox(points: readonly RoadPoint[], box: DegreeBox): number[] | undefined {
+    const layout = this.handedOut.get(points);
+    if (layout === undefined || layout.latitudes.length !== points.length) return undefined;
+    const { latitudes, longitudes } = layout;
+    const { minLat, maxLat, minLng, maxLng } = box;
+    const inside: number[] = [];
+    for (let i = 0; i < latitudes.length; i++) {
+      const latitude = latitudes[i]!;
+      const longitude = longitudes[i]!;
+      if (latitude < minLat || latitude > maxLat || longitude < minLng || longitude > maxLng) continue;
+      inside.push(i);
+    }
+    return inside;
   }
 
   /**
@@ -131,6 +173,7 @@ export class OwnedPointList {
     this.entries = new Array<PointVisits>(count);
     this.latitudes = new Float64Array(count);
     this.longitudes = new Float64Array(count);
+    this.loose = new Uint8Array(count);
     this.placeOf = new Int32Array(count).fill(NO_PLACE);
     this.carries = new Float64Array(count);
     this.dirty = new Uint8Array(count);
@@ -156,16 +199,18 @@ export class OwnedPointList {
         this.carries[slot] = old.carries[from]!;
         if (place !== NO_PLACE) uses[place]! += 1;
       }
-      this.placeEntry(this.entries[slot]!, slot);
+      this.takeSlot(this.entries[slot]!, slot);
+      const { latitude, longitude } = point.position;
+      this.latitudes[slot] = latitude;
+      this.longitudes[slot] = longitude;
+      if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) < 180)) this.loose[slot] = 1;
     }
   }
 
-  private placeEntry(entry: PointVisits, slot: number): void {
+  private takeSlot(entry: PointVisits, slot: number): void {
     if (entry.slot !== slot && entry.slot >= 0 && this.entries[entry.slot] === entry)
       this.sharedEntries = true;
     entry.slot = slot;
-    this.latitudes[slot] = sweptCoordinate(entry.position.latitude, 90);
-    this.longitudes[slot] = sweptCoordinate(entry.position.longitude, 180);
   }
 
   /** Marks the slots whose answer the record's changes since the last fix can have changed. */
@@ -199,7 +244,7 @@ export class OwnedPointList {
 
   /** Marks the slots that may lie within 20 m of a new visited position. */
   private markNear(visited: GeoPoint): void {
-    const { latitudes, longitudes, dirty } = this;
+    const { latitudes, longitudes, loose, dirty } = this;
     const latitude = visited.latitude;
     const longitude = visited.longitude;
     const halfHeight = SWEEP_RADIUS_M / MIN_METERS_PER_DEGREE_LATITUDE;
@@ -211,10 +256,10 @@ export class OwnedPointList {
     const halfWidth =
       SWEEP_RADIUS_M / (MIN_METERS_PER_DEGREE_LONGITUDE * Math.cos((highest * Math.PI) / 180));
     for (let slot = 0; slot < dirty.length; slot++) {
-      // Written so that a slot whose coordinates are not numbers is looked at too.
       if (
-        !(Math.abs(latitudes[slot]! - latitude) > halfHeight) &&
-        !(Math.abs(longitudes[slot]! - longitude) > halfWidth)
+        loose[slot] === 1 ||
+        (Math.abs(latitudes[slot]! - latitude) <= halfHeight &&
+          Math.abs(longitudes[slot]! - longitude) <= halfWidth)
       ) {
         dirty[slot] = 1;
       }
@@ -223,15 +268,22 @@ export class OwnedPointList {
 
   /** Marks the slots whose 770 m decision does not carry as far as the rider has moved since. */
   private markMoved(center: GeoPoint): void {
-    const { places, placeOf, carries, dirty } = this;
+    const { places, placeOf, carries, dirty, placeLeast } = this;
     if (places.length === 0) return;
     const moves = new Float64Array(places.length);
+    let carried = true;
     for (let place = 0; place < places.length; place++) {
       moves[place] = this.placeUses[place] === 0 ? 0 : this.memo.moveFrom(places[place]!, center);
+      if (!(moves[place]! <= placeLeast[place]!)) carried = false;
     }
+    // Most fixes move the rider less than any decision carries.
+    if (carried) return;
+    placeLeast.fill(Number.POSITIVE_INFINITY);
     for (let slot = 0; slot < placeOf.length; slot++) {
       const place = placeOf[slot]!;
-      if (place !== NO_PLACE && !(moves[place]! <= carries[slot]!)) dirty[slot] = 1;
+      if (place === NO_PLACE) continue;
+      if (!(moves[place]! <= carries[slot]!)) dirty[slot] = 1;
+      else if (dirty[slot] === 0) placeLeast[place] = Math.min(placeLeast[place]!, carries[slot]!);
     }
   }
 
@@ -249,6 +301,7 @@ export class OwnedPointList {
     this.placeOf[slot] = place;
     this.carries[slot] = entry.carries;
     this.placeUses[place]! += 1;
+    this.placeLeast[place] = Math.min(this.placeLeast[place]!, entry.carries);
   }
 
   private placeIndex(at: GeoPoint): number {
@@ -258,6 +311,7 @@ export class OwnedPointList {
     if (places.length >= MAX_PLACES) this.forgetPlaces();
     places.push(at);
     this.placeUses.push(0);
+    this.placeLeast.push(Number.POSITIVE_INFINITY);
     return places.length - 1;
   }
 
@@ -265,11 +319,13 @@ export class OwnedPointList {
     const renumbered = new Int32Array(this.places.length).fill(NO_PLACE);
     const places: GeoPoint[] = [];
     const uses: number[] = [];
+    const least: number[] = [];
     this.places.forEach((place, i) => {
       if (this.placeUses[i] === 0) return;
       renumbered[i] = places.length;
       places.push(place);
       uses.push(this.placeUses[i]!);
+      least.push(this.placeLeast[i]!);
     });
     const { placeOf } = this;
     for (let slot = 0; slot < placeOf.length; slot++) {
@@ -278,6 +334,7 @@ export class OwnedPointList {
     }
     this.places = places;
     this.placeUses = uses;
+    this.placeLeast = least;
   }
 
   /**
@@ -294,12 +351,8 @@ export class OwnedPointList {
     }
     this.places = [];
     this.placeUses = [];
+    this.placeLeast = [];
   }
-}
-
-/** The coordinate as the sweep compares it: NaN, which every sweep marks, where degrees do not compare. */
-function sweptCoordinate(degrees: number, limit: number): number {
-  return Math.abs(degrees) < limit ? degrees : Number.NaN;
 }
 
 function samePlace(a: GeoPoint, b: GeoPoint): boolean {

@@ -451,7 +451,7 @@ export class RideController {
     // moving rider and hold the banner back for as long as fixes keep coming.
     if (seq !== this._roadLoadSeq) return;
     this.setState(() => (this._loadingRoads = true));
-    let loaded: RoadPoint[];
+    let loaded: readonly RoadPoint[];
     try {
       // Speed and heading as they are now, when this load's turn has come.
       const points = await roadPoints.extendPointsNear(position, this._speedKmh, this._headingDeg);

@@ -6,6 +6,7 @@ import { VISIT_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../../models/geo_point';
 import { PointOwner as Owner, type PointOwner, type RoadPoint } from '../../models/road_point';
 import { distanceMeters, distancePointToSegmentMeters } from '../../utils/geo_utils';
+import type { DegreeBox } from '../../utils/owned_point_list';
 
 /** A point passed within this many metres between two fixes is visited. */
 export const visitRadiusMeters = VISIT_RADIUS_METERS;
@@ -13,7 +14,7 @@ export const visitRadiusMeters = VISIT_RADIUS_METERS;
 export interface OwnerLookup {
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner;
   /** The whole list at once, with the owners `ownerOf` gives, where the lookup keeps them from fix to fix. */
-  withOwners?(points: readonly RoadPoint[], center: GeoPoint): RoadPoint[];
+  withOwners?(points: readonly RoadPoint[], center: GeoPoint): readonly RoadPoint[];
 }
 
 export interface HeldLookup {
@@ -22,6 +23,11 @@ export interface HeldLookup {
    * before), or the server refused it and has not said since who holds it.
    */
   skipsVisit(pointId: string): boolean;
+  /**
+   * The indices, in order, of the points of `points` that may lie inside the box, where the lookup knows
+   * the list (one it handed out with owners); undefined otherwise.
+   */
+  indicesInBox?(points: readonly RoadPoint[], box: DegreeBox): readonly number[] | undefined;
 }
 
 export interface VisitScan {
@@ -47,22 +53,29 @@ export function findReachedPoints(
   held: HeldLookup,
 ): VisitScan {
   const reached: RoadPoint[] = [];
+  const reachedAt: number[] = [];
   const box = candidateBox(previous ?? current, current);
-  for (const point of points) {
-    // The box first: it rules out all but a few points without looking into the rider's record.
-    if ((box !== undefined && outside(box, point.position)) || held.skipsVisit(point.id)) continue;
+  // The box first: it rules out all but a few points without looking into the rider's record, and a list
+  // whose coordinates the lookup keeps is not even read beyond those few.
+  const inBox = box === undefined ? undefined : held.indicesInBox?.(points, box);
+  const count = inBox === undefined ? points.length : inBox.length;
+  for (let k = 0; k < count; k++) {
+    const i = inBox === undefined ? k : inBox[k]!;
+    const point = points[i]!;
+    if (inBox === undefined && box !== undefined && outside(box, point.position)) continue;
+    if (held.skipsVisit(point.id)) continue;
     const distance = previous
       ? distancePointToSegmentMeters(point.position, previous, current)
       : distanceMeters(point.position, current);
-    if (distance <= visitRadiusMeters) reached.push(point);
+    if (distance > visitRadiusMeters) continue;
+    reached.push(point);
+    reachedAt.push(i);
   }
   // Most fixes reach nothing, and then the list shown stays as it is.
   if (reached.length === 0) return { reached, updated: points };
-  const isReached = new Set(reached);
-  return {
-    reached,
-    updated: points.map((point) => (isReached.has(point) ? point.copyWith(Owner.mine) : point)),
-  };
+  const updated = points.slice();
+  for (const [k, i] of reachedAt.entries()) updated[i] = reached[k]!.copyWith(Owner.mine);
+  return { reached, updated };
 }
 
 /** Every point again with the owner the visited record gives it around `center`. */
@@ -70,16 +83,9 @@ export function withOwners(
   points: readonly RoadPoint[],
   visited: OwnerLookup,
   center: GeoPoint,
-): RoadPoint[] {
+): readonly RoadPoint[] {
   if (visited.withOwners) return visited.withOwners(points, center);
   return points.map((point) => point.copyWith(visited.ownerOf(point.id, point.position, center)));
-}
-
-interface Box {
-  readonly minLat: number;
-  readonly maxLat: number;
-  readonly minLng: number;
-  readonly maxLng: number;
 }
 
 /**
@@ -96,7 +102,7 @@ const boxPaddingMeters = 1.5 * visitRadiusMeters;
 /** Near the poles the longitude padding explodes; every point is then measured. */
 const boxMaxLatitude = 85;
 
-function candidateBox(a: GeoPoint, b: GeoPoint): Box | undefined {
+function candidateBox(a: GeoPoint, b: GeoPoint): DegreeBox | undefined {
   const padLat = boxPaddingMeters / minMetersPerDegree;
   const minLat = Math.min(a.latitude, b.latitude) - padLat;
   const maxLat = Math.max(a.latitude, b.latitude) + padLat;
@@ -110,7 +116,7 @@ function candidateBox(a: GeoPoint, b: GeoPoint): Box | undefined {
   return { minLat, maxLat, minLng, maxLng };
 }
 
-function outside(box: Box, p: GeoPoint): boolean {
+function outside(box: DegreeBox, p: GeoPoint): boolean {
   return (
     p.latitude < box.minLat || p.latitude > box.maxLat || p.longitude < box.minLng || p.longitude > box.maxLng
   );
