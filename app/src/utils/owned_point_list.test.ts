@@ -215,6 +215,87 @@ describe('the list of owned points, fix after fix', () => {
     expect(describeOwners(second)).not.toEqual(before);
   });
 
+  it('finds the points of each list it handed out in a box, also after later lists changed', async () => {
+    const { visited } = await recordWith([], [north]);
+    const row = Array.from({ length: 30 }, (_, i) => pointAt(7, i, offsetByMeters(home, 0, 15 * i)));
+    const around = (p: GeoPoint) => ({
+      minLat: p.latitude - 0.0001,
+      maxLat: p.latitude + 0.0001,
+      minLng: p.longitude - 0.0001,
+      maxLng: p.longitude + 0.0001,
+    });
+    const first = visited.withOwners(row, home);
+    // The next list drops a point and takes in one far away.
+    const far = pointAt(8, 0, offsetByMeters(home, 5_000, 0));
+    const second = visited.withOwners([...row.filter((_, i) => i !== 4), far], home);
+    // And the one after takes in another, which gets that slot.
+    const farther = pointAt(8, 1, offsetByMeters(home, 6_000, 0));
+    const third = visited.withOwners([far, ...row.slice(10), farther], home);
+    const plainInBox = (points: readonly RoadPoint[], at: GeoPoint) => {
+      const box = around(at);
+      return points.flatMap((p, i) =>
+        p.position.latitude < box.minLat ||
+        p.position.latitude > box.maxLat ||
+        p.position.longitude < box.minLng ||
+        p.position.longitude > box.maxLng
+          ? []
+          : [i],
+      );
+    };
+    for (const [list, at] of [
+      [first, row[4]!.position],
+      [first, far.position],
+      [second, far.position],
+      [second, row[4]!.position],
+      [second, row[12]!.position],
+      [third, row[12]!.position],
+      [third, far.position],
+      [third, farther.position],
+      [first, farther.position],
+    ] as const) {
+      expect(visited.indicesInBox(list, around(at))).toEqual(plainInBox(list, at));
+    }
+    expect(visited.indicesInBox(first, around(row[4]!.position))).toEqual([4]);
+    // A list it did not hand out, even one with the same points, is not its to answer for.
+    expect(visited.indicesInBox([...first], around(row[4]!.position))).toBeUndefined();
+  });
+
+  it('answers as the rules do when a long list shrinks to a few points and grows back', async () => {
+    const grid = Array.from({ length: 1_600 }, (_, i) =>
+      pointAt(20 + Math.floor(i / 40), i % 40, offsetByMeters(home, 12 * Math.floor(i / 40), 12 * (i % 40))),
+    );
+    const visitedAt = [0, 333, 801, 1_250].map((i) => offsetByMeters(grid[i]!.position, 6, 4));
+    const { visited, plain } = await recordWith([grid[5]!.id], visitedAt);
+    for (const list of [grid, grid.slice(790, 900), grid, grid.filter((_, i) => i % 9 === 0), grid]) {
+      expect(describeOwners(visited.withOwners(list, home))).toEqual(plain.ownersOf(list, home));
+    }
+  });
+
+  it('lets a decision of an older fix run out while those of the newer fixes still carry', async () => {
+    // From home, the nearer position is 776 m away and the farther 810 m, both out of range. A jump of
+    // 30 m north decides the nearer one afresh (in range, far from the line) and carries the farther one;
+    // 10 m more reach the farther one's limit though the newer decision still carries.
+    const nearer = atReportedDistance(home, 776, 'north');
+    const farther = atReportedDistance(home, 810, 'north');
+    const points = [
+      pointAt(1, 0, offsetByMeters(nearer, 0, 15)),
+      pointAt(2, 0, offsetByMeters(farther, 0, 15)),
+    ];
+    const { visited, plain } = await recordWith([], [nearer, farther]);
+    const answers: string[][] = [];
+    for (const metres of [0, 30, 40]) {
+      const rider = metres === 0 ? home : atReportedDistance(home, metres, 'north');
+      const owned = describeOwners(visited.withOwners(points, rider));
+      expect(owned, `${metres} m`).toEqual(plain.ownersOf(points, rider));
+      answers.push(owned);
+    }
+    expect(answers.map((a) => a.join())).toEqual([
+      'osm_1_pt_0:free,osm_2_pt_0:free',
+      'osm_1_pt_0:mine,osm_2_pt_0:free',
+      'osm_1_pt_0:mine,osm_2_pt_0:mine',
+    ]);
+  });
+
   it('follows a rider along a street of points whose answers each change at another fix', async () => {
     // Visited positions all around home near the 770 m line, each with a point 15 m east of it: every
     // metre ridden moves some across the line, far more places where the answers were decided than the

@@ -12,6 +12,7 @@ export interface DegreeBox {
 }
 
 interface Layout {
+  readonly order: Int32Array;
   readonly latitudes: Float64Array;
   readonly longitudes: Float64Array;
 }
@@ -20,8 +21,14 @@ interface Layout {
 const NO_PLACE = -1;
 /** Past this many places that decisions were made at, every such decision is made again. */
 const MAX_PLACES = 64;
+/** How far past the last match a point of a changed list is looked for before looking it up. */
+const LOOKAHEAD_SLOTS = 64;
+/** Past this many changed entries at once, every point is looked at again. */
+const MAX_CHANGES_LOOKED_UP = 32;
 /** Past this many new visited positions at once, every point is looked at again. */
 const MAX_POSITIONS_SWEPT = 256;
+/** Once the list holds fewer than a quarter of this many slots (and it is large), it starts over. */
+const MIN_SLOTS_TO_SHRINK = 1_024;
 /**
  * How far from a new visited position a point can be and still lie within 20 m of it, in degrees of
  * latitude (with the room for rounding the memo allows) and in degrees of longitude at the equator.
@@ -40,26 +47,37 @@ const SWEEP_MAX_LONGITUDE = 179.9;
  * the rider has moved far enough for one of its visited positions to cross the 770 m line. So each fix
  * looks up only those points; the others keep the copy they had, without looking into them at all.
  *
+ * Each point keeps its slot for as long as the lists given hold it, so a list that lost a few points
+ * (the cache forgot them) or gained some costs only those.
+ *
  * The answers are the memo's (the rules' own); this list only decides which points to ask it about.
  */
 export class OwnedPointList {
   private readonly memo: PointOwnerMemo;
   private readonly index: VisitedPositionIndex;
-  /** Per slot: the point it was given, and that point with its owner. */
-  private elements: RoadPoint[] = [];
-  private owned: RoadPoint[] = [];
-  private entries: PointVisits[] = [];
-  /** Per slot: the point's coordinates, set when the slots are laid out and left as they are until the next. */
+  /** Per slot: the point it was given, that point with its owner, and the memo's entry for it. */
+  private elements: (RoadPoint | undefined)[] = [];
+  private owned: (RoadPoint | undefined)[] = [];
+  private entries: (PointVisits | undefined)[] = [];
+  /** Per slot: the point's coordinates, written only into slots that no list handed out reads. */
   private latitudes = new Float64Array(0);
   private longitudes = new Float64Array(0);
+  /** Whether a list handed out reads the coordinate arrays, which must then be copied before a write. */
+  private coordinatesShared = false;
   /** Per slot: 1 where the coordinates are not plain degrees, which a sweep by degrees cannot place. */
   private loose = new Uint8Array(0);
-  /** The coordinates behind each list handed out, for finding its points in a box without reading them. */
-  private readonly handedOut = new WeakMap<readonly RoadPoint[], Layout>();
   /** Per slot: the place its 770 m decision was made at (an index into `places`), and how far it carries. */
   private placeOf = new Int32Array(0);
   private carries = new Float64Array(0);
   private dirty = new Uint8Array(0);
+  private live = new Uint8Array(0);
+  private taken = new Uint32Array(0);
+  private takenStamp = 0;
+  private freeSlots: number[] = [];
+  /** The slot of each point of the list last given, in its order; replaced, never changed, when it changes. */
+  private order = new Int32Array(0);
+  /** The order and coordinates behind each list handed out, for finding its points in a box. */
+  private readonly handedOut = new WeakMap<readonly RoadPoint[], Layout>();
   private places: GeoPoint[] = [];
   private placeUses: number[] = [];
   /** Per place: no slot decided there carries less far than this (it may be lower than the least). */
@@ -68,8 +86,6 @@ export class OwnedPointList {
   private indexGeneration = -1;
   private holdersGeneration = -1;
   private memoEpoch = -1;
-  /** Whether two slots share an entry (a list holding a point twice); changes then mark every slot. */
-  private sharedEntries = false;
 
   constructor(memo: PointOwnerMemo, index: VisitedPositionIndex) {
     this.memo = memo;
@@ -81,20 +97,23 @@ export class OwnedPointList {
     this.takeList(points);
     this.markChanged();
     this.markMoved(center);
-    const { dirty, entries, elements, owned } = this;
+    const { dirty, live, entries, elements, owned } = this;
     for (let slot = 0; slot < dirty.length; slot++) {
       if (dirty[slot] === 0) continue;
       dirty[slot] = 0;
+      if (live[slot] === 0) continue;
       const point = elements[slot]!;
       const entry = this.memo.entryFor(point.id, point.position);
       entries[slot] = entry;
-      this.takeSlot(entry, slot);
       const owner = this.memo.ownerOfEntry(entry, center);
       this.setPlace(slot, entry);
       owned[slot] = point.copyWith(owner);
     }
-    const result = owned.slice();
-    this.handedOut.set(result, { latitudes: this.latitudes, longitudes: this.longitudes });
+    const { order } = this;
+    const result = new Array<RoadPoint>(order.length);
+    for (let i = 0; i < order.length; i++) result[i] = owned[order[i]!]!;
+    this.handedOut.set(result, { order, latitudes: this.latitudes, longitudes: this.longitudes });
+    this.coordinatesShared = true;
     return result;
   }
 
@@ -105,13 +124,14 @@ export class OwnedPointList {
    */
   indicesInBox(points: readonly RoadPoint[], box: DegreeBox): number[] | undefined {
     const layout = this.handedOut.get(points);
-    if (layout === undefined || layout.latitudes.length !== points.length) return undefined;
-    const { latitudes, longitudes } = layout;
+    if (layout === undefined || layout.order.length !== points.length) return undefined;
+    const { order, latitudes, longitudes } = layout;
     const { minLat, maxLat, minLng, maxLng } = box;
     const inside: number[] = [];
-    for (let i = 0; i < latitudes.length; i++) {
-      const latitude = latitudes[i]!;
-      const longitude = longitudes[i]!;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      const latitude = latitudes[slot]!;
+      const longitude = longitudes[slot]!;
       if (latitude < minLat || latitude > maxLat || longitude < minLng || longitude > maxLng) continue;
       inside.push(i);
     }
@@ -119,15 +139,16 @@ export class OwnedPointList {
   }
 
   /**
-   * Lays the slots out for `points`, keeping the slot of every point the list had already (given as it
-   * was, or as the copy this list handed out); points new to it are marked for a look.
+   * Takes the list of this fix: every point the list held already keeps its slot (given as it was, or as
+   * the copy this list handed out); points new to it get a slot and are marked for a look.
    */
   private takeList(points: readonly RoadPoint[]): void {
-    const { elements, owned } = this;
-    if (points.length === elements.length) {
+    const { order, elements, owned } = this;
+    if (points.length === order.length) {
       let same = true;
-      for (let slot = 0; slot < points.length; slot++) {
-        const point = points[slot]!;
+      for (let i = 0; i < points.length; i++) {
+        const point = points[i]!;
+        const slot = order[i]!;
         if (point === elements[slot] || point === owned[slot]) continue;
         const known = elements[slot]!;
         if (point.id === known.id && samePlace(point.position, known.position)) {
@@ -141,76 +162,145 @@ export class OwnedPointList {
       }
       if (same) return;
     }
-    this.relayOut(points);
+    this.reorder(points);
   }
 
-  private relayOut(points: readonly RoadPoint[]): void {
-    const count = points.length;
-    const old = {
-      elements: this.elements,
-      owned: this.owned,
-      entries: this.entries,
-      placeOf: this.placeOf,
-      carries: this.carries,
-      dirty: this.dirty,
-    };
-    let oldSlotOf: Map<RoadPoint, number> | undefined;
-    const slotIn = (point: RoadPoint, expected: number): number => {
-      if (expected < old.elements.length) {
-        if (point === old.elements[expected] || point === old.owned[expected]) return expected;
-      }
-      if (oldSlotOf === undefined) {
-        oldSlotOf = new Map();
-        for (let i = 0; i < old.elements.length; i++) {
-          oldSlotOf.set(old.elements[i]!, i);
-          oldSlotOf.set(old.owned[i]!, i);
+  /**
+   * Points forgotten by the cache leave the others in their order, so the next point of the new list is
+   * usually among the few after the last match in the old one; only a point not found there is looked up.
+   */
+  private reorder(points: readonly RoadPoint[]): void {
+    if (this.live.length > MIN_SLOTS_TO_SHRINK && points.length * 4 < this.live.length) this.startOver();
+    const oldOrder = this.order;
+    const order = new Int32Array(points.length);
+    this.takenStamp += 1;
+    if (this.takenStamp === 0xffff_ffff) {
+      this.taken.fill(0);
+      this.takenStamp = 1;
+    }
+    const stamp = this.takenStamp;
+    let oldIndexOf: Map<RoadPoint, number> | undefined;
+    let expected = 0;
+    for (let i = 0; i < points.length; i++) {
+      const point = points[i]!;
+      let slot = -1;
+      const last = Math.min(oldOrder.length, expected + LOOKAHEAD_SLOTS);
+      for (let j = expected; j < last; j++) {
+        const candidate = oldOrder[j]!;
+        if (point === this.elements[candidate] || point === this.owned[candidate]) {
+          slot = candidate;
+          expected = j + 1;
+          break;
         }
       }
-      return oldSlotOf.get(point) ?? -1;
-    };
-    this.elements = new Array<RoadPoint>(count);
-    this.owned = new Array<RoadPoint>(count);
-    this.entries = new Array<PointVisits>(count);
-    this.latitudes = new Float64Array(count);
-    this.longitudes = new Float64Array(count);
-    this.loose = new Uint8Array(count);
-    this.placeOf = new Int32Array(count).fill(NO_PLACE);
-    this.carries = new Float64Array(count);
-    this.dirty = new Uint8Array(count);
-    const uses = this.placeUses.fill(0);
-    this.sharedEntries = false;
-    // Points removed from the cache keep their relative order, so the old slot after the last match is
-    // where the next point usually was.
-    let expected = 0;
-    for (let slot = 0; slot < count; slot++) {
-      const point = points[slot]!;
-      const from = slotIn(point, expected);
-      this.elements[slot] = point;
-      if (from < 0) {
-        this.entries[slot] = this.memo.entryFor(point.id, point.position);
-        this.dirty[slot] = 1;
-      } else {
-        expected = from + 1;
-        this.entries[slot] = old.entries[from]!;
-        this.owned[slot] = point.copyWith(old.owned[from]!.owner);
-        this.dirty[slot] = old.dirty[from]!;
-        const place = old.placeOf[from]!;
-        this.placeOf[slot] = place;
-        this.carries[slot] = old.carries[from]!;
-        if (place !== NO_PLACE) uses[place]! += 1;
+      if (slot < 0 && oldOrder.length > 0) {
+        oldIndexOf ??= this.indexOfOld(oldOrder);
+        const j = oldIndexOf.get(point);
+        if (j !== undefined) {
+          slot = oldOrder[j]!;
+          expected = j + 1;
+        }
       }
-      this.takeSlot(this.entries[slot]!, slot);
-      const { latitude, longitude } = point.position;
-      this.latitudes[slot] = latitude;
-      this.longitudes[slot] = longitude;
-      if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) < 180)) this.loose[slot] = 1;
+      if (slot < 0) slot = this.newSlot(point);
+      order[i] = slot;
+      this.taken[slot] = stamp;
     }
+    for (let j = 0; j < oldOrder.length; j++) {
+      const slot = oldOrder[j]!;
+      if (this.taken[slot] !== stamp && this.live[slot] === 1) this.freeSlot(slot);
+    }
+    this.order = order;
   }
 
-  private takeSlot(entry: PointVisits, slot: number): void {
-    if (entry.slot !== slot && entry.slot >= 0 && this.entries[entry.slot] === entry)
-      this.sharedEntries = true;
-    entry.slot = slot;
+  private indexOfOld(oldOrder: Int32Array): Map<RoadPoint, number> {
+    const indexOf = new Map<RoadPoint, number>();
+    for (let j = oldOrder.length - 1; j >= 0; j--) {
+      const slot = oldOrder[j]!;
+      indexOf.set(this.elements[slot]!, j);
+      indexOf.set(this.owned[slot]!, j);
+    }
+    return indexOf;
+  }
+
+  private newSlot(point: RoadPoint): number {
+    if (this.freeSlots.length === 0) this.grow();
+    else if (this.coordinatesShared) {
+      this.latitudes = this.latitudes.slice();
+      this.longitudes = this.longitudes.slice();
+    }
+    this.coordinatesShared = false;
+    const slot = this.freeSlots.pop()!;
+    this.elements[slot] = point;
+    this.owned[slot] = undefined;
+    this.entries[slot] = this.memo.entryFor(point.id, point.position);
+    const { latitude, longitude } = point.position;
+    this.latitudes[slot] = latitude;
+    this.longitudes[slot] = longitude;
+    this.loose[slot] = Math.abs(latitude) <= 90 && Math.abs(longitude) < 180 ? 0 : 1;
+    this.placeOf[slot] = NO_PLACE;
+    this.dirty[slot] = 1;
+    this.live[slot] = 1;
+    return slot;
+  }
+
+  private freeSlot(slot: number): void {
+    const place = this.placeOf[slot]!;
+    if (place !== NO_PLACE) this.placeUses[place]! -= 1;
+    this.placeOf[slot] = NO_PLACE;
+    this.elements[slot] = undefined;
+    this.owned[slot] = undefined;
+    this.entries[slot] = undefined;
+    this.dirty[slot] = 0;
+    this.live[slot] = 0;
+    this.freeSlots.push(slot);
+  }
+
+  /** Doubles the slots; the arrays are new, so no list handed out reads them. */
+  private grow(): void {
+    const size = this.live.length;
+    const grown = Math.max(64, size * 2);
+    const wider = <T extends Float64Array | Int32Array | Uint8Array | Uint32Array>(
+      array: T,
+      make: (length: number) => T,
+    ): T => {
+      const copy = make(grown);
+      copy.set(array);
+      return copy;
+    };
+    this.latitudes = wider(this.latitudes, (n) => new Float64Array(n));
+    this.longitudes = wider(this.longitudes, (n) => new Float64Array(n));
+    this.loose = wider(this.loose, (n) => new Uint8Array(n));
+    this.placeOf = wider(this.placeOf, (n) => new Int32Array(n));
+    this.carries = wider(this.carries, (n) => new Float64Array(n));
+    this.dirty = wider(this.dirty, (n) => new Uint8Array(n));
+    this.live = wider(this.live, (n) => new Uint8Array(n));
+    this.taken = wider(this.taken, (n) => new Uint32Array(n));
+    this.placeOf.fill(NO_PLACE, size);
+    this.elements.length = grown;
+    this.owned.length = grown;
+    this.entries.length = grown;
+    for (let slot = grown - 1; slot >= size; slot--) this.freeSlots.push(slot);
+  }
+
+  /** Lets go of every slot, so that a list much shorter than the slots does not sweep them all. */
+  private startOver(): void {
+    this.elements = [];
+    this.owned = [];
+    this.entries = [];
+    this.latitudes = new Float64Array(0);
+    this.longitudes = new Float64Array(0);
+    this.coordinatesShared = false;
+    this.loose = new Uint8Array(0);
+    this.placeOf = new Int32Array(0);
+    this.carries = new Float64Array(0);
+    this.dirty = new Uint8Array(0);
+    this.live = new Uint8Array(0);
+    this.taken = new Uint32Array(0);
+    this.freeSlots = [];
+    this.order = new Int32Array(0);
+    this.places = [];
+    this.placeUses = [];
+    this.placeLeast = [];
   }
 
   /** Marks the slots whose answer the record's changes since the last fix can have changed. */
@@ -230,14 +320,17 @@ export class OwnedPointList {
     if (
       replaced ||
       changes === undefined ||
-      (changes.length > 0 && this.sharedEntries) ||
+      changes.length > MAX_CHANGES_LOOKED_UP ||
       added > MAX_POSITIONS_SWEPT
     ) {
       this.dirty.fill(1);
       return;
     }
+    // By identity alone, so that the entries of the other slots are not read (nor missed when a list
+    // holds a point twice).
+    const { entries, dirty } = this;
     for (const entry of changes) {
-      if (entry.slot >= 0 && this.entries[entry.slot] === entry) this.dirty[entry.slot] = 1;
+      for (let slot = 0; slot < entries.length; slot++) if (entries[slot] === entry) dirty[slot] = 1;
     }
     for (let i = positions.length - added; i < positions.length; i++) this.markNear(positions[i]!);
   }

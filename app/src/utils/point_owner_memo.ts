@@ -40,8 +40,6 @@ export interface PointVisits {
   decidedAt: GeoPoint | undefined;
   inRange: boolean;
   carries: number;
-  /** Where the list of owned points keeps this point, or -1. */
-  slot: number;
 }
 
 /** Past this many changes not yet taken, the list of owned points is told that anything may have changed. */
@@ -186,7 +184,6 @@ export class PointOwnerMemo {
       decidedAt: undefined,
       inRange: false,
       carries: -1,
-      slot: -1,
     };
     if (this.points.size >= MAX_REMEMBERED_POINTS) {
       this.points.clear();

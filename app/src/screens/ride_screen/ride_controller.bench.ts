@@ -5,7 +5,10 @@
 // the plain way in the same run, and both must agree on every visit and every owner.
 
 import { collectGarbage, median, seededRandom } from '../../bench_support';
+import type { GeoPoint } from '../../models/geo_point';
 import type { RoadPoint } from '../../models/road_point';
+import type { RoadPointService } from '../../services/road_point_service';
+import type { VisitedPointsService } from '../../services/visited_points_service';
 import { offsetByMeters } from '../../utils/geo_utils';
 import {
   cityRoads,
@@ -13,6 +16,7 @@ import {
   linearKeptPoints,
   linearOwnerOf,
   linearReached,
+  type Season,
   season,
   seasonedRecord,
   streetGrid,
@@ -22,6 +26,7 @@ import { findReachedPoints, withOwners } from './visit_cycle';
 const POINT_COUNT = 4_000;
 const SEASON = { positionCount: 20_000, homePositionCount: 5_000, idCount: 100_000, remoteCount: 400 };
 const RUNS = 31;
+const RIDE_FIXES = 30;
 
 const random = seededRandom(4_051_977);
 
@@ -98,6 +103,48 @@ async function main(): Promise<void> {
     `BENCH ride.fix points=${cached.length} positions=${record.positions.length} median_ms=${medianMs.toFixed(2)} linear_ms=${linearMs.toFixed(0)} speedup=${Math.round(linearMs / medianMs)} identical=${identical}`,
   );
   if (!identical) process.exitCode = 1;
+  if (!(await rideOn(roads, visited, record, fast.owned, current))) process.exitCode = 1;
+}
+
+/**
+ * The figure above repeats one fix. Riding on from there, each fix 8 m past the one before, the scan, the
+ * load and the owners meet a new place every time (and a fetch ahead now and then); the last fix is held
+ * to the plain rules too.
+ */
+async function rideOn(
+  roads: RoadPointService,
+  visited: VisitedPointsService,
+  record: Season,
+  shownFirst: readonly RoadPoint[],
+  from: GeoPoint,
+): Promise<boolean> {
+  const times: number[] = [];
+  let shown = shownFirst;
+  let scanned = shownFirst;
+  let previous = from;
+  let current = from;
+  let reached: string[] = [];
+  let kept: readonly RoadPoint[] = [];
+  for (let fix = 1; fix <= RIDE_FIXES; fix++) {
+    previous = current;
+    current = offsetByMeters(from, 8 * fix, 0);
+    scanned = shown;
+    collectGarbage();
+    const start = performance.now();
+    reached = findReachedPoints(shown, current, previous, visited).reached.map((p) => p.id);
+    kept = await roads.extendPointsNear(current, 18, 0);
+    shown = withOwners(kept, visited, current);
+    times.push(performance.now() - start);
+  }
+  const describe = (points: readonly RoadPoint[]) => points.map((p) => `${p.id}:${p.owner}`).join(',');
+  const plainOwners = kept.map((p) => p.copyWith(linearOwnerOf(p.id, p.position, current, record)));
+  const plainReached = linearReached(scanned, current, previous, record.held);
+  const identical =
+    describe(shown) === describe(plainOwners) && JSON.stringify(reached) === JSON.stringify(plainReached);
+  console.error(
+    `# riding on: ${RIDE_FIXES} fixes 8 m apart, median_ms=${median(times).toFixed(2)} max_ms=${Math.max(...times).toFixed(2)}; last fix identical=${identical}`,
+  );
+  return identical;
 }
 
 await main();
