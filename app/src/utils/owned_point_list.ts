@@ -11,8 +11,8 @@ export interface DegreeBox {
   readonly maxLng: number;
 }
 
+/** The coordinates of a list's points, in its order. */
 interface Layout {
-  readonly order: Int32Array;
   readonly latitudes: Float64Array;
   readonly longitudes: Float64Array;
 }
@@ -59,11 +59,9 @@ export class OwnedPointList {
   private elements: (RoadPoint | undefined)[] = [];
   private owned: (RoadPoint | undefined)[] = [];
   private entries: (PointVisits | undefined)[] = [];
-  /** Per slot: the point's coordinates, written only into slots that no list handed out reads. */
+  /** Per slot: the point's coordinates. */
   private latitudes = new Float64Array(0);
   private longitudes = new Float64Array(0);
-  /** Whether a list handed out reads the coordinate arrays, which must then be copied before a write. */
-  private coordinatesShared = false;
   /** Per slot: 1 where the coordinates are not plain degrees, which a sweep by degrees cannot place. */
   private loose = new Uint8Array(0);
   /** Per slot: the place its 770 m decision was made at (an index into `places`), and how far it carries. */
@@ -74,9 +72,13 @@ export class OwnedPointList {
   private taken = new Uint32Array(0);
   private takenStamp = 0;
   private freeSlots: number[] = [];
-  /** The slot of each point of the list last given, in its order; replaced, never changed, when it changes. */
+  /** The slot of each point of the list last given, in its order, and the coordinates in that order. */
   private order = new Int32Array(0);
-  /** The order and coordinates behind each list handed out, for finding its points in a box. */
+  /** Whether the list's points sit in slots 0, 1, 2, … in its order, as they do until its first change. */
+  private inSlotOrder = true;
+  /** Replaced, never changed, when the list changes: the lists handed out share it. */
+  private layout: Layout = { latitudes: new Float64Array(0), longitudes: new Float64Array(0) };
+  /** The layout of each list handed out, for finding its points in a box without reading them. */
   private readonly handedOut = new WeakMap<readonly RoadPoint[], Layout>();
   private places: GeoPoint[] = [];
   private placeUses: number[] = [];
@@ -110,10 +112,14 @@ export class OwnedPointList {
       owned[slot] = point.copyWith(owner);
     }
     const { order } = this;
-    const result = new Array<RoadPoint>(order.length);
-    for (let i = 0; i < order.length; i++) result[i] = owned[order[i]!]!;
-    this.handedOut.set(result, { order, latitudes: this.latitudes, longitudes: this.longitudes });
-    this.coordinatesShared = true;
+    let result: RoadPoint[];
+    if (this.inSlotOrder) {
+      result = owned.slice(0, order.length) as RoadPoint[];
+    } else {
+      result = new Array<RoadPoint>(order.length);
+      for (let i = 0; i < order.length; i++) result[i] = owned[order[i]!]!;
+    }
+    this.handedOut.set(result, this.layout);
     return result;
   }
 
@@ -124,14 +130,13 @@ export class OwnedPointList {
    */
   indicesInBox(points: readonly RoadPoint[], box: DegreeBox): number[] | undefined {
     const layout = this.handedOut.get(points);
-    if (layout === undefined || layout.order.length !== points.length) return undefined;
-    const { order, latitudes, longitudes } = layout;
+    if (layout === undefined || layout.latitudes.length !== points.length) return undefined;
+    const { latitudes, longitudes } = layout;
     const { minLat, maxLat, minLng, maxLng } = box;
     const inside: number[] = [];
-    for (let i = 0; i < order.length; i++) {
-      const slot = order[i]!;
-      const latitude = latitudes[slot]!;
-      const longitude = longitudes[slot]!;
+    for (let i = 0; i < latitudes.length; i++) {
+      const latitude = latitudes[i]!;
+      const longitude = longitudes[i]!;
       if (latitude < minLat || latitude > maxLat || longitude < minLng || longitude > maxLng) continue;
       inside.push(i);
     }
@@ -210,6 +215,14 @@ export class OwnedPointList {
       if (this.taken[slot] !== stamp && this.live[slot] === 1) this.freeSlot(slot);
     }
     this.order = order;
+    this.inSlotOrder = order.every((slot, i) => slot === i);
+    const latitudes = new Float64Array(order.length);
+    const longitudes = new Float64Array(order.length);
+    for (let i = 0; i < order.length; i++) {
+      latitudes[i] = this.latitudes[order[i]!]!;
+      longitudes[i] = this.longitudes[order[i]!]!;
+    }
+    this.layout = { latitudes, longitudes };
   }
 
   private indexOfOld(oldOrder: Int32Array): Map<RoadPoint, number> {
@@ -224,11 +237,6 @@ export class OwnedPointList {
 
   private newSlot(point: RoadPoint): number {
     if (this.freeSlots.length === 0) this.grow();
-    else if (this.coordinatesShared) {
-      this.latitudes = this.latitudes.slice();
-      this.longitudes = this.longitudes.slice();
-    }
-    this.coordinatesShared = false;
     const slot = this.freeSlots.pop()!;
     this.elements[slot] = point;
     this.owned[slot] = undefined;
@@ -255,7 +263,7 @@ export class OwnedPointList {
     this.freeSlots.push(slot);
   }
 
-  /** Doubles the slots; the arrays are new, so no list handed out reads them. */
+  /** Doubles the slots. */
   private grow(): void {
     const size = this.live.length;
     const grown = Math.max(64, size * 2);
@@ -289,7 +297,6 @@ export class OwnedPointList {
     this.entries = [];
     this.latitudes = new Float64Array(0);
     this.longitudes = new Float64Array(0);
-    this.coordinatesShared = false;
     this.loose = new Uint8Array(0);
     this.placeOf = new Int32Array(0);
     this.carries = new Float64Array(0);
