@@ -11,7 +11,7 @@
  *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… accepted_share=… bare_rps=… cores=…
  *     load_before=… load_after=… server_run_ms_per_s=… server_wait_ms_per_s=…
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
- *     steal_pct=…
+ *     steal_pct=… db_run_first_ms_per_s=… db_run_last_ms_per_s=…
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -22,7 +22,9 @@
  * in the first and in the last minute: with the same riders, a cost that climbs shows there), and the
  * share of the run in which some task of the machine waited for a core, and the shares of the machine's
  * CPU time that were busy and that its host gave to other guests (steal). A server that waits about as
- * long as it runs, or a run with much steal, is measuring a busy machine.
+ * long as it runs, or a run with much steal, is measuring a busy machine. With PostgreSQL on this machine,
+ * db_run_first_ and db_run_last_ms_per_s are the time its processes together ran per second in the first
+ * and in the last minute.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
@@ -37,7 +39,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -509,18 +511,6 @@ async function runAgainst(
   });
   // The machine may be shared: its load around the run says how far the figures can be trusted.
   const loadBefore = os.loadavg()[0]?.toFixed(1);
-  // The server's own time on a core at the start and the end of the measured window and around its
-  // first and last minute: with the same riders, a server whose cost climbs runs longer at the end.
-  const window = edgeWindow(SECONDS);
-  const snapshots: (SchedSnapshot | undefined)[] = [];
-  const timers = [0, window, SECONDS - window].map((offset, i) =>
-    setTimeout(
-      () => {
-        if (server.pid !== undefined) snapshots[i] = schedSnapshot(server.pid);
-      },
-      (WARMUP_SECONDS + offset) * 1000,
-    ),
-  );
   try {
     const roadQuery = roadQueryText(roads.densest);
     const answers = await runWorkers(server.port, 'roads', ROADS_SECONDS * 1000, { streets: [], roadQuery });
@@ -531,18 +521,38 @@ async function runAgainst(
         `errors=${answers.errors} bytes=${Math.round(answers.bytes)}`,
     );
 
+    // The server's own time on a core (and the database's, when it runs here) at the start and the end
+    // of the measured window and around its first and last minute: with the same riders, a server whose
+    // cost climbs runs longer at the end.
+    const window = edgeWindow(SECONDS);
+    const databasePid = kind === 'postgres' && databaseUrl ? await postgresRootPid(databaseUrl) : undefined;
+    const snapshots: { server?: SchedSnapshot; database?: SchedSnapshot }[] = [];
+    const take = () => ({
+      ...(server.pid === undefined ? {} : { server: schedSnapshot(server.pid) }),
+      ...(databasePid === undefined ? {} : { database: schedSnapshot(databasePid) }),
+    });
+    const timers = [0, window, SECONDS - window].map((offset, i) =>
+      setTimeout(
+        () => {
+          snapshots[i] = take();
+        },
+        (WARMUP_SECONDS + offset) * 1000,
+      ),
+    );
     const result = await runWorkers(server.port, 'riders', SECONDS * 1000, {
       streets: roads.streets,
       roadQuery,
     });
     for (const timer of timers) clearTimeout(timer);
     const [start, firstMinute, lastMinute] = snapshots;
-    const end = server.pid === undefined ? undefined : schedSnapshot(server.pid);
+    const end = take();
     const between = (from: SchedSnapshot | undefined, to: SchedSnapshot | undefined) =>
       from && to ? schedFigures(from, to) : undefined;
-    const sched = between(start, end);
-    const first = between(start, firstMinute);
-    const last = between(lastMinute, end);
+    const sched = between(start?.server, end.server);
+    const first = between(start?.server, firstMinute?.server);
+    const last = between(lastMinute?.server, end.server);
+    const databaseFirst = between(start?.database, firstMinute?.database);
+    const databaseLast = between(lastMinute?.database, end.database);
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
     console.log(
@@ -562,6 +572,9 @@ async function runAgainst(
             (sched.machineBusyPercent === undefined || sched.stealPercent === undefined
               ? ''
               : ` machine_busy_pct=${sched.machineBusyPercent.toFixed(0)} steal_pct=${sched.stealPercent.toFixed(0)}`)
+          : '') +
+        (databaseFirst && databaseLast
+          ? ` db_run_first_ms_per_s=${databaseFirst.totalRunMsPerSecond.toFixed(0)} db_run_last_ms_per_s=${databaseLast.totalRunMsPerSecond.toFixed(0)}`
           : ''),
     );
   } finally {
@@ -595,6 +608,30 @@ async function main(): Promise<void> {
     await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
     await admin.end();
     cluster.stop();
+  }
+}
+
+/**
+ * The PostgreSQL server's main process, when it runs on this machine: the parent of its checkpointer.
+ * Its tree holds every backend, so its time on a core shows whether the database's cost climbs.
+ */
+async function postgresRootPid(databaseUrl: string): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await client.connect();
+    const result = await client.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE backend_type = 'checkpointer'",
+    );
+    const checkpointer = result.rows[0]?.pid;
+    if (checkpointer === undefined) return undefined;
+    const status = readFileSync(`/proc/${checkpointer}/status`, 'utf8');
+    const parent = Number(status.match(/^PPid:\s+(\d+)/m)?.[1]);
+    return Number.isInteger(parent) && parent > 1 ? parent : undefined;
+  } catch {
+    // Another machine's database, or no /proc: the figure is left out.
+    return undefined;
+  } finally {
+    await client.end().catch(() => {});
   }
 }
 

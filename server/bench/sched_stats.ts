@@ -18,6 +18,8 @@ export interface SchedSnapshot {
 export interface SchedFigures {
   /** Per process, mean over the processes that lived through the interval. */
   readonly runMsPerSecond: number;
+  /** Summed over the processes, for a tree whose count varies (a database's backends). */
+  readonly totalRunMsPerSecond: number;
   readonly waitMsPerSecond: number;
   /** Share of the interval in which some task of the machine waited for a CPU, in percent. */
   readonly cpuPressurePercent: number | undefined;
@@ -62,6 +64,7 @@ export function schedFigures(from: SchedSnapshot, to: SchedSnapshot): SchedFigur
   if (processes === 0 || seconds <= 0) return undefined;
   return {
     runMsPerSecond: run / 1e6 / processes / seconds,
+    totalRunMsPerSecond: run / 1e6 / seconds,
     waitMsPerSecond: wait / 1e6 / processes / seconds,
     cpuPressurePercent:
       from.cpuPressureUs === undefined || to.cpuPressureUs === undefined
