@@ -129,7 +129,14 @@ export class KyselyAccountStore implements AccountStore {
     }
     await this.db.transaction().execute(async (trx) => {
       // Takes the row's lock first (on PostgreSQL), so that of two backups committing at once the second
-      // reads the first as the one it replaces.
+      // reads the first as the one it replaces. An account's first backup has no row to lock yet: one is
+      // made in this transaction, unseen by anyone until it commits, and a second backup making its own
+      // waits for it and then finds it.
+      await trx
+        .insertInto('backups')
+        .values({ user_id: userId, snapshot: '', generation: null, parts: 0, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
       await trx
         .updateTable('backups')
         .set((eb) => ({ updated_at: eb.ref('updated_at') }))
