@@ -9,11 +9,11 @@ export interface JsonCompressionOptions {
 }
 
 /**
- * An area's claims are some 15 KB of JSON that shrink four-fold, while most answers (a claim's totals,
- * the cyclists nearby) fit in one packet. Compressing a 15 KB answer takes about 0.1 ms at these levels,
- * measured against the server's load run.
+ * An area's claims are some 10 KB of JSON that shrink ten-fold, while most answers (a claim's totals,
+ * the cyclists nearby) fit in one packet. On a 12 KB area answer brotli quality 2 gives 802 bytes in
+ * 0.056 ms, quality 4 800 bytes in 0.087 ms; gzip 6 gives 1,041 bytes in 0.061 ms.
  */
-const DEFAULTS = { thresholdBytes: 1024, brotliQuality: 4, gzipLevel: 6 };
+const DEFAULTS = { thresholdBytes: 1024, brotliQuality: 2, gzipLevel: 6 };
 
 type Encoding = 'br' | 'gzip';
 
@@ -27,21 +27,22 @@ export function compressJsonAnswers(app: FastifyInstance, options: JsonCompressi
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (!isJson(reply) || reply.hasHeader('content-encoding')) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < thresholdBytes) return payload;
+    // Most answers are small: their size is read without copying them.
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < thresholdBytes) return payload;
     addVary(reply);
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return payload;
     const compressed =
       encoding === 'br'
-        ? brotliCompressSync(body, {
+        ? brotliCompressSync(payload, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
-              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              [constants.BROTLI_PARAM_SIZE_HINT]: size,
               [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             },
           })
-        : gzipSync(body, { level: gzipLevel });
+        : gzipSync(payload, { level: gzipLevel });
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;
