@@ -1,5 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
+import { centredNoticeSx } from './centred_notice';
 
 export const RIDE_SCREEN_LOAD_FAILED =
   "L'écran de la carte n'a pas pu être chargé. Vérifiez la connexion, puis réessayez.";
@@ -53,17 +54,7 @@ export function RideRoute() {
     <Box
       component="main"
       data-testid="ride-screen-loading"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        p: '32px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        textAlign: 'center',
-      }}
+      sx={{ ...centredNoticeSx, position: 'fixed', p: '32px' }}
     >
       {failed ? (
         <>

@@ -8,6 +8,7 @@ import type { RoadPoint } from '../../models/road_point';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
+import { centredNoticeSx } from '../centred_notice';
 import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
@@ -216,20 +217,7 @@ function WaitingView({
   readonly onRetry: () => void;
 }) {
   return (
-    <Box
-      data-testid="waiting-view"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        m: '32px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        textAlign: 'center',
-      }}
-    >
+    <Box data-testid="waiting-view" sx={{ ...centredNoticeSx, position: 'absolute', m: '32px' }}>
       {message === undefined ? (
         <>
           <CircularProgress />
