@@ -11,7 +11,8 @@
  *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… accepted_share=… bare_rps=… cores=…
  *     load_before=… load_after=… server_run_ms_per_s=… server_wait_ms_per_s=…
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
- *     steal_pct=… db_run_first_ms_per_s=… db_run_last_ms_per_s=…
+ *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
+ *     db_run_last_ms_per_s=…
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -22,9 +23,11 @@
  * in the first and in the last minute: with the same riders, a cost that climbs shows there), and the
  * share of the run in which some task of the machine waited for a core, and the shares of the machine's
  * CPU time that were busy and that its host gave to other guests (steal). A server that waits about as
- * long as it runs, or a run with much steal, is measuring a busy machine. With PostgreSQL on this machine,
- * db_run_first_ and db_run_last_ms_per_s are the time its processes together ran per second in the first
- * and in the last minute.
+ * long as it runs, or a run with much steal, is measuring a busy machine. Steal comes in bursts of a few
+ * seconds: steal_worst_second_pct is the most the host took in the worst second or next to it,
+ * steal_max_second_pct the most in any second of the run. With PostgreSQL on this machine,
+ * db_run_first_ and db_run_last_ms_per_s are the CPU time its processes together used per second in the
+ * first and in the last minute, counting the backends the server's pools opened and closed meanwhile.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
  * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
@@ -57,7 +60,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
-import { type SchedSnapshot, schedFigures, schedSnapshot } from './sched_stats';
+import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
@@ -103,8 +106,9 @@ interface RunResult {
   rps: number;
   p50: number;
   p99: number;
-  /** The highest p99 of one measured second. */
+  /** The highest p99 of one measured second, and which second it was. */
   worstSecond: number;
+  worstSecondAt: number;
   /** The p99 of the first and of the last minute (quarter of a run shorter than four minutes). */
   firstP99: number;
   lastP99: number;
@@ -354,6 +358,7 @@ async function runWorkers(
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     worstSecond: Math.max(0, ...p99s),
+    worstSecondAt: p99s.indexOf(Math.max(...p99s)),
     firstP99: quantile(secondsFrom(0, window), 0.99),
     lastP99: quantile(secondsFrom(seconds - window, seconds), 0.99),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
@@ -531,10 +536,12 @@ async function runAgainst(
       ...(server.pid === undefined ? {} : { server: schedSnapshot(server.pid) }),
       ...(databasePid === undefined ? {} : { database: schedSnapshot(databasePid) }),
     });
+    const steal = new StealBySecond();
     const timers = [0, window, SECONDS - window].map((offset, i) =>
       setTimeout(
         () => {
           snapshots[i] = take();
+          if (i === 0) steal.start();
         },
         (WARMUP_SECONDS + offset) * 1000,
       ),
@@ -544,6 +551,14 @@ async function runAgainst(
       roadQuery,
     });
     for (const timer of timers) clearTimeout(timer);
+    steal.stop();
+    const stealBySecond = steal.percents();
+    // The load threads' seconds and the sampler's are started apart by a timer's jitter: the worst
+    // second's steal is read over it and its neighbours.
+    const stealAround = stealBySecond
+      .slice(Math.max(0, result.worstSecondAt - 1), result.worstSecondAt + 2)
+      .filter((value) => value !== undefined);
+    const stealMost = stealBySecond.filter((value) => value !== undefined);
     const [start, firstMinute, lastMinute] = snapshots;
     const end = take();
     const between = (from: SchedSnapshot | undefined, to: SchedSnapshot | undefined) =>
@@ -573,8 +588,11 @@ async function runAgainst(
               ? ''
               : ` machine_busy_pct=${sched.machineBusyPercent.toFixed(0)} steal_pct=${sched.stealPercent.toFixed(0)}`)
           : '') +
-        (databaseFirst && databaseLast
-          ? ` db_run_first_ms_per_s=${databaseFirst.totalRunMsPerSecond.toFixed(0)} db_run_last_ms_per_s=${databaseLast.totalRunMsPerSecond.toFixed(0)}`
+        (stealMost.length > 0 && stealAround.length > 0
+          ? ` steal_worst_second_pct=${Math.max(...stealAround).toFixed(0)} steal_max_second_pct=${Math.max(...stealMost).toFixed(0)}`
+          : '') +
+        (databaseFirst?.treeCpuMsPerSecond !== undefined && databaseLast?.treeCpuMsPerSecond !== undefined
+          ? ` db_run_first_ms_per_s=${databaseFirst.treeCpuMsPerSecond.toFixed(0)} db_run_last_ms_per_s=${databaseLast.treeCpuMsPerSecond.toFixed(0)}`
           : ''),
     );
   } finally {

@@ -3,12 +3,18 @@
  * scheduler counters: on a shared machine a server that waits longer for a core than it runs on one is
  * measuring the machine, not itself. Undefined where /proc does not tell (not Linux).
  */
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 export interface SchedSnapshot {
   readonly at: number;
   /** Per process: nanoseconds run and waited on a run queue. */
   readonly byPid: ReadonlyMap<number, { readonly runNs: number; readonly waitNs: number }>;
+  /**
+   * CPU time of the whole tree in ms: its live processes' own, and what the root collected from the
+   * children it reaped, so a tree whose processes come and go (a database's backends) loses nothing.
+   */
+  readonly treeCpuMs: number | undefined;
   /** The kernel's count of microseconds in which some task waited for a CPU. */
   readonly cpuPressureUs: number | undefined;
   /** The machine's CPU time by kind, in clock ticks, from the first line of /proc/stat. */
@@ -18,8 +24,8 @@ export interface SchedSnapshot {
 export interface SchedFigures {
   /** Per process, mean over the processes that lived through the interval. */
   readonly runMsPerSecond: number;
-  /** Summed over the processes, for a tree whose count varies (a database's backends). */
-  readonly totalRunMsPerSecond: number;
+  /** The whole tree's CPU time per second, counting processes that started or ended in the interval. */
+  readonly treeCpuMsPerSecond: number | undefined;
   readonly waitMsPerSecond: number;
   /** Share of the interval in which some task of the machine waited for a CPU, in percent. */
   readonly cpuPressurePercent: number | undefined;
@@ -44,6 +50,7 @@ export function schedSnapshot(rootPid: number): SchedSnapshot | undefined {
   return {
     at: performance.now(),
     byPid,
+    treeCpuMs: treeCpuMs(rootPid),
     cpuPressureUs: pressure === undefined ? undefined : Number(pressure),
     cpuTicks: cpuTicks(),
   };
@@ -64,7 +71,10 @@ export function schedFigures(from: SchedSnapshot, to: SchedSnapshot): SchedFigur
   if (processes === 0 || seconds <= 0) return undefined;
   return {
     runMsPerSecond: run / 1e6 / processes / seconds,
-    totalRunMsPerSecond: run / 1e6 / seconds,
+    treeCpuMsPerSecond:
+      from.treeCpuMs === undefined || to.treeCpuMs === undefined
+        ? undefined
+        : (to.treeCpuMs - from.treeCpuMs) / seconds,
     waitMsPerSecond: wait / 1e6 / processes / seconds,
     cpuPressurePercent:
       from.cpuPressureUs === undefined || to.cpuPressureUs === undefined
@@ -72,6 +82,29 @@ export function schedFigures(from: SchedSnapshot, to: SchedSnapshot): SchedFigur
         : (to.cpuPressureUs - from.cpuPressureUs) / 1e4 / seconds,
     ...machineShares(from.cpuTicks, to.cpuTicks),
   };
+}
+
+/**
+ * The share of the machine's CPU time its host took for other guests, second by second: steal comes in
+ * bursts of a few seconds, and a burst under one bad second says the machine, not the server, stalled.
+ */
+export class StealBySecond {
+  private readonly ticks: (SchedSnapshot['cpuTicks'] | undefined)[] = [];
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  start(): void {
+    this.ticks.push(cpuTicks());
+    this.timer = setInterval(() => this.ticks.push(cpuTicks()), 1000);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /** Steal in percent for each second since `start`, undefined where /proc/stat does not tell. */
+  percents(): (number | undefined)[] {
+    return this.ticks.slice(1).map((to, i) => machineShares(this.ticks[i], to).stealPercent);
+  }
 }
 
 /** user nice system idle iowait irq softirq steal: guest time is already counted in user. */
@@ -106,6 +139,29 @@ function machineShares(
     machineBusyPercent: ((total - (to.idle - from.idle) - steal) / total) * 100,
     stealPercent: (steal / total) * 100,
   };
+}
+
+let clockTicksPerSecond: number | undefined;
+
+/** utime + stime of every live process of the tree, plus cutime + cstime of its root, in ms. */
+function treeCpuMs(rootPid: number): number | undefined {
+  clockTicksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  let ticks = 0;
+  for (const pid of processTree(rootPid)) {
+    // The command name in parentheses may hold spaces: the fields are counted after its closing one.
+    const stat = readText(`/proc/${pid}/stat`);
+    const fields = stat
+      ?.slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    if (fields === undefined || fields.length < 15) {
+      if (pid === rootPid) return undefined;
+      continue;
+    }
+    const [utime, stime, cutime, cstime] = fields.slice(11, 15) as [number, number, number, number];
+    ticks += utime + stime + (pid === rootPid ? cutime + cstime : 0);
+  }
+  return (ticks / clockTicksPerSecond) * 1000;
 }
 
 function processTree(pid: number): number[] {
