@@ -19,15 +19,9 @@ const FLAT_MAX_LONGITUDE_GAP = 1;
  * compares thousands of points with its thresholds on every fix.
  */
 export function isWithinMeters(a: GeoPoint, b: GeoPoint, limitMeters: number): boolean {
-  const eastDegrees = b.longitude - a.longitude;
-  if (
-    limitMeters >= 0 &&
-    Math.abs(a.latitude) < FLAT_MAX_LATITUDE &&
-    Math.abs(eastDegrees) < FLAT_MAX_LONGITUDE_GAP
-  ) {
-    const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
-    const east = eastDegrees * METRES_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
-    const flat = north * north + east * east;
+  // NaN where the flat estimate is not trusted: neither comparison below holds, and the pair is measured.
+  const flat = flatSquaredMeters(a, b);
+  if (limitMeters >= 0) {
     const inside = limitMeters * (1 - FLAT_MARGIN);
     if (flat < inside * inside) return true;
     const outside = limitMeters * (1 + FLAT_MARGIN) + 1;
@@ -41,12 +35,17 @@ export function isWithinMeters(a: GeoPoint, b: GeoPoint, limitMeters: number): b
  * margin that `isWithinMeters` relies on; infinity where the flat estimate is not trusted.
  */
 export function metersAtMost(a: GeoPoint, b: GeoPoint): number {
+  const flat = Math.sqrt(flatSquaredMeters(a, b));
+  return flat >= 0 ? flat / (1 - FLAT_MARGIN) + 1 : Number.POSITIVE_INFINITY;
+}
+
+/** The square of the flat estimate on the sphere, in square metres; NaN where it is not trusted. */
+function flatSquaredMeters(a: GeoPoint, b: GeoPoint): number {
   const eastDegrees = b.longitude - a.longitude;
   if (!(Math.abs(a.latitude) < FLAT_MAX_LATITUDE && Math.abs(eastDegrees) < FLAT_MAX_LONGITUDE_GAP)) {
-    return Number.POSITIVE_INFINITY;
+    return Number.NaN;
   }
   const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
   const east = eastDegrees * METRES_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
-  const flat = Math.sqrt(north * north + east * east);
-  return flat >= 0 ? flat / (1 - FLAT_MARGIN) + 1 : Number.POSITIVE_INFINITY;
+  return north * north + east * east;
 }

@@ -1,7 +1,7 @@
 import type { GeoPoint } from '../models/geo_point';
 import { PointOwner, type RoadPoint } from '../models/road_point';
 import type { PointOwnerMemo, PointVisits } from './point_owner_memo';
-import type { VisitedPositionIndex } from './visited_position_index';
+import { searchBox, type VisitedPositionIndex } from './visited_position_index';
 
 /** A box in degrees: latitudes from `minLat` to `maxLat`, longitudes from `minLng` to `maxLng`. */
 export interface DegreeBox {
@@ -30,15 +30,10 @@ const MAX_POSITIONS_SWEPT = 256;
 /** Once the list holds fewer than a quarter of this many slots (and it is large), it starts over. */
 const MIN_SLOTS_TO_SHRINK = 1_024;
 /**
- * How far from a new visited position a point can be and still lie within 20 m of it, in degrees of
- * latitude (with the room for rounding the memo allows) and in degrees of longitude at the equator.
+ * How far from a new visited position a point can be and still lie within 20 m of it, with the room for
+ * rounding the memo allows.
  */
 const SWEEP_RADIUS_M = 21.5;
-const MIN_METERS_PER_DEGREE_LATITUDE = 110_574;
-const MIN_METERS_PER_DEGREE_LONGITUDE = 111_319;
-/** Towards the poles and the antimeridian the degree box is not trusted. */
-const SWEEP_MAX_LATITUDE = 89;
-const SWEEP_MAX_LONGITUDE = 179.9;
 
 /**
  * The list of points the screen shows, each with the owner the visited record gives it, kept from one fix
@@ -347,14 +342,13 @@ export class OwnedPointList {
     const { latitudes, longitudes, loose, dirty } = this;
     const latitude = visited.latitude;
     const longitude = visited.longitude;
-    const halfHeight = SWEEP_RADIUS_M / MIN_METERS_PER_DEGREE_LATITUDE;
-    const highest = Math.abs(latitude) + halfHeight;
-    if (!(highest < SWEEP_MAX_LATITUDE) || !(Math.abs(longitude) < SWEEP_MAX_LONGITUDE)) {
+    const box = searchBox(visited, SWEEP_RADIUS_M);
+    // The slots' longitudes are compared as they are, so a box across the antimeridian is not trusted.
+    if (box === undefined || !(Math.abs(longitude) + box.halfWidth < 180)) {
       dirty.fill(1);
       return;
     }
-    const halfWidth =
-      SWEEP_RADIUS_M / (MIN_METERS_PER_DEGREE_LONGITUDE * Math.cos((highest * Math.PI) / 180));
+    const { halfHeight, halfWidth } = box;
     for (let slot = 0; slot < dirty.length; slot++) {
       if (
         loose[slot] === 1 ||

@@ -112,11 +112,6 @@ export class PointOwnerMemo {
     return changed;
   }
 
-  /** The point's entry, brought up to date with the visited positions added since it was last asked for. */
-  entryFor(pointId: string, position: GeoPoint): PointVisits {
-    return this.visitsOf(pointId, position);
-  }
-
   /** Makes the next answer from this entry decide the 770 m rule afresh instead of carrying it over. */
   forgetDecision(visits: PointVisits): void {
     visits.decidedAt = undefined;
@@ -150,7 +145,8 @@ export class PointOwnerMemo {
     return visits.inRange;
   }
 
-  private visitsOf(pointId: string, position: GeoPoint): PointVisits {
+  /** The point's entry, brought up to date with the visited positions added since it was last asked for. */
+  entryFor(pointId: string, position: GeoPoint): PointVisits {
     const positions = this.index.positions;
     const known = this.points.get(pointId);
     if (known && known.generation === this.index.generation && samePlace(known.position, position)) {

@@ -86,7 +86,12 @@ const minMetersPerDegreeLongitudeAtEquator = 111_319;
 const maxBoxLatitude = 89.5;
 const maxHalfWidthDegrees = 5;
 
-function searchBox(
+/**
+ * Half the height and half the width, in degrees, of a box that holds every position within
+ * `radiusMeters` of `around`; undefined where degrees give no useful bound (near the poles, or a radius
+ * too wide or not a number).
+ */
+export function searchBox(
   around: GeoPoint,
   radiusMeters: number,
 ): { halfHeight: number; halfWidth: number } | undefined {
