@@ -3,7 +3,6 @@
  * scheduler counters: on a shared machine a server that waits longer for a core than it runs on one is
  * measuring the machine, not itself. Undefined where /proc does not tell (not Linux).
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 export interface SchedSnapshot {
@@ -40,7 +39,8 @@ export interface SchedFigures {
 
 export function schedSnapshot(rootPid: number): SchedSnapshot | undefined {
   const byPid = new Map<number, { runNs: number; waitNs: number }>();
-  for (const pid of processTree(rootPid)) {
+  const pids = processTree(rootPid);
+  for (const pid of pids) {
     const fields = readText(`/proc/${pid}/schedstat`)?.trim().split(' ');
     if (fields === undefined || fields.length < 2) continue;
     byPid.set(pid, { runNs: Number(fields[0]), waitNs: Number(fields[1]) });
@@ -50,7 +50,7 @@ export function schedSnapshot(rootPid: number): SchedSnapshot | undefined {
   return {
     at: performance.now(),
     byPid,
-    treeCpuMs: treeCpuMs(rootPid),
+    treeCpuMs: treeCpuMs(rootPid, pids),
     cpuPressureUs: pressure === undefined ? undefined : Number(pressure),
     cpuTicks: cpuTicks(),
   };
@@ -141,13 +141,13 @@ function machineShares(
   };
 }
 
-let clockTicksPerSecond: number | undefined;
+/** The unit of /proc's process times: USER_HZ, 100 on x86 and Arm Linux whatever the kernel's tick. */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 /** utime + stime of every live process of the tree, plus cutime + cstime of its root, in ms. */
-function treeCpuMs(rootPid: number): number | undefined {
-  clockTicksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+function treeCpuMs(rootPid: number, pids: readonly number[]): number | undefined {
   let ticks = 0;
-  for (const pid of processTree(rootPid)) {
+  for (const pid of pids) {
     // The command name in parentheses may hold spaces: the fields are counted after its closing one.
     const stat = readText(`/proc/${pid}/stat`);
     const fields = stat
@@ -161,7 +161,7 @@ function treeCpuMs(rootPid: number): number | undefined {
     const [utime, stime, cutime, cstime] = fields.slice(11, 15) as [number, number, number, number];
     ticks += utime + stime + (pid === rootPid ? cutime + cstime : 0);
   }
-  return (ticks / clockTicksPerSecond) * 1000;
+  return (ticks / CLOCK_TICKS_PER_SECOND) * 1000;
 }
 
 function processTree(pid: number): number[] {
