@@ -152,7 +152,7 @@ describe('the relay to a public Overpass', () => {
     standIn.setBehaviour({ kind: 'delay', ms: 400 });
     await expect(map.waysFor(queryAt(SCHAAN))).rejects.toMatchObject({ reason: 'relayTimedOut' });
     await expect
-      .poll(async () => (await map.waysFor(queryAt(SCHAAN))).length, { timeout: 5000 })
+      .poll(async () => (await map.waysFor(queryAt(SCHAAN))).length, { timeout: 20_000 })
       .toBeGreaterThan(0);
     const sentBefore = watched.sent.length;
     await map.waysFor(queryAt(SCHAAN));

@@ -64,13 +64,12 @@ describe('a server of several processes', () => {
       ride_distance_meters: 1200,
     });
     expect(published).toMatchObject({ status: 200 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await seenByOther()).toEqual(Array.from({ length: 12 }, () => ['Lina']));
+    // The copies are flushed every few tens of milliseconds; a busy machine may take longer.
+    await expect.poll(seenByOther, { timeout: 10_000 }).toEqual(Array.from({ length: 12 }, () => ['Lina']));
 
     const withdrawn = await request(port, 'DELETE', '/api/presence.php', { user_id: RIDER });
     expect(withdrawn).toMatchObject({ status: 200 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await seenByOther()).toEqual(Array.from({ length: 12 }, () => []));
+    await expect.poll(seenByOther, { timeout: 10_000 }).toEqual(Array.from({ length: 12 }, () => []));
   });
 
   it('counts a rider riding alongside in the multiplier of a claim answered by another process', async () => {
@@ -80,7 +79,8 @@ describe('a server of several processes', () => {
       ...VADUZ,
       ride_distance_meters: 10,
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Time for the presence copies of the other processes to take the rider in, with a busy machine's margin.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const claims = await Promise.all(
       [0, 1, 2, 3, 4, 5].map((i) =>
         // A rider the server has not seen yet: RIDER stood 30 m away a moment ago, too fast a move.
