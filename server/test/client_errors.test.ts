@@ -216,6 +216,7 @@ describe('a server on its way down', () => {
   it('refuses requests still arriving on an open connection with 503 and a French sentence', async () => {
     const database = await openDatabase({ sqliteFile: ':memory:' });
     const app = await build({ config: testConfig({ RUVO_PRESENCE: 'memory' }), database, logger: false });
+    const arrived = new Promise<void>((resolve) => app.addHook('onRequest', async () => resolve()));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as net.AddressInfo;
     const body = JSON.stringify({ user_id: RIDER, first_name: 'Lina', lat: 47.1, lng: 9.5 });
@@ -230,7 +231,7 @@ describe('a server on its way down', () => {
     const closed = new Promise((resolve) => socket.on('close', resolve));
     await new Promise((resolve) => socket.on('connect', resolve));
     socket.write(head);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await arrived;
     const stopping = app.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     socket.write(`${body}${GOOD_GET}`);
