@@ -25,6 +25,8 @@ import { presenceRoutes } from './routes/presence';
 import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
 import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
+import { MemorySharedState } from './shared_state/memory';
+import type { SharedState } from './shared_state/types';
 import { serveBuiltApp } from './static_files';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
@@ -49,6 +51,11 @@ export interface BuildOptions {
   readonly primary?: PrimaryClient;
   /** When this is one process of several: its channel to the primary, over which the riders' track is shared. */
   readonly trackChannel?: ProcessChannel;
+  /**
+   * The state this server shares with the other processes and machines of the game; this process's
+   * own when absent. Closed with the server only when made here.
+   */
+  readonly shared?: SharedState;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -121,6 +128,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ...(options.presenceLink ? { presenceLink: options.presenceLink } : {}),
     ...(primary ? { primary } : {}),
   });
+  const shared = options.shared ?? new MemorySharedState({ now, presence: stores.presence });
   const opaqueId = cached((userId) => opaqueCyclistId(config.idSecret, userId));
   const { roads, ...gameStores } = stores;
   const roadParts = roadServices({
@@ -143,6 +151,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   const context: ServerContext = {
     ...gameStores,
+    shared,
     track: roadParts.track,
     claimChecks: roadParts.claimChecks,
     mailer,
@@ -163,6 +172,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     mailer.close();
+    if (!options.shared) await shared.close();
     if (!options.database) await database.db.destroy();
   });
 

@@ -3,6 +3,7 @@ import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
 import type { Limiter } from './rate_limiter';
+import type { SharedState } from './shared_state/types';
 import type { AccountStore, ClaimStore, PresenceStore } from './store/types';
 
 /** What the routes share: stores, mail, the clock and the server secret. */
@@ -10,6 +11,8 @@ export interface ServerContext {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  /** What every process and machine of the game counts and sees alike: budgets, locks, tracks. */
+  readonly shared: SharedState;
   /** Each rider's last position, from presence and claims. */
   readonly track: RiderTrack;
   /** Which claimed points the roads and the rider's moves make real. */
