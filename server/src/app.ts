@@ -7,7 +7,6 @@ import Fastify, {
 } from 'fastify';
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from './client_errors';
 import { type Clock, systemClock } from './clock';
-import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
@@ -49,8 +48,6 @@ export interface BuildOptions {
    * and writes every claim.
    */
   readonly primary?: PrimaryClient;
-  /** When this is one process of several: its channel to the primary, over which the riders' track is shared. */
-  readonly trackChannel?: ProcessChannel;
   /**
    * The state this server shares with the other processes and machines of the game; this process's
    * own when absent. Closed with the server only when made here.
@@ -138,7 +135,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     opaqueId,
     ...(primary ? { primary } : {}),
-    ...(options.trackChannel ? { trackChannel: options.trackChannel } : {}),
+    shared,
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),
