@@ -128,6 +128,12 @@ export const SETTINGS = {
     default: false,
     about: "`true` behind a reverse proxy, so rate limits see the rider's address",
   }),
+  requestLog: flag({
+    variable: 'RUVO_REQUEST_LOG',
+    default: false,
+    about:
+      'a log line for every request answered (user ids left out); off, the log keeps to start, imports and warnings',
+  }),
   logLevel: choice({
     variable: 'LOG_LEVEL',
     values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
