@@ -11,6 +11,7 @@ import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
+import { CommuneMap } from './communes/commune_map';
 import { compressJsonAnswers } from './compression';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
@@ -22,6 +23,7 @@ import { roadServices } from './road_services';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
+import { rankingRoutes } from './routes/rankings';
 import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
 import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
@@ -209,6 +211,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
+      await api.register(
+        rankingRoutes(context, {
+          communes: stores.communes,
+          map: new CommuneMap({ store: stores.communes, now }),
+        }),
+      );
     },
     { prefix: config.apiPrefix },
   );

@@ -55,6 +55,8 @@ export interface ServerConfig {
   readonly roadRequestsPerMinute: number;
   /** A claim implying a faster move since the rider's last position pays nothing. */
   readonly maxSpeedKmh: number;
+  /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
+  readonly communeAdminLevel: number;
 }
 
 /** The public instances the relay asks when no setting names others. */
@@ -196,6 +198,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (!Number.isFinite(maxSpeedKmh) || maxSpeedKmh < 10 || maxSpeedKmh > 500)
     problems.push('RUVO_MAX_SPEED_KMH must be a speed from 10 to 500 km/h');
 
+  const communeAdminLevel = Number(value('RUVO_COMMUNE_ADMIN_LEVEL') ?? '8');
+  if (!Number.isInteger(communeAdminLevel) || communeAdminLevel < 1 || communeAdminLevel > 12)
+    problems.push('RUVO_COMMUNE_ADMIN_LEVEL must be an integer from 1 to 12');
+
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -229,6 +235,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     roadRefreshMs: refreshDays * 86_400_000,
     roadRequestsPerMinute,
     maxSpeedKmh,
+    communeAdminLevel,
   };
 }
 

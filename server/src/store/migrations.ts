@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { createCommuneTables } from './communes/migrations';
 import { LAT_BAND_SQL } from './lat_bands';
 import { createRoadTables } from './roads/migrations';
 
@@ -346,6 +347,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0008_roads': { up: createRoadTables },
+  '0009_communes': { up: createCommuneTables },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
