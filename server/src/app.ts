@@ -164,8 +164,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   // Stale presence is already ignored by every query; this only keeps the table small.
   const sweep = setInterval(() => {
-    context.presence
-      .removePresenceSeenBefore(now() - PRESENCE_TTL_MS)
+    shared
+      .now()
+      .then((time) => context.presence.removePresenceSeenBefore(time - PRESENCE_TTL_MS))
       .catch((error) => app.log.warn({ err: error }, 'presence sweep failed'));
   }, PRESENCE_TTL_MS);
   sweep.unref();
