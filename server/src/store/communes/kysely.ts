@@ -215,6 +215,10 @@ export class KyselyCommuneStore implements CommuneStore {
   ): Promise<void> {
     const flag = visible ? 1 : 0;
     await this.db.transaction().execute(async (trx) => {
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+        // The lock a claim takes before it writes this rider's counters: the two never wait on each other.
+        await sql`SELECT pg_advisory_xact_lock(3, hashtext(${riderId}))`.execute(trx);
+      }
       await sql`
         INSERT INTO ranking_riders (rider_id, visible, first_name, updated_at)
         VALUES (${riderId}, ${flag}, ${firstName ?? null}, ${now})
