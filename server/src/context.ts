@@ -2,7 +2,8 @@ import type { ClaimChecks } from './claims/claim_checks';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
-import type { Limiter } from './rate_limiter';
+import type { Limiter, LimitName } from './rate_limiter';
+import type { RequestBudgets } from './request_budgets';
 import type { SharedState } from './shared_state/types';
 import type { AccountStore, ClaimStore, CommuneStore, PresenceStore } from './store/types';
 
@@ -26,10 +27,8 @@ export interface ServerContext {
   opaqueId(userId: string): string;
   /** The id other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
   nearbyId(userId: string): string;
-  readonly limits: {
-    readonly codeRequestsPerEmail: Limiter;
-    readonly codeRequestsPerAddress: Limiter;
-    readonly verifyAttemptsPerAddress: Limiter;
-    readonly backupsPerAccount: Limiter;
-  };
+  /** The login, backup and road limits, counted for every process and machine. */
+  readonly limits: Readonly<Record<LimitName, Limiter>>;
+  /** What one id and one client address may ask of each group of endpoints. */
+  readonly budgets: RequestBudgets;
 }

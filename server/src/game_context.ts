@@ -3,19 +3,13 @@ import { ClaimChecks } from './claims/claim_checks';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
-import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
-import {
-  configuredLimits,
-  type Limiter,
-  type LimitName,
-  type LimitSettings,
-  rateLimiters,
-} from './rate_limiter';
+import { configuredLimits, type Limiter, type LimitSettings, sharedLimiters } from './rate_limiter';
+import { type BudgetSettings, RequestBudgets } from './request_budgets';
 import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
 import { nearbyCyclistIds, opaqueCyclistId } from './secrets';
@@ -33,6 +27,7 @@ export interface GameContextOptions {
   readonly database?: OpenedDatabase;
   readonly mailer?: LoginMailer;
   readonly rateLimits?: LimitSettings;
+  readonly budgets?: BudgetSettings;
   readonly presenceLink?: PresenceLink;
   readonly primary?: PrimaryClient;
   /** Closed with the context only when made here. */
@@ -43,7 +38,7 @@ export interface GameContextOptions {
 export interface GameContext {
   readonly context: ServerContext;
   readonly roadMap: RoadMap;
-  /** Road queries of one client address, counted by this process alone. */
+  /** Road queries of one client address. */
   readonly roadLimit: Limiter;
   /** Stops the presence sweep and closes what was opened here. */
   close(): Promise<void>;
@@ -82,15 +77,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     ...(primary ? { primary } : {}),
     shared,
   });
-  const localLimits = rateLimiters(now, {
-    ...configuredLimits(config),
-    // Each process counts its own share: the road endpoint is too busy to ask the primary every time.
-    roadRequestsPerAddress: {
-      limit: Math.ceil(config.roadRequestsPerMinute / (primary ? config.processes : 1)),
-      windowMs: 60_000,
-    },
-    ...options.rateLimits,
-  });
+  const limits = sharedLimiters(shared, { ...configuredLimits(config), ...options.rateLimits });
   const context: ServerContext = {
     ...gameStores,
     shared,
@@ -101,7 +88,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     idSecret: config.idSecret,
     opaqueId,
     nearbyId: cached(nearbyCyclistIds(config.idSecret)),
-    limits: primary ? remoteLimiters(primary) : localLimits,
+    limits,
+    budgets: new RequestBudgets(shared, options.budgets),
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
@@ -116,7 +104,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   return {
     context,
     roadMap,
-    roadLimit: localLimits.roadRequestsPerAddress,
+    roadLimit: limits.roadRequestsPerAddress,
     close: async () => {
       clearInterval(sweep);
       mailer.close();
@@ -139,18 +127,6 @@ function claimChecksOf(parts: {
     onRepeatedSpeeding: (cyclist, times) =>
       log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
   });
-}
-
-function remoteLimiters(primary: PrimaryClient): ServerContext['limits'] {
-  const names: LimitName[] = [
-    'codeRequestsPerEmail',
-    'codeRequestsPerAddress',
-    'verifyAttemptsPerAddress',
-    'backupsPerAccount',
-  ];
-  return Object.fromEntries(
-    names.map((name) => [name, new RemoteLimiter(primary, name)]),
-  ) as unknown as ServerContext['limits'];
 }
 
 // Area answers name the holder of every claim; the same few thousand cyclists come back again and again.
