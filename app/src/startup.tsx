@@ -9,6 +9,7 @@ import { AccountSyncService } from './services/account_sync_service';
 import { AuthService } from './services/auth_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
+import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
 import { RideStatsService } from './services/ride_stats_service';
 import { RoadPointService } from './services/road_point_service';
@@ -32,6 +33,10 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   await auth.initialize();
   const rideStats = new RideStatsService({ store });
   await rideStats.load();
+  // Listening from the start: an unlink the server has not confirmed goes with the first request that
+  // reaches it.
+  const phoneUnlink = new PhoneUnlinkService({ store });
+  phoneUnlink.start().catch(() => {});
   return new ServiceRegistry()
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
@@ -40,7 +45,8 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
     .registerValue(Services.rideStats, rideStats)
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())
     .registerLazy(Services.pointClaim, () => new PointClaimService())
-    .registerLazy(Services.accountSync, () => new AccountSyncService());
+    .registerLazy(Services.accountSync, () => new AccountSyncService())
+    .registerValue(Services.phoneUnlink, phoneUnlink);
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";

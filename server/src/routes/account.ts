@@ -12,6 +12,7 @@ import {
   requestCodeSchema,
   restoreSchema,
   syncSchema,
+  unlinkSchema,
   verifySchema,
 } from '../schemas/account';
 import { loginCodeHash, newLoginCode, newSessionToken, sameSecret, sessionTokenHash } from '../secrets';
@@ -36,13 +37,16 @@ declare module 'fastify' {
 }
 
 export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
-  // Runs before the body is read, so a large upload without a valid session costs nothing.
-  const requireSession = async (request: FastifyRequest): Promise<void> => {
+  /** The account of a valid session, or undefined without one. */
+  const sessionAccount = async (request: FastifyRequest): Promise<string | undefined> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    const userId = match
-      ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), ctx.now())
-      : undefined;
+    return match ? ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), ctx.now()) : undefined;
+  };
+
+  // Runs before the body is read, so a large upload without a valid session costs nothing.
+  const requireSession = async (request: FastifyRequest): Promise<void> => {
+    const userId = await sessionAccount(request);
     if (userId === undefined) throw new ApiError(401, 'notSignedIn');
     request.accountUserId = userId;
   };
@@ -110,6 +114,16 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };
+    });
+
+    // The phone leaves the account: its later claims count for itself only. The phone's user id is what
+    // proves the phone, as for its claims; the session, while it is still open, must be the account's the
+    // phone plays for. A session closed since (another phone signed in) still lets the phone leave: it
+    // asks again until it has an answer, and a refusal would keep it counting for the account for good.
+    app.post('/unlink.php', { schema: unlinkSchema }, async (request) => {
+      const accountId = await sessionAccount(request);
+      const unlinked = await ctx.claims.unlinkFromAccount(request.body.user_id, accountId);
+      return { ok: true, unlinked };
     });
 
     // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop

@@ -94,6 +94,12 @@ export interface ClaimWriter {
 
 /** Point claims and the riders' totals. */
 export interface ClaimStore extends ClaimWriter {
+  /**
+   * Detaches a phone's user id from the account it plays as (only from `accountId`, when given): from
+   * now on it plays as itself, from nothing; what it brought the account stays there. False when it was
+   * not linked (to that account).
+   */
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean>;
   /** The totals of the rider the user id plays as. */
   totalsOf(userId: string): Promise<CyclistTotals | undefined>;
   riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView>;

@@ -21,19 +21,27 @@ async function sheet(stored: Record<string, string> = { cyclist_first_name: 'Lé
     ]),
   };
   const closes: boolean[] = [];
+  const unlinks: Array<[string, string | undefined]> = [];
   const controller = new SettingsController({
     auth,
     accountSync: () => account as unknown as AccountSyncService,
     rideStats: rideStats as unknown as RideStatsService,
     visited: { territoryScore: 7, xpScore: 42 } as unknown as VisitedPointsService,
     close: (restored) => closes.push(restored),
+    // The server cannot be reached: the phone unlinks all the same.
+    phoneUnlink: () => ({
+      unlink: async (userId, token) => {
+        unlinks.push([userId, token]);
+        throw new TypeError('Failed to fetch');
+      },
+    }),
     clock: { now: () => new Date(2026, 2, 7, 18).getTime() } as never,
   });
   let redraws = 0;
   controller.subscribe(() => {
     redraws += 1;
   });
-  return { auth, store, account, controller, closes, redraws: () => redraws };
+  return { auth, store, account, controller, closes, unlinks, redraws: () => redraws };
 }
 
 describe('codeDigits', () => {
@@ -186,9 +194,11 @@ describe('SettingsController', () => {
   });
 
   it('unlinking goes back to the hidden code step with the code field emptied', async () => {
-    const { controller, auth } = await sheet(LINKED);
+    const { controller, auth, unlinks } = await sheet(LINKED);
     controller.setCode('123');
     await controller.unlinkAccount();
+    // The server is told with the session the phone had, whatever its answer.
+    expect(unlinks).toEqual([['0b9f1c3e-7d41-4a8e-9f2a-5c6d7e8f9a0b', 'tok-1']]);
     expect(auth.isAccountLinked).toBe(false);
     expect([controller.codeSent, controller.code, controller.email]).toEqual([false, '', 'lea@example.org']);
     expect(controller.message).toEqual({ text: 'Compte déconnecté sur cet appareil.', isError: false });

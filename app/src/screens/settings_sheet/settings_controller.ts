@@ -7,6 +7,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { errorText } from '../../platform/errors';
 import type { AccountSyncService } from '../../services/account_sync_service';
 import type { AuthService } from '../../services/auth_service';
+import type { PhoneUnlinkService } from '../../services/phone_unlink_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
 import { type RideDays, recentRideDays } from './ride_days';
@@ -33,6 +34,8 @@ export interface SettingsControllerOptions {
   visited: VisitedPointsService;
   /** Closes the sheet with its result: true after a successful restore. */
   close: (restored: boolean) => void;
+  /** Tells the server the phone left its account; none where there is no server to tell. */
+  phoneUnlink?: () => Pick<PhoneUnlinkService, 'unlink'>;
   clock?: Clock;
 }
 
@@ -42,6 +45,7 @@ export class SettingsController {
   private readonly rideStats: RideStatsService;
   private readonly visited: VisitedPointsService;
   private readonly close: (restored: boolean) => void;
+  private readonly phoneUnlink: (() => Pick<PhoneUnlinkService, 'unlink'>) | undefined;
   private readonly clock: Clock;
   private readonly listeners = new Set<() => void>();
   private readonly onIdentityChange = () => this.redraw();
@@ -62,6 +66,7 @@ export class SettingsController {
     this.rideStats = options.rideStats;
     this.visited = options.visited;
     this.close = options.close;
+    this.phoneUnlink = options.phoneUnlink;
     this.clock = options.clock ?? systemClock;
     // The fields start from the identity once, when the sheet opens.
     this._name = this.auth.firstName ?? '';
@@ -263,6 +268,18 @@ export class SettingsController {
         this._codeSent = false;
         this._code = '';
       });
+    // Told to the server as well, without waiting and whatever the phone's own unlink does.
+    const userId = this.auth.localUserId;
+    const token = this.auth.sessionToken;
+    if (userId && this.phoneUnlink) {
+      try {
+        this.phoneUnlink()
+          .unlink(userId, token)
+          .catch(() => {});
+      } catch {
+        // No client to tell the server with (a build or registry without one): the phone unlinks alone.
+      }
+    }
     try {
       await this.auth.unlinkAccount();
     } catch (error) {

@@ -58,6 +58,14 @@ const LINK = {
   text: 'SELECT link_rider($1::text, $2::text, $3::bigint)',
 };
 
+// Under the lock linking takes, so a claim sees the user id linked or not, never in between.
+const UNLINK = {
+  name: 'ruvo_unlink_rider',
+  text: `WITH locked AS (SELECT pg_advisory_xact_lock(hashtext($1)))
+    DELETE FROM rider_links
+    WHERE user_id = $1 AND ($2::text IS NULL OR rider_id = $2) AND EXISTS (SELECT 1 FROM locked)`,
+};
+
 // lat_band = ANY keeps one text whatever the number of bands, and still reads the band index.
 const CLAIMS_IN_BOX = {
   name: 'ruvo_claims_in_box',
@@ -204,6 +212,12 @@ export class PostgresClaimStore implements ClaimStore {
 
   async linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
     await retrying(() => this.pool.query({ ...LINK, values: [userId, accountId, now] }));
+  }
+
+  async unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean> {
+    const values = [userId, accountId ?? null];
+    const result = await retrying(() => this.pool.query({ ...UNLINK, values }));
+    return result.rowCount === 1;
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {
