@@ -2,6 +2,7 @@ import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/materi
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { errorText } from './platform/errors';
+import { keepStorageOnceNamed } from './platform/persistent_storage';
 import type { PreferenceStore } from './platform/preference_store';
 import { IdbPreferenceStore } from './platform/preference_store_idb';
 import { ServiceRegistry } from './platform/service_registry';
@@ -31,6 +32,8 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   const store = options.store ?? (await IdbPreferenceStore.open());
   const auth = new AuthService({ store });
   await auth.initialize();
+  // Tests hand in their own store; only the phone's own is worth keeping.
+  if (!options.store) keepStorageOnceNamed(auth);
   const rideStats = new RideStatsService({ store });
   await rideStats.load();
   // Listening from the start: an unlink the server has not confirmed goes with the first request that
