@@ -1,5 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
-import { ClaimChecks } from './claims/claim_checks';
 import { MemoryRiderTrack, type RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { ProcessChannel } from './cluster/channel';
@@ -12,19 +10,16 @@ import { importExtract } from './roads/road_import';
 import { CellRefresher, type CellRelay, RoadMap } from './roads/road_map';
 import type { RoadStore } from './store/types';
 
-/** What the routes use of the roads: the road map, each rider's track and the claim checks. */
+/** What the routes use of the roads: the road map and each rider's track. */
 export interface RoadServices {
   readonly roadMap: RoadMap;
   readonly track: RiderTrack;
-  readonly claimChecks: ClaimChecks;
 }
 
 export interface RoadServiceOptions {
   readonly config: ServerConfig;
   readonly roads: RoadStore;
   readonly now: Clock;
-  readonly log: FastifyBaseLogger;
-  readonly opaqueId: (userId: string) => string;
   /** When this is one process of several: the primary, which relays for all of them. */
   readonly primary?: PrimaryClient;
   /** When this is one process of several: its channel to the primary, over which the track copies agree. */
@@ -45,14 +40,6 @@ export function roadServices(options: RoadServiceOptions): RoadServices {
       ...(config.overpassRelay.length > 0 && relay ? { relay } : {}),
     }),
     track,
-    claimChecks: new ClaimChecks({
-      roads,
-      track,
-      now,
-      opaqueId: options.opaqueId,
-      onRepeatedSpeeding: (cyclist, times) =>
-        options.log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
-    }),
   };
 }
 
