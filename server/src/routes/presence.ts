@@ -25,6 +25,9 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       ctx.track
         .advance(body.user_id, { lat: body.lat, lng: body.lng }, now)
         .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
+      ctx.lateClaims
+        .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
+        .catch((error) => request.log.warn({ err: error }, 'live contact not recorded'));
       await ctx.presence.upsertPresence(
         {
           userId: body.user_id,

@@ -44,6 +44,12 @@ export interface ClaimInput {
   /** Distinct points; a point given twice counts once. */
   readonly points: readonly ClaimCandidate[];
   readonly now: number;
+  /**
+   * A late claim: points reached while the phone had no answer, sent afterwards. Nobody knows who rode
+   * beside the rider then, so it takes only free points, at multiplier 1, never takes a point over and
+   * pays no group bonus.
+   */
+  readonly late?: boolean;
 }
 
 export interface ClaimOutcome {

@@ -101,6 +101,7 @@ interface PendingClaim {
 }
 
 const MAX_ATTEMPTS = 5;
+const NEVER_ENDING_COOLDOWN_MS = Number.MAX_SAFE_INTEGER;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 /** Claims per statement: a few milliseconds of work in the database at most. */
 const CLAIM_BATCH = 100;
@@ -195,14 +196,16 @@ export class PostgresClaimStore implements ClaimStore {
   private async runClaims(batch: readonly PendingClaim[]): Promise<ClaimRow[]> {
     const values = batch.flatMap(({ input, points }) => [
       input.userId,
-      input.nearbyUserIds,
+      // A late claim counts nobody beside the rider (multiplier 1, no bonus), and a cooldown that never
+      // ends takes nothing over: claim_points then takes free points only.
+      input.late ? [] : input.nearbyUserIds,
       points.map((p) => p.pointId),
       points.map((p) => p.lat),
       points.map((p) => p.lng),
       points.map((p) => latBandOf(p.lat)),
       points.map((p) => p.value),
       input.now,
-      this.options.takeoverCooldownMs,
+      input.late ? NEVER_ENDING_COOLDOWN_MS : this.options.takeoverCooldownMs,
     ]);
     const result = await this.pool.query<ClaimRow>({ ...batchStatement(batch.length), values });
     const rows: ClaimRow[] = [];

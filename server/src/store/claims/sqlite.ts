@@ -216,7 +216,8 @@ export class SqliteClaimStore implements ClaimStore {
   private claimNow(input: ClaimInput): ClaimOutcome {
     const points = distinctPoints(input.points);
     const riderId = this.riderOf(input.userId);
-    const beside = this.ridersBeside(riderId, input.nearbyUserIds);
+    // A late claim counts nobody beside the rider: no multiplier, no bonus; and it takes nothing over.
+    const beside = input.late ? new Set<string>() : this.ridersBeside(riderId, input.nearbyUserIds);
     const multiplier = multiplierFor(beside.size);
     const heldIds = new Set<string>();
     let territoryGained = 0;
@@ -250,7 +251,7 @@ export class SqliteClaimStore implements ClaimStore {
         if (this.payBonus.run(point.pointId, riderId).changes === 1) xpGained += point.value * multiplier;
         continue;
       }
-      if (input.now - Number(holding.claimed_at) < this.takeoverCooldownMs) continue;
+      if (input.late || input.now - Number(holding.claimed_at) < this.takeoverCooldownMs) continue;
       // The first claimer's position stays: a later claimer cannot move a point across the map.
       this.moveClaim.run(riderId, input.now, point.pointId);
       this.clearBonuses.run(point.pointId);
