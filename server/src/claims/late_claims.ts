@@ -1,4 +1,3 @@
-import { distanceMeters } from '@ruvo/rules';
 import type { SharedState } from '../shared_state/types';
 import {
   DEFAULT_BEFORE_FIRST_CONTACT_MS,
@@ -11,7 +10,7 @@ import {
   type TimedFix,
 } from './late_claim_rule';
 import { LiveContact } from './live_contact';
-import { GPS_MARGIN_METERS } from './rider_track';
+import { GPS_MARGIN_METERS, judgeFix } from './speed_rule';
 
 export interface LateClaimsOptions {
   readonly shared: SharedState;
@@ -66,16 +65,9 @@ export class LateClaims {
   }
 }
 
-/** The move of a cyclist: at most `maxSpeedKmh` beyond the GPS error, over the time between the fixes. */
-export function cyclistMove(maxSpeedKmh: number, marginMeters: number) {
-  return (from: TimedFix, to: TimedFix): boolean => {
-    const meters = distanceMeters(
-      { latitude: from.lat, longitude: from.lng },
-      { latitude: to.lat, longitude: to.lng },
-    );
-    const beyond = Math.max(0, meters - marginMeters);
-    if (beyond === 0) return true;
-    const hours = Math.abs(to.at - from.at) / 3_600_000;
-    return hours > 0 && beyond / 1000 / hours <= maxSpeedKmh;
-  };
+/** The speed rule on one move: from a fix with the whole GPS margin left to another. */
+export function cyclistMove(maxSpeedKmh: number, gpsMarginMeters: number) {
+  const limits = { maxSpeedKmh, gpsMarginMeters };
+  return (from: TimedFix, to: TimedFix): boolean =>
+    judgeFix(limits, { last: from, slackMeters: gpsMarginMeters, candidates: [] }, to).plausible;
 }
