@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { type Clock, systemClock } from './clock';
-import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
@@ -29,8 +28,6 @@ export interface BuildOptions {
    * and writes every claim.
    */
   readonly primary?: PrimaryClient;
-  /** When this is one process of several: its channel to the primary, over which the riders' track is shared. */
-  readonly trackChannel?: ProcessChannel;
   /**
    * The state this server shares with the other processes and machines of the game; this process's
    * own when absent. Closed with the server only when made here.

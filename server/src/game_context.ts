@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ClaimChecks } from './claims/claim_checks';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
-import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
@@ -36,7 +35,6 @@ export interface GameContextOptions {
   readonly rateLimits?: LimitSettings;
   readonly presenceLink?: PresenceLink;
   readonly primary?: PrimaryClient;
-  readonly trackChannel?: ProcessChannel;
   /** Closed with the context only when made here. */
   readonly shared?: SharedState;
 }
@@ -82,7 +80,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     roads,
     now,
     ...(primary ? { primary } : {}),
-    ...(options.trackChannel ? { trackChannel: options.trackChannel } : {}),
+    shared,
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),
@@ -108,8 +106,9 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
 
   // Stale presence is already ignored by every query; this only keeps the table small.
   const sweep = setInterval(() => {
-    context.presence
-      .removePresenceSeenBefore(now() - PRESENCE_TTL_MS)
+    shared
+      .now()
+      .then((time) => context.presence.removePresenceSeenBefore(time - PRESENCE_TTL_MS))
       .catch((error) => log.warn({ err: error }, 'presence sweep failed'));
   }, PRESENCE_TTL_MS);
   sweep.unref();

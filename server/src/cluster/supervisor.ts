@@ -5,14 +5,13 @@ import type { ServerConfig } from '../config';
 import { configuredLimits, rateLimiters } from '../rate_limiter';
 import { cellRelayOf, importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
-import { primaryClaimWriter, roadStoreOf } from '../store/factory';
+import { communeStoreOf, primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
 import { relayCellHandler } from './road_desk';
 import { limitHandler } from './shared_limits';
-import { TrackHub } from './shared_track';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -32,7 +31,7 @@ export async function supervise(
   });
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
-  await importExtractsAtStart(config, roads, now, console.log);
+  await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
   const relay = cellRelayOf(config, roads, now);
   const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
@@ -43,13 +42,11 @@ export async function supervise(
   let stopping = false;
   let announced = false;
   const hub = config.presence === 'memory' ? new PresenceHub(now) : undefined;
-  const tracks = new TrackHub();
   cluster.on('fork', (worker) => {
     const channel = workerChannel(worker);
     desk.attach(channel);
     const detach = hub?.attach(channel);
     if (detach) worker.once('exit', detach);
-    worker.once('exit', tracks.attach(channel));
   });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
