@@ -159,7 +159,10 @@ describe('LateClaimService', () => {
       },
       store,
     );
-    await t.visited.markVisitedMany(['osm_7_pt_1', 'osm_7_pt_2', 'osm_7_pt_3'], [], 1, [1, 1, 1]);
+    await t.visited.markVisitedMany(
+      [1, 2, 3].map((n) => ({ id: `osm_7_pt_${n}`, value: 1 })),
+      1,
+    );
     await t.late.enqueue([point(1), point(2), point(3)], geoPoint(47.14, 9.52), PHONE_START - 5_000);
 
     await t.late.send();

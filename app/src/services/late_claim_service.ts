@@ -199,14 +199,14 @@ export class LateClaimService {
       this.inFlight = true;
       let attempt: ClaimAttempt;
       try {
-        attempt = await this.claims.sendClaim(
-          group.claims.map(({ id, position, value }) => ({ id, position, value })),
-          group.fix,
-          this.visited.territoryScore,
+        attempt = await this.claims.sendClaim({
+          points: group.claims.map(({ id, position, value }) => ({ id, position, value })),
+          riderPosition: group.fix,
+          territoryScore: this.visited.territoryScore,
+          xpScore: this.visited.xpScore,
           userId,
-          this.visited.xpScore,
-          this.contact.serverTime(group.reachedAt),
-        );
+          reachedAt: this.contact.serverTime(group.reachedAt),
+        });
       } finally {
         this.inFlight = false;
       }
@@ -255,15 +255,17 @@ export class LateClaimService {
       removed = true;
     }
     if (removed) await this.persist();
-    const taken = new Set(result.claimed);
+    const positions = new Map(group.claims.map((claim) => [claim.id, claim.position]));
     const share = this.pendingShare();
-    await this.visited.applyServerClaimResult(
-      [...result.claimed],
-      group.claims.filter((claim) => taken.has(claim.id)).map((claim) => claim.position),
-      result.territoryScore + share.territory,
-      result.xpScore + share.xp,
-      result.skipped,
-    );
+    await this.visited.applyServerClaimResult({
+      claimed: result.claimed.map((id) => {
+        const position = positions.get(id);
+        return position ? { id, position } : { id };
+      }),
+      skipped: result.skipped,
+      territoryScore: result.territoryScore + share.territory,
+      xpScore: result.xpScore + share.xp,
+    });
     for (const listener of [...this.answerListeners]) {
       try {
         listener(result);

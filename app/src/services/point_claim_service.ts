@@ -24,6 +24,15 @@ export interface ClaimPointInput {
   readonly value: number;
 }
 
+/** One claim: the points newly reached, where the rider is, and the rider's totals before them. */
+export interface ClaimRequest {
+  readonly points: readonly ClaimPointInput[];
+  readonly riderPosition: GeoPoint;
+  readonly territoryScore: number;
+  readonly xpScore: number;
+  readonly userId: string;
+}
+
 export interface ClaimBatchResult {
   readonly mult: number;
   readonly territoryScore: number;
@@ -114,14 +123,8 @@ export class PointClaimService {
     return multiplierFor(nearbyCount);
   }
 
-  async claimPoints(
-    points: readonly ClaimPointInput[],
-    riderPosition: GeoPoint,
-    territoryScore: number,
-    userId: string,
-    xpScore: number,
-  ): Promise<ClaimBatchResult | undefined> {
-    const attempt = await this.sendClaim(points, riderPosition, territoryScore, userId, xpScore);
+  async claimPoints(claim: ClaimRequest): Promise<ClaimBatchResult | undefined> {
+    const attempt = await this.sendClaim(claim);
     return attempt.kind === 'answered' ? attempt.result : undefined;
   }
 
@@ -130,14 +133,8 @@ export class PointClaimService {
    * epoch on the server's clock) it is a late claim: points reached at that time at `riderPosition`,
    * sent once the server could be reached again.
    */
-  async sendClaim(
-    points: readonly ClaimPointInput[],
-    riderPosition: GeoPoint,
-    territoryScore: number,
-    userId: string,
-    xpScore: number,
-    reachedAt?: number,
-  ): Promise<ClaimAttempt> {
+  async sendClaim(claim: ClaimRequest & { readonly reachedAt?: number }): Promise<ClaimAttempt> {
+    const { points, riderPosition, territoryScore, xpScore, userId, reachedAt } = claim;
     // Local mode turns every server feature off: the points stay recorded and scored on the phone.
     if (points.length === 0 || !this._serverEnabled) return { kind: 'refused' };
     const body: Record<string, unknown> = {
