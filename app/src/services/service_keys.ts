@@ -5,6 +5,7 @@ import type { LocationService } from './location_service';
 import type { NearbyCyclistsService } from './nearby_cyclists_service';
 import type { PhoneUnlinkService } from './phone_unlink_service';
 import type { PointClaimService } from './point_claim_service';
+import type { RankingService } from './ranking_service';
 import type { RideStatsService } from './ride_stats_service';
 import type { RoadPointService } from './road_point_service';
 import type { VisitedPointsService } from './visited_points_service';
@@ -20,4 +21,5 @@ export const Services = {
   pointClaim: new ServiceKey<PointClaimService>('PointClaimService'),
   accountSync: new ServiceKey<AccountSyncService>('AccountSyncService'),
   phoneUnlink: new ServiceKey<PhoneUnlinkService>('PhoneUnlinkService'),
+  ranking: new ServiceKey<RankingService>('RankingService'),
 } as const;
