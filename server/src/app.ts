@@ -17,6 +17,7 @@ import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
+import { NearbyIds } from './privacy/rider_ids';
 import { configuredLimits, type LimitName, type LimitSettings, rateLimiters } from './rate_limiter';
 import { roadServices } from './road_services';
 import { accountRoutes } from './routes/account';
@@ -24,7 +25,7 @@ import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
 import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
-import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
+import { opaqueCyclistId, secretCheck } from './secrets';
 import { MemorySharedState } from './shared_state/memory';
 import type { SharedState } from './shared_state/types';
 import { serveBuiltApp } from './static_files';
@@ -158,7 +159,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     now,
     idSecret: config.idSecret,
     opaqueId,
-    nearbyId: cached(nearbyCyclistIds(config.idSecret)),
+    nearbyIds: new NearbyIds(config.idSecret, shared),
     limits: primary ? remoteLimiters(primary) : localLimits,
   };
 

@@ -2,6 +2,7 @@ import type { ClaimChecks } from './claims/claim_checks';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
+import type { NearbyIds } from './privacy/rider_ids';
 import type { Limiter } from './rate_limiter';
 import type { SharedState } from './shared_state/types';
 import type { AccountStore, ClaimStore, PresenceStore } from './store/types';
@@ -20,10 +21,10 @@ export interface ServerContext {
   readonly mailer: LoginMailer;
   readonly now: Clock;
   readonly idSecret: string;
-  /** The id other riders see for a cyclist in the claims of an area (see `opaqueCyclistId`), cached. */
+  /** A cyclist's stable id for the server's own logs (see `opaqueCyclistId`), cached; never answered. */
   opaqueId(userId: string): string;
-  /** The id other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
-  nearbyId(userId: string): string;
+  /** The ids other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
+  readonly nearbyIds: NearbyIds;
   readonly limits: {
     readonly codeRequestsPerEmail: Limiter;
     readonly codeRequestsPerAddress: Limiter;
