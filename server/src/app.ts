@@ -17,12 +17,16 @@ import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
+import { eraseRider } from './privacy/erase_rider';
+import { RetentionJob } from './privacy/retention';
+import { RiderActivity } from './privacy/rider_activity';
 import { NearbyIds } from './privacy/rider_ids';
 import { configuredLimits, type LimitName, type LimitSettings, rateLimiters } from './rate_limiter';
 import { roadServices } from './road_services';
 import { accountRoutes } from './routes/account';
 import { claimRoutes } from './routes/claims';
 import { presenceRoutes } from './routes/presence';
+import { riderDataRoutes } from './routes/rider_data';
 import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
 import { opaqueCyclistId, secretCheck } from './secrets';
@@ -57,6 +61,13 @@ export interface BuildOptions {
    * own when absent. Closed with the server only when made here.
    */
   readonly shared?: SharedState;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily deletion of idle accounts. */
+    readonly retention: RetentionJob;
+  }
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -152,6 +163,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   const context: ServerContext = {
     ...gameStores,
+    activity: new RiderActivity(gameStores.riderData),
     shared,
     track: roadParts.track,
     claimChecks: roadParts.claimChecks,
@@ -163,6 +175,22 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     limits: primary ? remoteLimiters(primary) : localLimits,
   };
 
+  const retention = new RetentionJob({
+    riderData: context.riderData,
+    mailer,
+    shared,
+    now,
+    inactiveMs: config.retentionInactiveMs,
+    warningMs: config.retentionWarningMs,
+    eraseAccount: async (accountId) => {
+      await eraseRider(context, accountId, [], app.log);
+    },
+    log: app.log,
+  });
+  app.decorate('retention', retention);
+  // A server answering riders runs it; one built only to answer injected requests (tests) does not.
+  app.addHook('onListen', async () => retention.start());
+
   // Stale presence is already ignored by every query; this only keeps the table small.
   const sweep = setInterval(() => {
     context.presence
@@ -172,6 +200,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await retention.stop();
     mailer.close();
     if (!options.shared) await shared.close();
     if (!options.database) await database.db.destroy();
@@ -210,6 +239,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
+      await api.register(riderDataRoutes(context));
     },
     { prefix: config.apiPrefix },
   );

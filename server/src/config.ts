@@ -55,6 +55,10 @@ export interface ServerConfig {
   readonly roadRequestsPerMinute: number;
   /** A claim implying a faster move since the rider's last position pays nothing. */
   readonly maxSpeedKmh: number;
+  /** An account without any activity for this long is deleted. */
+  readonly retentionInactiveMs: number;
+  /** How long before that deletion the account is warned by mail. */
+  readonly retentionWarningMs: number;
 }
 
 /** The public instances the relay asks when no setting names others. */
@@ -196,6 +200,19 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (!Number.isFinite(maxSpeedKmh) || maxSpeedKmh < 10 || maxSpeedKmh > 500)
     problems.push('RUVO_MAX_SPEED_KMH must be a speed from 10 to 500 km/h');
 
+  const retentionDays = Number(value('RUVO_RETENTION_DAYS') ?? '730');
+  if (!Number.isInteger(retentionDays) || retentionDays < 2 || retentionDays > 36_500)
+    problems.push('RUVO_RETENTION_DAYS must be a whole number of days from 2 to 36500');
+  const retentionWarningDays = Number(value('RUVO_RETENTION_WARNING_DAYS') ?? '30');
+  if (
+    !Number.isInteger(retentionWarningDays) ||
+    retentionWarningDays < 1 ||
+    !(retentionWarningDays < retentionDays)
+  )
+    problems.push(
+      'RUVO_RETENTION_WARNING_DAYS must be a whole number of days from 1 to below RUVO_RETENTION_DAYS',
+    );
+
   const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -229,6 +246,8 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     roadRefreshMs: refreshDays * 86_400_000,
     roadRequestsPerMinute,
     maxSpeedKmh,
+    retentionInactiveMs: retentionDays * 86_400_000,
+    retentionWarningMs: retentionWarningDays * 86_400_000,
   };
 }
 

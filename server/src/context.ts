@@ -2,16 +2,21 @@ import type { ClaimChecks } from './claims/claim_checks';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
+import type { RiderActivity } from './privacy/rider_activity';
 import type { NearbyIds } from './privacy/rider_ids';
 import type { Limiter } from './rate_limiter';
 import type { SharedState } from './shared_state/types';
-import type { AccountStore, ClaimStore, PresenceStore } from './store/types';
+import type { AccountStore, ClaimStore, PresenceStore, RiderDataStore } from './store/types';
 
 /** What the routes share: stores, mail, the clock and the server secret. */
 export interface ServerContext {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  /** A rider's own data as a whole: its export and erasure, and the deletion of idle accounts. */
+  readonly riderData: RiderDataStore;
+  /** Marks riders active, for the deletion of idle accounts. */
+  readonly activity: RiderActivity;
   /** What every process and machine of the game counts and sees alike: budgets, locks, tracks. */
   readonly shared: SharedState;
   /** Each rider's last position, from presence and claims. */

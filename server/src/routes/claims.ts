@@ -61,6 +61,9 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         points: candidates,
         now,
       });
+      ctx.activity
+        .touch(body.user_id, now)
+        .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));
       const claimed = new Set(outcome.claimed);
       return {
         mult: outcome.multiplier,

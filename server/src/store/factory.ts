@@ -12,16 +12,25 @@ import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
 import { PostgresPresenceRows } from './presence/postgres';
 import { SqlitePresenceRows } from './presence/sqlite';
+import { KyselyRiderDataStore } from './rider_data/kysely';
 import { PostgresRoadStore } from './roads/postgres';
 import { SqliteRoadStore } from './roads/sqlite';
 import { SqliteAccess } from './sqlite_access';
-import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore, RoadStore } from './types';
+import type {
+  AccountStore,
+  ClaimStore,
+  ClaimWriter,
+  PresenceStore,
+  RiderDataStore,
+  RoadStore,
+} from './types';
 
 /** The stores of one server process, one per aggregate. */
 export interface Stores {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  readonly riderData: RiderDataStore;
   readonly roads: RoadStore;
 }
 
@@ -55,7 +64,13 @@ export function openStores(options: StoreOptions): Stores {
   else if (options.presenceLink)
     presence = new SharedPresence({ link: options.presenceLink, now: options.now });
   else presence = new PresenceGrid();
-  return { claims, presence, accounts: new KyselyAccountStore(options.database.db), roads: backend.roads };
+  return {
+    claims,
+    presence,
+    accounts: new KyselyAccountStore(options.database.db),
+    riderData: new KyselyRiderDataStore(options.database.db, options.database.kind),
+    roads: backend.roads,
+  };
 }
 
 /** The road ways of this database, for an import or the relay run outside a server process. */
