@@ -113,8 +113,9 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
 
   // Stale presence is already ignored by every query; this only keeps the table small.
   const sweep = setInterval(() => {
-    context.presence
-      .removePresenceSeenBefore(now() - PRESENCE_TTL_MS)
+    shared
+      .now()
+      .then((time) => context.presence.removePresenceSeenBefore(time - PRESENCE_TTL_MS))
       .catch((error) => log.warn({ err: error }, 'presence sweep failed'));
   }, PRESENCE_TTL_MS);
   sweep.unref();

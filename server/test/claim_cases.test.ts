@@ -39,7 +39,8 @@ const setups: ClaimSetup[] = testDatabases.flatMap((database: TestDatabase): Cla
       };
     },
   };
-  // One process of several: the claim goes to the primary, which writes it; the area is read here.
+  // One process of several on SQLite: the claim goes to the primary, which writes it; the area is read
+  // here. On PostgreSQL every process writes its own.
   const primary: ClaimSetup = {
     label: `${database.kind}, written by the primary for another process`,
     async open() {
@@ -60,7 +61,7 @@ const setups: ClaimSetup[] = testDatabases.flatMap((database: TestDatabase): Cla
       return { claims, drop: opened.drop };
     },
   };
-  return [own, primary];
+  return database.kind === 'sqlite' ? [own, primary] : [own];
 });
 
 /** A point of way 1, `index` × 5 m north of Vaduz. */

@@ -38,7 +38,7 @@ const sqlite: TestDatabase = {
 
 // Migrations introspect every schema of the database; a schema dropped by a parallel test file in the
 // middle of that fails them. One advisory lock keeps migrations and drops apart.
-async function underMigrationLock<T>(work: () => Promise<T>): Promise<T> {
+export async function underMigrationLock<T>(work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {

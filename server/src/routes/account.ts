@@ -40,14 +40,14 @@ declare module 'fastify' {
  * for one that names no live session.
  */
 export async function sessionAccountOf(
-  ctx: Pick<ServerContext, 'accounts' | 'now'>,
+  ctx: Pick<ServerContext, 'accounts' | 'shared'>,
   request: FastifyRequest,
 ): Promise<string | undefined> {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
   const userId = match
-    ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), ctx.now())
+    ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
     : undefined;
   if (userId === undefined) throw new ApiError(401, 'notSignedIn');
   return userId;
@@ -59,7 +59,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
     const userId = await sessionAccountOf(ctx, request);
     if (userId === undefined) throw new ApiError(401, 'notSignedIn');
     request.accountUserId = userId;
-    await ctx.activity.touch(userId, ctx.now());
+    await ctx.activity.touch(userId, await ctx.shared.now());
   };
 
   return async (app) => {
@@ -73,7 +73,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       await ctx.accounts.saveLoginCode(
         email,
         loginCodeHash(ctx.idSecret, email, code),
-        ctx.now() + LOGIN_CODE_TTL_MS,
+        (await ctx.shared.now()) + LOGIN_CODE_TTL_MS,
       );
       try {
         await ctx.mailer.sendLoginCode(email, code);
@@ -94,7 +94,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
         throw new ApiError(429, 'tooManyRequests');
       const stored = await ctx.accounts.loginCodeOf(email);
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       if (!stored || stored.expiresAt <= now) throw new ApiError(401, 'codeInvalid');
       const codeHash = loginCodeHash(ctx.idSecret, email, request.body.code.trim());
       if (!sameSecret(codeHash, stored.codeHash)) {
@@ -155,7 +155,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         // and one larger than the limit is refused from its Content-Length or as soon as it passes it.
         { schema: { response: syncSchema.response }, bodyLimit: BACKUP_BODY_LIMIT, onRequest: limitBackups },
         async (request) => {
-          const now = ctx.now();
+          const now = await ctx.shared.now();
           await ctx.accounts.saveBackup(request.accountUserId as string, request.body as string, now);
           return { ok: true, updated_at: isoTime(now) };
         },

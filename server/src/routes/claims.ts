@@ -40,7 +40,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
   return async (app) => {
     app.post('/claim.php', { schema: claimSchema }, async (request) => {
       const body = request.body;
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       // Every cyclist close by: the multiplier counts a few, the holders of the points may be any.
       const nearbyUserIds = await closeBy(body.user_id, body.lat, body.lng, now, MAX_GROUP_LOOKED_AT);
 
@@ -88,7 +88,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         minLng: Math.max(-180, query.min_lng),
         maxLng: Math.min(180, query.max_lng),
       };
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       const lat = query.lat ?? Math.min(90, Math.max(-90, (query.min_lat + query.max_lat) / 2));
       const lng = query.lng ?? Math.min(180, Math.max(-180, (query.min_lng + query.max_lng) / 2));
       const [claims, rider] = await Promise.all([

@@ -40,7 +40,7 @@ export function riderDataRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchem
     app.post('/rider_data_export.php', { schema: exportSchema }, async (request, reply) => {
       const userId = request.body.user_id;
       const subject = await subjectOf(request, userId);
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       const [record, backup, presence] = await Promise.all([
         ctx.riderData.recordOf(subject.riderId),
         subject.accountId ? ctx.accounts.backupOf(subject.accountId) : Promise.resolve(undefined),

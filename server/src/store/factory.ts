@@ -133,14 +133,14 @@ function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: num
   const pool = database.pool;
   if (!pool) throw new Error('the PostgreSQL pool is needed for the claims');
   const claims = new PostgresClaimStore(pool, { takeoverCooldownMs });
-  const presenceRows = new PostgresPresenceRows(database.db, pool);
+  const presenceRows = new PostgresPresenceRows(pool);
   return {
     claims,
-    // One writer for every process, as on SQLite: the claims that arrive together from all of them share
-    // one commit, and two batches of the same server never wait for each other's row locks (batches
-    // taking the same riders' rows in another order would deadlock).
-    claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
-    claimsWrittenByThePrimary: claims,
+    // Every process writes its own claims, as the processes of other machines sharing the database do:
+    // batches take their locks in one order, so they never deadlock, and a primary writing for one
+    // machine would order nothing against the others.
+    claimsOfOneProcessOfSeveral: () => claims,
+    claimsWrittenByThePrimary: undefined,
     presenceRows,
     roads: new PostgresRoadStore(pool),
     explainAreaQueries: async (box) => ({

@@ -346,10 +346,98 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0008_roads': { up: createRoadTables },
+  // Claim batches of several servers on one database never deadlock: every writer takes its advisory
+  // locks first, in one order — the points (2, hashtext(point id)), then the user ids whose records a
+  // link could move, shared (1, hashtext(user id)), then the riders whose totals it writes
+  // (3, hashtext(rider id)) — and only then touches rows, each of which is then guarded by a lock it
+  // holds. A point that does not exist yet has no row to lock, hence advisory locks.
+  '0009_claim_lock_order': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE FUNCTION lock_claim_batch(p_users text[], p_points text[])
+        RETURNS void
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_key integer;
+          v_users text[] := '{}';
+          v_new text[];
+        BEGIN
+          FOR v_key IN SELECT DISTINCT hashtext(p) FROM unnest(p_points) AS p ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(2, v_key);
+          END LOOP;
+          -- The holders read once the points are locked change only through a link, which holds the
+          -- holder's user lock exclusively: read again until every holder's lock is held.
+          LOOP
+            SELECT coalesce(array_agg(DISTINCT s.u), '{}') INTO v_new
+            FROM (SELECT unnest(p_users) AS u
+                  UNION SELECT c.owner_user_id FROM claims c WHERE c.point_id = ANY (p_points)) s
+            WHERE NOT (s.u = ANY (v_users));
+            EXIT WHEN cardinality(v_new) = 0;
+            FOR v_key IN SELECT DISTINCT hashtext(u) FROM unnest(v_new) AS u ORDER BY 1 LOOP
+              PERFORM pg_advisory_xact_lock_shared(1, v_key);
+            END LOOP;
+            v_users := v_users || v_new;
+          END LOOP;
+          -- The riders whose totals the claims write: each claimer's, and the points' holders.
+          FOR v_key IN
+            SELECT DISTINCT hashtext(s.r) FROM (
+              SELECT coalesce(l.rider_id, u.id) AS r FROM unnest(p_users) AS u(id)
+              LEFT JOIN rider_links l ON l.user_id = u.id
+              UNION SELECT c.owner_user_id FROM claims c WHERE c.point_id = ANY (p_points)) s
+            ORDER BY 1
+          LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+        END
+        $$`.execute(db);
+      // The same steps as before; only the locks change, to the order above.
+      await sql`
+        CREATE OR REPLACE FUNCTION link_rider(p_user text, p_account text, p_now bigint)
+        RETURNS void
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_linked text;
+          v_territory bigint;
+          v_xp bigint;
+          v_key integer;
+        BEGIN
+          -- Exclusive: no claim holds this user id's lock while its record moves.
+          PERFORM pg_advisory_xact_lock(1, hashtext(p_user));
+          -- An account's own id is no phone's: it is never made another account's.
+          IF EXISTS (SELECT 1 FROM accounts a WHERE a.user_id = p_user) THEN RETURN; END IF;
+          FOR v_key IN SELECT DISTINCT hashtext(r) FROM unnest(ARRAY[p_user, p_account]) AS r ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+          SELECT l.rider_id INTO v_linked FROM rider_links l WHERE l.user_id = p_user;
+          IF FOUND THEN
+            -- Its record went to the first account it joined; only the user id moves.
+            UPDATE rider_links SET rider_id = p_account, linked_at = p_now
+            WHERE user_id = p_user AND rider_id <> p_account;
+            RETURN;
+          END IF;
+          INSERT INTO rider_links (user_id, rider_id, linked_at) VALUES (p_user, p_account, p_now);
+          UPDATE claims SET owner_user_id = p_account WHERE owner_user_id = p_user;
+          INSERT INTO holding_bonuses (point_id, rider_id)
+          SELECT h.point_id, p_account FROM holding_bonuses h WHERE h.rider_id = p_user
+          ON CONFLICT DO NOTHING;
+          DELETE FROM holding_bonuses h WHERE h.rider_id = p_user;
+          DELETE FROM cyclists c WHERE c.user_id = p_user
+          RETURNING c.territory_score, c.xp_score INTO v_territory, v_xp;
+          IF FOUND THEN
+            INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+            VALUES (p_account, v_territory, v_xp, p_now)
+            ON CONFLICT (user_id) DO UPDATE
+              SET territory_score = y.territory_score + v_territory, xp_score = y.xp_score + v_xp;
+          END IF;
+        END
+        $$`.execute(db);
+    },
+  },
   // What a rider may take away or have erased, and how long an account is kept without activity: the
   // day each user id was last active, the warnings sent before an idle account is deleted, and each
   // day's run of that deletion. Deleting a rider finds its points by holder.
-  '0009_rider_data': {
+  '0010_rider_data': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('rider_activity')

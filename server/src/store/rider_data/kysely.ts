@@ -242,12 +242,22 @@ export class KyselyRiderDataStore implements RiderDataStore {
   }
 
   /**
-   * On PostgreSQL, the same locks a claim and a link take on a user id: a claim of a phone being erased
-   * waits, then finds it linked to nothing and plays as a new rider. SQLite writes one transaction at
-   * a time anyway.
+   * On PostgreSQL, the locks a claim and a link take, in their order: the points the rider holds, then
+   * its user ids (exclusively, as a link does: no claim of theirs is under way), then the riders whose
+   * totals change. A claim of a phone being erased waits, then finds it linked to nothing and plays as
+   * a new rider. SQLite writes one transaction at a time anyway.
    */
   private async lockRiders(trx: Transaction<Database>, userIds: readonly string[]): Promise<void> {
     if (this.kind !== 'postgres') return;
-    for (const userId of userIds) await sql`SELECT pg_advisory_xact_lock(hashtext(${userId}))`.execute(trx);
+    const ids = [...userIds];
+    // Each subquery hands its keys to the locking function in sorted order.
+    await sql`SELECT count(pg_advisory_xact_lock(2, k)) FROM (
+        SELECT DISTINCT hashtext(point_id) AS k FROM claims WHERE owner_user_id = ANY (${ids}) ORDER BY 1) s`.execute(
+      trx,
+    );
+    await sql`SELECT count(pg_advisory_xact_lock(1, k)) FROM (
+        SELECT DISTINCT hashtext(u) AS k FROM unnest(${ids}::text[]) AS u ORDER BY 1) s`.execute(trx);
+    await sql`SELECT count(pg_advisory_xact_lock(3, k)) FROM (
+        SELECT DISTINCT hashtext(u) AS k FROM unnest(${ids}::text[]) AS u ORDER BY 1) s`.execute(trx);
   }
 }
