@@ -287,6 +287,15 @@ export const SETTINGS = {
     about: 'how long before that deletion the account is told by mail; activity in between keeps it',
     read: (days) => Math.round(days * 86_400_000),
   }),
+  /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
+  communeAdminLevel: integer({
+    variable: 'RUVO_COMMUNE_ADMIN_LEVEL',
+    min: 1,
+    max: 12,
+    default: 8,
+    about:
+      'the `admin_level` of the boundaries an import reads as communes (8: the communes of France and Liechtenstein)',
+  }),
 };
 
 type SettingValues = {

@@ -6,7 +6,7 @@ import type { RiderActivity } from './privacy/rider_activity';
 import type { NearbyIds } from './privacy/rider_ids';
 import type { Limiter } from './rate_limiter';
 import type { SharedState } from './shared_state/types';
-import type { AccountStore, ClaimStore, PresenceStore, RiderDataStore } from './store/types';
+import type { AccountStore, ClaimStore, CommuneStore, PresenceStore, RiderDataStore } from './store/types';
 
 /** What the routes share: stores, mail, the clock and the server secret. */
 export interface ServerContext {
@@ -17,6 +17,8 @@ export interface ServerContext {
   readonly riderData: RiderDataStore;
   /** Marks riders active, for the deletion of idle accounts. */
   readonly activity: RiderActivity;
+  /** The communes of the extracts and their rankings. */
+  readonly communes: CommuneStore;
   /** What every process and machine of the game counts and sees alike: budgets, locks, tracks. */
   readonly shared: SharedState;
   /** Each rider's last position, from presence and claims. */

@@ -1,5 +1,9 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Commune } from '../src/communes/commune_geometry';
 import { ErrorMessages } from '../src/errors';
+import { communesOfPoints } from '../src/roads/road_import';
+import { communeStoreOf } from '../src/store/factory';
 import {
   apiHeaders,
   OTHER,
@@ -12,6 +16,7 @@ import {
   testDatabases,
   VADUZ,
 } from './helper';
+import { TEST_ROADS } from './test_roads';
 
 const EMAIL = 'lea@example.ch';
 const LANE = 77n;
@@ -235,6 +240,54 @@ describe.each(testDatabases)("a rider's own data on $kind", (database) => {
       expect(await nearby()).toHaveLength(1);
       await post('rider_data_delete.php', { user_id: RIDER });
       expect(await nearby()).toEqual([]);
+    });
+  });
+
+  it('takes the rider out of the rankings with the rest, after its copy showed them', async () => {
+    const town: Commune = {
+      id: '48',
+      name: 'Vaduz',
+      adminLevel: 8,
+      geometry: [
+        [
+          [
+            [9.51, 47.13],
+            [9.53, 47.13],
+            [9.53, 47.15],
+            [9.51, 47.15],
+            [9.51, 47.13],
+          ],
+        ],
+      ],
+    };
+    const { pointCommunes, counts } = communesOfPoints(TEST_ROADS, [town]);
+    await communeStoreOf(server.database).replaceCommunes(
+      'extract:test-town.osm.pbf',
+      [{ ...town, points: counts.get('48') ?? 0 }],
+      pointCommunes,
+    );
+    await claim(RIDER, [1, 2]);
+    expect(
+      (await post('ranking_visibility.php', { user_id: RIDER, visible: true, first_name: 'Léa' })).statusCode,
+    ).toBe(200);
+    const copy = (await post('rider_data_export.php', { user_id: RIDER })).json();
+    expect(copy.rankings).toMatchObject({
+      visible: true,
+      first_name: 'Léa',
+      communes: [{ commune_id: '48', name: 'Vaduz', held: 2 }],
+      weeks: [{ commune_id: '48', taken: 2 }],
+    });
+    expect((await post('rider_data_delete.php', { user_id: RIDER })).statusCode).toBe(200);
+    for (const table of ['commune_riders', 'commune_weeks', 'ranking_riders']) {
+      const rows = await sql<{
+        n: number;
+      }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE rider_id = ${RIDER}`.execute(server.database.db);
+      expect(Number(rows.rows[0]?.n)).toBe(0);
+    }
+    expect((await post('rider_data_export.php', { user_id: RIDER })).json()).toMatchObject({
+      totals: null,
+      points: [],
+      rankings: { visible: false, communes: [], weeks: [] },
     });
   });
 

@@ -113,6 +113,16 @@ function exportOf(
       created_at: isoTime(session.createdAt),
       expires_at: isoTime(session.expiresAt),
     })),
+    rankings: {
+      visible: record.rankings.visible,
+      first_name: record.rankings.firstName ?? null,
+      communes: record.rankings.communes.map((c) => ({
+        commune_id: c.communeId,
+        name: c.name,
+        held: c.held,
+      })),
+      weeks: record.rankings.weeks.map((w) => ({ commune_id: w.communeId, week: w.week, taken: w.taken })),
+    },
     presence: presence ? { lat: presence.lat, lng: presence.lng } : null,
     last_active_at: time(record.lastActiveAt),
     deletion_warning_sent_at: time(record.retentionWarnedAt),

@@ -7,6 +7,7 @@ import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';
 import { SqliteClaimStore } from './claims/sqlite';
+import { KyselyCommuneStore } from './communes/kysely';
 import type { OpenedDatabase } from './database';
 import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
@@ -20,6 +21,7 @@ import type {
   AccountStore,
   ClaimStore,
   ClaimWriter,
+  CommuneStore,
   PresenceStore,
   RiderDataStore,
   RoadStore,
@@ -32,6 +34,7 @@ export interface Stores {
   readonly accounts: AccountStore;
   readonly riderData: RiderDataStore;
   readonly roads: RoadStore;
+  readonly communes: CommuneStore;
 }
 
 export interface StoreOptions {
@@ -70,12 +73,18 @@ export function openStores(options: StoreOptions): Stores {
     accounts: new KyselyAccountStore(options.database.db),
     riderData: new KyselyRiderDataStore(options.database.db, options.database.kind),
     roads: backend.roads,
+    communes: communeStoreOf(options.database),
   };
 }
 
 /** The road ways of this database, for an import or the relay run outside a server process. */
 export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock): RoadStore {
   return backendOf(database, now, DEFAULT_TAKEOVER_COOLDOWN_MS).roads;
+}
+
+/** The communes and rankings of this database. */
+export function communeStoreOf(database: OpenedDatabase): CommuneStore {
+  return new KyselyCommuneStore(database.db);
 }
 
 /**

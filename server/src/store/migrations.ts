@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { createCommuneTables } from './communes/migrations';
 import { LAT_BAND_SQL } from './lat_bands';
 import { createRoadTables } from './roads/migrations';
 
@@ -434,10 +435,11 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0010_communes': { up: createCommuneTables },
   // What a rider may take away or have erased, and how long an account is kept without activity: the
   // day each user id was last active, the warnings sent before an idle account is deleted, and each
   // day's run of that deletion. Deleting a rider finds its points by holder.
-  '0010_rider_data': {
+  '0011_rider_data': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('rider_activity')

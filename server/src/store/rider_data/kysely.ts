@@ -70,6 +70,17 @@ export class KyselyRiderDataStore implements RiderDataStore {
         .where('account_id', '=', riderId)
         .executeTakeFirst(),
     ]);
+    const [rankings, communes, weeks] = await Promise.all([
+      sql<{ visible: number; first_name: string | null }>`
+        SELECT visible, first_name FROM ranking_riders WHERE rider_id = ${riderId}`.execute(db),
+      sql<{ commune_id: string; name: string; held: number }>`
+        SELECT r.commune_id, c.name, r.held FROM commune_riders r JOIN communes c ON c.commune_id = r.commune_id
+        WHERE r.rider_id = ${riderId} AND r.held > 0 ORDER BY r.held DESC, r.commune_id`.execute(db),
+      sql<{ commune_id: string; week: string; taken: number }>`
+        SELECT commune_id, week, taken FROM commune_weeks WHERE rider_id = ${riderId}
+        ORDER BY week, commune_id`.execute(db),
+    ]);
+    const ranking = rankings.rows[0];
     const activityIds = [riderId, ...links.map((link) => link.user_id)];
     const activity = await db
       .selectFrom('rider_activity')
@@ -97,6 +108,20 @@ export class KyselyRiderDataStore implements RiderDataStore {
         createdAt: Number(session.created_at),
         expiresAt: Number(session.expires_at),
       })),
+      rankings: {
+        visible: ranking !== undefined && Number(ranking.visible) === 1,
+        firstName: ranking?.first_name ?? undefined,
+        communes: communes.rows.map((row) => ({
+          communeId: row.commune_id,
+          name: row.name,
+          held: Number(row.held),
+        })),
+        weeks: weeks.rows.map((row) => ({
+          communeId: row.commune_id,
+          week: row.week,
+          taken: Number(row.taken),
+        })),
+      },
       lastActiveAt: activity?.active_at == null ? undefined : Number(activity.active_at),
       retentionWarnedAt: warning ? Number(warning.warned_at) : undefined,
     };
@@ -138,6 +163,9 @@ export class KyselyRiderDataStore implements RiderDataStore {
         .where((eb) => eb.or([eb('rider_id', 'in', userIds), eb('user_id', 'in', userIds)]))
         .execute();
       await trx.deleteFrom('rider_activity').where('user_id', 'in', userIds).execute();
+      // The rankings' counters and choice to appear, whether or not a claim's trigger cleared them.
+      for (const table of ['commune_riders', 'commune_weeks', 'ranking_riders'])
+        await sql`DELETE FROM ${sql.table(table)} WHERE rider_id IN (${sql.join(userIds)})`.execute(trx);
       await trx.deleteFrom('retention_warnings').where('account_id', 'in', userIds).execute();
       await trx.deleteFrom('sessions').where('user_id', 'in', userIds).execute();
       await trx.deleteFrom('backup_parts').where('user_id', 'in', userIds).execute();
