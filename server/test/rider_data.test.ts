@@ -204,8 +204,26 @@ describe.each(testDatabases)("a rider's own data on $kind", (database) => {
     it("erases a rider without an account by its phone's user id, and nobody else's points", async () => {
       await claim(RIDER, [1, 2]);
       await claim(OTHER, [3]);
+      const bonus = (rider: string, from: string) => ({
+        rider_id: rider,
+        from_rider_id: from,
+        xp: 2,
+        paid_at: server.time,
+      });
+      await server.database.db
+        .insertInto('group_bonuses')
+        .values([bonus(RIDER, OTHER), bonus(THIRD, RIDER), bonus(THIRD, OTHER)])
+        .execute();
+      expect((await post('rider_data_export.php', { user_id: RIDER })).json().group_bonuses).toEqual([
+        { xp: 2, paid_at: new Date(server.time).toISOString() },
+      ]);
       const answer = await post('rider_data_delete.php', { user_id: RIDER });
       expect(answer.statusCode).toBe(200);
+      const bonuses = await server.database.db
+        .selectFrom('group_bonuses')
+        .select(['rider_id', 'from_rider_id'])
+        .execute();
+      expect(bonuses).toEqual([{ rider_id: THIRD, from_rider_id: OTHER }]);
       expect((await area(THIRD)).map((c) => c.pointId)).toEqual([pointId(LANE, 3)]);
       const rows = await server.database.db.selectFrom('cyclists').select('user_id').execute();
       expect(rows.map((r) => r.user_id)).toEqual([OTHER]);

@@ -109,6 +109,7 @@ function exportOf(
       taken_at: isoTime(point.claimedAt),
     })),
     group_bonus_points: record.bonusPointIds,
+    group_bonuses: record.groupBonuses.map((bonus) => ({ xp: bonus.xp, paid_at: isoTime(bonus.paidAt) })),
     sessions: record.sessions.map((session) => ({
       created_at: isoTime(session.createdAt),
       expires_at: isoTime(session.expiresAt),

@@ -259,6 +259,8 @@ export interface RiderRecord {
   readonly points: readonly HeldPoint[];
   /** The points whose current holding paid this rider a group bonus. */
   readonly bonusPointIds: readonly string[];
+  /** The group bonuses of the last day, without whom they came from (another rider's own record). */
+  readonly groupBonuses: readonly { readonly xp: number; readonly paidAt: number }[];
   readonly sessions: readonly { readonly createdAt: number; readonly expiresAt: number }[];
   /** Its choice to appear in rankings, and what the rankings count of it. */
   readonly rankings: {

@@ -70,7 +70,13 @@ export class KyselyRiderDataStore implements RiderDataStore {
         .where('account_id', '=', riderId)
         .executeTakeFirst(),
     ]);
-    const [rankings, communes, weeks] = await Promise.all([
+    const [groupBonuses, rankings, communes, weeks] = await Promise.all([
+      db
+        .selectFrom('group_bonuses')
+        .select(['xp', 'paid_at'])
+        .where('rider_id', '=', riderId)
+        .orderBy('paid_at')
+        .execute(),
       sql<{ visible: number; first_name: string | null }>`
         SELECT visible, first_name FROM ranking_riders WHERE rider_id = ${riderId}`.execute(db),
       sql<{ commune_id: string; name: string; held: number }>`
@@ -104,6 +110,7 @@ export class KyselyRiderDataStore implements RiderDataStore {
         claimedAt: Number(point.claimed_at),
       })),
       bonusPointIds: bonuses.map((bonus) => bonus.point_id),
+      groupBonuses: groupBonuses.map((bonus) => ({ xp: Number(bonus.xp), paidAt: Number(bonus.paid_at) })),
       sessions: sessions.map((session) => ({
         createdAt: Number(session.created_at),
         expiresAt: Number(session.expires_at),
@@ -155,6 +162,11 @@ export class KyselyRiderDataStore implements RiderDataStore {
             ),
           ]),
         )
+        .execute();
+      // Bonuses it earned, and those it paid others: either names whom the rider rode with.
+      await trx
+        .deleteFrom('group_bonuses')
+        .where((eb) => eb.or([eb('rider_id', 'in', userIds), eb('from_rider_id', 'in', userIds)]))
         .execute();
       await trx.deleteFrom('claims').where('owner_user_id', 'in', userIds).execute();
       await trx.deleteFrom('cyclists').where('user_id', 'in', userIds).execute();
