@@ -81,6 +81,13 @@ export interface BackupPartTable {
   written_at: number;
 }
 
+/** The relay's requests to the public Overpass, counted per UTC day for every process and machine. */
+export interface RelayDayTable {
+  /** Days since the epoch, UTC. */
+  day: number;
+  spent: number;
+}
+
 export interface Database {
   cyclists: CyclistTable;
   claims: ClaimTable;
@@ -92,4 +99,5 @@ export interface Database {
   sessions: SessionTable;
   backups: BackupTable;
   backup_parts: BackupPartTable;
+  relay_days: RelayDayTable;
 }
