@@ -275,6 +275,15 @@ export const SETTINGS = {
     accepts: 'a speed from 10 to 500 km/h',
     about: "a claim implying a faster move since the rider's last position pays nothing",
   }),
+  /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
+  communeAdminLevel: integer({
+    variable: 'RUVO_COMMUNE_ADMIN_LEVEL',
+    min: 1,
+    max: 12,
+    default: 8,
+    about:
+      'the `admin_level` of the boundaries an import reads as communes (8: the communes of France and Liechtenstein)',
+  }),
 };
 
 type SettingValues = {

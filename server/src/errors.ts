@@ -30,6 +30,7 @@ export const ErrorMessages = {
   busy: 'Serveur occupé. Réessayez dans un instant.',
   roadQueryUnsupported: 'Requête de rues non prise en charge.',
   roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
+  communeNotFound: 'Classement indisponible : vous ne tenez aucun point dans cette commune.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
 } as const;
 

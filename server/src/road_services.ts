@@ -6,7 +6,7 @@ import { importExtract } from './roads/road_import';
 import { CellRefresher, type CellRelay, RoadMap } from './roads/road_map';
 import type { SharedState } from './shared_state/types';
 import type { RelaySpending } from './store/roads/relay_days';
-import type { RoadStore } from './store/types';
+import type { CommuneStore, RoadStore } from './store/types';
 
 /** What the routes use of the roads: the road map and each rider's track. */
 export interface RoadServices {
@@ -70,12 +70,20 @@ export async function importExtractsAtStart(
   roads: RoadStore,
   now: Clock,
   say: (line: string) => void,
+  communes?: CommuneStore,
 ): Promise<void> {
   for (const file of config.roadExtracts) {
     say(`roads: importing ${file}`);
-    const outcome = await importExtract(file, roads, { now });
+    const outcome = await importExtract(file, roads, {
+      now,
+      ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
+    });
     say(
       `roads: ${outcome.ways} ways of ${outcome.area} imported (read in ${outcome.readMs} ms, written in ${outcome.writeMs} ms)`,
     );
+    if (communes)
+      say(
+        `roads: ${outcome.communes.length} communes of ${outcome.area} (${outcome.communes.reduce((sum, c) => sum + c.points, 0)} points in them, ${outcome.pointsOutside} outside) in ${outcome.communesMs} ms`,
+      );
   }
 }

@@ -22,7 +22,13 @@ const points: ClaimPointInput[] = [
 ];
 
 function claim(fetch: FetchLike) {
-  return service(fetch).claimPoints(points, geoPoint(47.10005, 9.50011), 41, 'rider-1', 97);
+  return service(fetch).claimPoints({
+    points: points,
+    riderPosition: geoPoint(47.10005, 9.50011),
+    territoryScore: 41,
+    xpScore: 97,
+    userId: 'rider-1',
+  });
 }
 
 afterEach(() => {
@@ -58,7 +64,15 @@ describe('serverEnabled', () => {
       serverEnabled: false,
     });
     const point = { id: 'osm_1_pt_0', position: geoPoint(1, 2), value: 1 };
-    expect(await local.claimPoints([point], geoPoint(1, 2), 0, 'rider-1', 0)).toBeUndefined();
+    expect(
+      await local.claimPoints({
+        points: [point],
+        riderPosition: geoPoint(1, 2),
+        territoryScore: 0,
+        xpScore: 0,
+        userId: 'rider-1',
+      }),
+    ).toBeUndefined();
     expect(await local.fetchClaimsInArea(geoPoint(1, 2), 'rider-1')).toBeUndefined();
     expect(sent).toHaveLength(0);
   });
@@ -67,7 +81,15 @@ describe('serverEnabled', () => {
 describe('claimPoints request', () => {
   it('sends nothing and gives no result for an empty list', async () => {
     const { fetch, sent } = fakeFetch();
-    expect(await service(fetch).claimPoints([], geoPoint(1, 2), 0, 'rider-1', 0)).toBeUndefined();
+    expect(
+      await service(fetch).claimPoints({
+        points: [],
+        riderPosition: geoPoint(1, 2),
+        territoryScore: 0,
+        xpScore: 0,
+        userId: 'rider-1',
+      }),
+    ).toBeUndefined();
     expect(sent).toHaveLength(0);
   });
 
@@ -91,7 +113,13 @@ describe('claimPoints request', () => {
 
   it('appends the path to a base address given with a trailing slash', async () => {
     const { fetch, sent } = fakeFetch({ body: '{}' });
-    await service(fetch, 'https://game.test/api/').claimPoints(points, geoPoint(0, 0), 0, 'r', 0);
+    await service(fetch, 'https://game.test/api/').claimPoints({
+      points: points,
+      riderPosition: geoPoint(0, 0),
+      territoryScore: 0,
+      xpScore: 0,
+      userId: 'r',
+    });
     expect(sent[0]!.url).toBe('https://game.test/api/claim.php');
   });
 });

@@ -23,6 +23,15 @@ export interface ClaimPointInput {
   readonly value: number;
 }
 
+/** One claim: the points newly reached, where the rider is, and the rider's totals before them. */
+export interface ClaimRequest {
+  readonly points: readonly ClaimPointInput[];
+  readonly riderPosition: GeoPoint;
+  readonly territoryScore: number;
+  readonly xpScore: number;
+  readonly userId: string;
+}
+
 export interface ClaimBatchResult {
   readonly mult: number;
   readonly territoryScore: number;
@@ -86,13 +95,8 @@ export class PointClaimService {
     return multiplierFor(nearbyCount);
   }
 
-  async claimPoints(
-    points: readonly ClaimPointInput[],
-    riderPosition: GeoPoint,
-    territoryScore: number,
-    userId: string,
-    xpScore: number,
-  ): Promise<ClaimBatchResult | undefined> {
+  async claimPoints(claim: ClaimRequest): Promise<ClaimBatchResult | undefined> {
+    const { points, riderPosition, territoryScore, xpScore, userId } = claim;
     // Local mode turns every server feature off: the points stay recorded and scored on the phone.
     if (points.length === 0 || !this._serverEnabled) return undefined;
     const body = {

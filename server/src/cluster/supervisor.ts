@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config';
 import { configuredLimits, rateLimiters } from '../rate_limiter';
 import { importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
-import { primaryClaimWriter, roadStoreOf } from '../store/factory';
+import { communeStoreOf, primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PresenceHub } from './presence_hub';
@@ -30,7 +30,7 @@ export async function supervise(
   });
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
-  await importExtractsAtStart(config, roads, now, console.log);
+  await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
   const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
   // The primary keeps its connection while it writes claims for the processes.

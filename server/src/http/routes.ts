@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CommuneMap } from '../communes/commune_map';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -7,6 +8,7 @@ import type { RoadMap } from '../roads/road_map';
 import { accountRoutes } from '../routes/account';
 import { claimRoutes } from '../routes/claims';
 import { presenceRoutes } from '../routes/presence';
+import { rankingRoutes } from '../routes/rankings';
 import { roadRoutes } from '../routes/roads';
 import { secretCheck } from '../secrets';
 import { serveBuiltApp } from '../static_files';
@@ -34,6 +36,12 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
+      await api.register(
+        rankingRoutes(context, {
+          communes: context.communes,
+          map: new CommuneMap({ store: context.communes, now: context.now }),
+        }),
+      );
     },
     { prefix: config.apiPrefix },
   );

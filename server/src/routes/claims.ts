@@ -19,7 +19,7 @@ import {
 import type { ClaimCandidate } from '../store/types';
 
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
-  /** The other user ids whose presence is fresh and within the group radius, nearest first. */
+  /** The other established riders whose presence is fresh and within the group radius, nearest first. */
   const closeBy = async (userId: string, lat: number, lng: number, now: number, limit: number) => {
     const close = await ctx.presence.presenceNear({
       box: boxAround(lat, lng, GROUP_RADIUS_METERS),
@@ -30,7 +30,11 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       seenSince: now - PRESENCE_TTL_MS,
       limit,
     });
-    return close.map((cyclist) => cyclist.userId);
+    // Only riders whose track shows riding count for others: ids that merely publish presence next to
+    // a rider raise no multiplier, pay no group bonus and keep no point from being taken.
+    const ids = close.map((cyclist) => cyclist.userId);
+    const established = await Promise.all(ids.map((id) => ctx.track.isEstablished(id)));
+    return ids.filter((_, i) => established[i]);
   };
   // A few more than the multiplier counts: the rider's own other phones, and a rider's two phones,
   // are among them and count for nothing or once.

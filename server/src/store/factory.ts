@@ -7,6 +7,7 @@ import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';
 import { SqliteClaimStore } from './claims/sqlite';
+import { KyselyCommuneStore } from './communes/kysely';
 import type { OpenedDatabase } from './database';
 import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
@@ -15,7 +16,7 @@ import { SqlitePresenceRows } from './presence/sqlite';
 import { PostgresRoadStore } from './roads/postgres';
 import { SqliteRoadStore } from './roads/sqlite';
 import { SqliteAccess } from './sqlite_access';
-import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore, RoadStore } from './types';
+import type { AccountStore, ClaimStore, ClaimWriter, CommuneStore, PresenceStore, RoadStore } from './types';
 
 /** The stores of one server process, one per aggregate. */
 export interface Stores {
@@ -23,6 +24,7 @@ export interface Stores {
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
   readonly roads: RoadStore;
+  readonly communes: CommuneStore;
 }
 
 export interface StoreOptions {
@@ -55,12 +57,23 @@ export function openStores(options: StoreOptions): Stores {
   else if (options.presenceLink)
     presence = new SharedPresence({ link: options.presenceLink, now: options.now });
   else presence = new PresenceGrid();
-  return { claims, presence, accounts: new KyselyAccountStore(options.database.db), roads: backend.roads };
+  return {
+    claims,
+    presence,
+    accounts: new KyselyAccountStore(options.database.db),
+    roads: backend.roads,
+    communes: communeStoreOf(options.database),
+  };
 }
 
 /** The road ways of this database, for an import or the relay run outside a server process. */
 export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock): RoadStore {
   return backendOf(database, now, DEFAULT_TAKEOVER_COOLDOWN_MS).roads;
+}
+
+/** The communes and rankings of this database. */
+export function communeStoreOf(database: OpenedDatabase): CommuneStore {
+  return new KyselyCommuneStore(database.db);
 }
 
 /**

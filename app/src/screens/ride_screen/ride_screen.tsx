@@ -45,8 +45,17 @@ export interface RideScreenProps {
   readonly MapView?: ComponentType<RideMapProps>;
 }
 
-const createRideController = (registry: ServiceRegistry): RideScreenController =>
-  new RideController({ registry });
+/** The ride's state object over the app's services. */
+export const createRideController = (registry: ServiceRegistry): RideScreenController =>
+  new RideController({
+    identity: registry.get(Services.auth),
+    location: registry.get(Services.location),
+    visited: registry.get(Services.visitedPoints),
+    roadPoints: registry.get(Services.roadPoints),
+    rideStats: registry.get(Services.rideStats),
+    nearby: registry.get(Services.nearbyCyclists),
+    claims: registry.get(Services.pointClaim),
+  });
 
 /**
  * The screen the rider keeps open while riding. One state object per mounted screen: it is created and
