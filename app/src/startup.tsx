@@ -10,6 +10,7 @@ import { AuthService } from './services/auth_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
 import { PointClaimService } from './services/point_claim_service';
+import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
@@ -40,7 +41,8 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
     .registerValue(Services.rideStats, rideStats)
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())
     .registerLazy(Services.pointClaim, () => new PointClaimService())
-    .registerLazy(Services.accountSync, () => new AccountSyncService());
+    .registerLazy(Services.accountSync, () => new AccountSyncService())
+    .registerLazy(Services.ranking, () => new RankingService({ store }));
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";
