@@ -238,6 +238,15 @@ export const SETTINGS = {
     about:
       'relay requests per day (UTC), every attempt counted; the public instances ask for at most about 10,000',
   }),
+  /** Relay requests one client address may start per calendar day (UTC). */
+  overpassDailyPerAddress: integer({
+    variable: 'RUVO_OVERPASS_DAILY_PER_ADDRESS',
+    min: 0,
+    max: 10_000,
+    default: 200,
+    about:
+      "relay requests one client address may start per day (UTC), so that nobody spends the day's budget for everyone; answered 429 past it",
+  }),
   /** A relayed area older than this is fetched again. */
   roadRefreshMs: amount({
     variable: 'RUVO_ROADS_REFRESH_DAYS',

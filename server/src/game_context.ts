@@ -28,6 +28,7 @@ import { MemorySharedState } from './shared_state/memory';
 import type { SharedState } from './shared_state/types';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
+import { DatabaseRelaySpending } from './store/roads/relay_days';
 import type { RoadStore } from './store/types';
 
 export interface GameContextOptions {
@@ -86,8 +87,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     config,
     roads,
     now,
-    ...(primary ? { primary } : {}),
     shared,
+    spending: new DatabaseRelaySpending(database.db),
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),
