@@ -1,8 +1,8 @@
-import { wayComesWithin } from '@ruvo/rules';
+import { type Box, boxAround, wayComesWithin } from '@ruvo/rules';
 import type { RoadArea, RoadStore, RoadWay } from '../store/types';
 import type { OverpassRelay } from './overpass_relay';
 import { cellBox, cellCircle, cellsMeetingBox } from './relay_cells';
-import { boxAroundCircle, boxInside } from './road_geometry';
+import { boxInside } from './road_geometry';
 import type { RoadQuery } from './road_query';
 
 /** Fetches a relay cell's ways into the store; shared by every request for that cell. */
@@ -58,7 +58,8 @@ export class RoadMap {
 
   /** The ways of the query's classes that come within its radius, in id order. */
   async waysFor(query: RoadQuery): Promise<RoadWay[]> {
-    const box = boxAroundCircle(query.center, query.radiusMeters);
+    // A metre to spare for the flat measure the query selects ways by.
+    const box = boxAround(query.center.latitude, query.center.longitude, query.radiusMeters + 1);
     const extracts = await this.extractAreas();
     if (!extracts.some((area) => boxInside(box, area.bounds))) await this.relayCellsOf(box, extracts);
     const ways = await this.options.store.waysInBox(box, query.classes);
@@ -73,10 +74,7 @@ export class RoadMap {
     return this.extracts.areas;
   }
 
-  private async relayCellsOf(
-    box: ReturnType<typeof boxAroundCircle>,
-    extracts: readonly RoadArea[],
-  ): Promise<void> {
+  private async relayCellsOf(box: Box, extracts: readonly RoadArea[]): Promise<void> {
     const cells = cellsMeetingBox(box).filter((cell) => {
       const bounds = cellBox(cell);
       return bounds && !extracts.some((area) => boxInside(bounds, area.bounds));
