@@ -9,6 +9,7 @@ import type { ServiceRegistry } from '../../platform/service_registry';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
 import { centredNoticeSx } from '../centred_notice';
+import { useRankingSheet } from '../ranking_sheet/ranking_sheet';
 import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
@@ -89,6 +90,9 @@ function RideView({
   const registry = useRegistry();
   const auth = useAuth();
   const [showSettingsSheet, settingsSheet] = useSettingsSheet();
+  const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
+  const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
+  const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
   const visited = registry.get(Services.visitedPoints);
   const showNearby = registry.get(Services.nearbyCyclists).serverEnabled;
@@ -170,6 +174,7 @@ function RideView({
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
+          {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />
         {banner !== undefined && (
           <MessageBanner
@@ -204,6 +209,7 @@ function RideView({
         </Box>
       </Tooltip>
       {settingsSheet}
+      {rankingSheet}
     </Box>
   );
 }
