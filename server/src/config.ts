@@ -238,6 +238,15 @@ export const SETTINGS = {
     about:
       'relay requests per day (UTC), every attempt counted; the public instances ask for at most about 10,000',
   }),
+  /** Relay requests one client address may start per calendar day (UTC). */
+  overpassDailyPerAddress: integer({
+    variable: 'RUVO_OVERPASS_DAILY_PER_ADDRESS',
+    min: 0,
+    max: 10_000,
+    default: 200,
+    about:
+      "relay requests one client address may start per day (UTC), so that nobody spends the day's budget for everyone; answered 429 past it",
+  }),
   /** A relayed area older than this is fetched again. */
   roadRefreshMs: amount({
     variable: 'RUVO_ROADS_REFRESH_DAYS',
@@ -265,6 +274,27 @@ export const SETTINGS = {
     default: 60,
     accepts: 'a speed from 10 to 500 km/h',
     about: "a claim implying a faster move since the rider's last position pays nothing",
+  }),
+  /** An account without any activity for this long is deleted. */
+  retentionInactiveMs: amount({
+    variable: 'RUVO_RETENTION_DAYS',
+    min: 2,
+    max: 36_500,
+    default: 730,
+    accepts: 'a number of days from 2 to 36500',
+    about:
+      'an account without any activity (riding, claims, login, backup) for this long is deleted, as its rider can',
+    read: (days) => Math.round(days * 86_400_000),
+  }),
+  /** How long before that deletion the account is warned by mail. */
+  retentionWarningMs: amount({
+    variable: 'RUVO_RETENTION_WARNING_DAYS',
+    min: 1,
+    max: 36_499,
+    default: 30,
+    accepts: 'a number of days from 1 to below RUVO_RETENTION_DAYS',
+    about: 'how long before that deletion the account is told by mail; activity in between keeps it',
+    read: (days) => Math.round(days * 86_400_000),
   }),
   /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
   communeAdminLevel: integer({
@@ -305,6 +335,9 @@ const COMBINED_RULES: readonly ((env: CheckedEnv) => string | false)[] = [
   (env) =>
     (env['RUVO_HEADERS_TIMEOUT_MS'] as number) > (env['RUVO_REQUEST_TIMEOUT_MS'] as number) &&
     'RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS',
+  (env) =>
+    (env['RUVO_RETENTION_WARNING_DAYS'] as number) >= (env['RUVO_RETENTION_DAYS'] as number) &&
+    'RUVO_RETENTION_WARNING_DAYS must be below RUVO_RETENTION_DAYS',
 ];
 
 export class ConfigError extends Error {

@@ -9,6 +9,10 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
+import { eraseRider } from './privacy/erase_rider';
+import { RetentionJob } from './privacy/retention';
+import { RiderActivity } from './privacy/rider_activity';
+import { NearbyIds } from './privacy/rider_ids';
 import {
   configuredLimits,
   type Limiter,
@@ -18,11 +22,12 @@ import {
 } from './rate_limiter';
 import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
-import { nearbyCyclistIds, opaqueCyclistId } from './secrets';
+import { opaqueCyclistId } from './secrets';
 import { MemorySharedState } from './shared_state/memory';
 import type { SharedState } from './shared_state/types';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
+import { DatabaseRelaySpending } from './store/roads/relay_days';
 import type { RoadStore } from './store/types';
 
 export interface GameContextOptions {
@@ -45,6 +50,8 @@ export interface GameContext {
   readonly roadMap: RoadMap;
   /** Road queries of one client address, counted by this process alone. */
   readonly roadLimit: Limiter;
+  /** The daily deletion of idle accounts, started by a server that listens. */
+  readonly retention: RetentionJob;
   /** Stops the presence sweep and closes what was opened here. */
   close(): Promise<void>;
 }
@@ -79,8 +86,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     config,
     roads,
     now,
-    ...(primary ? { primary } : {}),
     shared,
+    spending: new DatabaseRelaySpending(database.db),
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),
@@ -93,6 +100,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   });
   const context: ServerContext = {
     ...gameStores,
+    activity: new RiderActivity(gameStores.riderData),
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),
@@ -100,7 +108,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     now,
     idSecret: config.idSecret,
     opaqueId,
-    nearbyId: cached(nearbyCyclistIds(config.idSecret)),
+    nearbyIds: new NearbyIds(config.idSecret, shared),
     limits: primary ? remoteLimiters(primary) : localLimits,
   };
 
@@ -113,12 +121,27 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   }, PRESENCE_TTL_MS);
   sweep.unref();
 
+  const retention = new RetentionJob({
+    riderData: context.riderData,
+    mailer,
+    shared,
+    now,
+    inactiveMs: config.retentionInactiveMs,
+    warningMs: config.retentionWarningMs,
+    eraseAccount: async (accountId) => {
+      await eraseRider(context, accountId, [], log);
+    },
+    log,
+  });
+
   return {
     context,
     roadMap,
     roadLimit: localLimits.roadRequestsPerAddress,
+    retention,
     close: async () => {
       clearInterval(sweep);
+      await retention.stop();
       mailer.close();
       if (!options.shared) await shared.close();
       if (!options.database) await database.db.destroy();

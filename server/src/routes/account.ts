@@ -35,16 +35,31 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The account whose session the request carries: undefined without an Authorization header, a refusal
+ * for one that names no live session.
+ */
+export async function sessionAccountOf(
+  ctx: Pick<ServerContext, 'accounts' | 'shared'>,
+  request: FastifyRequest,
+): Promise<string | undefined> {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+  const userId = match
+    ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
+    : undefined;
+  if (userId === undefined) throw new ApiError(401, 'notSignedIn');
+  return userId;
+}
+
 export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
   // Runs before the body is read, so a large upload without a valid session costs nothing.
   const requireSession = async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    const userId = match
-      ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
-      : undefined;
+    const userId = await sessionAccountOf(ctx, request);
     if (userId === undefined) throw new ApiError(401, 'notSignedIn');
     request.accountUserId = userId;
+    await ctx.activity.touch(userId, await ctx.shared.now());
   };
 
   return async (app) => {
@@ -107,6 +122,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       // The phone plays as the account from now on: what it holds and has earned becomes the account's.
       const phoneUserId = request.body.user_id;
       if (phoneUserId !== undefined) await ctx.claims.linkToAccount(phoneUserId, account.userId, now);
+      await ctx.activity.touch(account.userId, now);
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };

@@ -9,6 +9,7 @@ import {
   multiplierFor,
   PRESENCE_TTL_MS,
 } from '../game_rules';
+import { areaOwnerNames } from '../privacy/rider_ids';
 import {
   type AreaAnswer,
   areaSchema,
@@ -64,6 +65,9 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         points: candidates,
         now,
       });
+      ctx.activity
+        .touch(body.user_id, now)
+        .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));
       const claimed = new Set(outcome.claimed);
       return {
         mult: outcome.multiplier,
@@ -101,11 +105,13 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       const totals = rider.totals;
       // A busy area answers thousands of claims: written straight to JSON text, the shape the schema
       // above describes, without building an object per claim first. The points of the rider (of any
-      // phone of its account) are named with the asking phone's own user id.
+      // phone of its account) are named with the asking phone's own user id, every other one under a
+      // name of its own.
+      const otherOwner = areaOwnerNames();
       let json = '{"claims":[';
       for (let i = 0; i < claims.length; i++) {
         const claim = claims[i] as (typeof claims)[number];
-        const owner = claim.ownerUserId === rider.riderId ? query.user_id : ctx.opaqueId(claim.ownerUserId);
+        const owner = claim.ownerUserId === rider.riderId ? query.user_id : otherOwner();
         json += `${i === 0 ? '' : ','}{"pointId":${JSON.stringify(claim.pointId)},"ownerUserId":${JSON.stringify(owner)},"pointValue":${Math.trunc(claim.pointValue)}}`;
       }
       json += `],"mult":${mult},"territory_score":${totals?.territoryScore ?? 0},"xp_score":${totals?.xpScore ?? 0}}`;

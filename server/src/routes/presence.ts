@@ -5,11 +5,13 @@ import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
 import { boxAround, haversineMeters, PRESENCE_TTL_MS } from '../game_rules';
 import {
+  ANSWERED_PRECISION_METERS,
   DEFAULT_RADIUS_METERS,
   MAX_ASKER_DISTANCE_METERS,
   MAX_CYCLISTS_ANSWERED,
   nearbySchema,
   publishSchema,
+  SEARCH_RADIUS_CAP_METERS,
   withdrawSchema,
 } from '../schemas/presence';
 
@@ -25,6 +27,9 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       ctx.track
         .advance(body.user_id, { lat: body.lat, lng: body.lng })
         .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
+      ctx.activity
+        .touch(body.user_id, now)
+        .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));
       await ctx.presence.upsertPresence(
         {
           userId: body.user_id,
@@ -39,13 +44,16 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
     });
 
     app.delete('/presence.php', { schema: withdrawSchema }, async (request) => {
-      await ctx.presence.removePresence(request.body.user_id);
+      const userId = request.body.user_id;
+      await ctx.presence.removePresence(userId);
+      // Whoever saw the rider until now cannot tell it is the same rider when it comes back.
+      await ctx.nearbyIds.renew(userId);
       return { ok: true };
     });
 
     app.get('/nearby.php', { schema: nearbySchema }, async (request) => {
       const { user_id: userId, lat, lng } = request.query;
-      const radius = request.query.radius ?? DEFAULT_RADIUS_METERS;
+      const radius = Math.min(request.query.radius ?? DEFAULT_RADIUS_METERS, SEARCH_RADIUS_CAP_METERS);
       const now = await ctx.shared.now();
       const seenSince = now - PRESENCE_TTL_MS;
       const [own, near] = await Promise.all([
@@ -63,18 +71,33 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       // An empty list rather than a refusal: the app clears its cards on it, and keeps them on anything else.
       if (own === undefined || haversineMeters(own.lat, own.lng, lat, lng) > MAX_ASKER_DISTANCE_METERS)
         return { cyclists: [] };
-      return {
-        cyclists: near.map((cyclist) => ({
-          userId: ctx.nearbyId(cyclist.userId),
+      const cyclists = await Promise.all(
+        near.map(async (cyclist) => ({
+          userId: await ctx.nearbyIds.idOf(cyclist.userId, now),
           // A blank name is answered as null so the app shows its own default.
           firstName: cyclist.firstName === '' ? null : cyclist.firstName,
-          lat: cyclist.lat,
-          lng: cyclist.lng,
-          distanceMeters: Math.round(cyclist.distanceMeters * 10) / 10,
+          ...roundedPosition(cyclist.lat, cyclist.lng),
+          distanceMeters: roundedMeters(cyclist.distanceMeters),
           rideDistanceMeters: cyclist.rideDistanceMeters,
           lastSeen: isoTime(cyclist.lastSeen),
         })),
-      };
+      );
+      return { cyclists };
     });
   };
+}
+
+const METERS_PER_DEGREE = 111_195;
+
+function roundedMeters(meters: number): number {
+  return Math.round(meters / ANSWERED_PRECISION_METERS) * ANSWERED_PRECISION_METERS;
+}
+
+/** A position moved to the nearest corner of a grid of about 10 m. */
+function roundedPosition(lat: number, lng: number): { lat: number; lng: number } {
+  const latStep = ANSWERED_PRECISION_METERS / METERS_PER_DEGREE;
+  const lngStep = latStep / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+  // Six decimals (about 10 cm) are all a marker needs; more would only show the grid's arithmetic.
+  const snap = (value: number, step: number) => Number((Math.round(value / step) * step).toFixed(6));
+  return { lat: snap(lat, latStep), lng: snap(lng, lngStep) };
 }
