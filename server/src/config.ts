@@ -266,6 +266,18 @@ export const SETTINGS = {
     default: 60,
     about: 'road queries per client address and minute (each of several processes counts its share)',
   }),
+  /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
+  lateClaimMaxAgeMs: amount({
+    variable: 'RUVO_LATE_CLAIM_MAX_AGE_HOURS',
+    min: 0,
+    aboveMin: true,
+    max: 168,
+    default: 24,
+    accepts: 'a number of hours above 0, at most 168',
+    about:
+      'how long after reaching a point a phone that had no network may still claim it (the live contact record is kept as long)',
+    read: (hours) => Math.round(hours * 3_600_000),
+  }),
   /** A claim implying a faster move since the rider's last position pays nothing. */
   maxSpeedKmh: amount({
     variable: 'RUVO_MAX_SPEED_KMH',

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ClaimChecks } from './claims/claim_checks';
+import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
@@ -104,6 +105,11 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),
+    lateClaims: new LateClaims({
+      shared,
+      maxAgeMs: config.lateClaimMaxAgeMs,
+      maxSpeedKmh: config.maxSpeedKmh,
+    }),
     mailer,
     now,
     idSecret: config.idSecret,

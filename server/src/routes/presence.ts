@@ -27,6 +27,9 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       ctx.track
         .advance(body.user_id, { lat: body.lat, lng: body.lng })
         .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
+      ctx.lateClaims
+        .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
+        .catch((error) => request.log.warn({ err: error }, 'live contact not recorded'));
       ctx.activity
         .touch(body.user_id, now)
         .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));
