@@ -239,7 +239,12 @@ describe('server configuration', () => {
     { setting: 'RUVO_TRUST_PROXY', text: 'ON', key: 'trustProxy', value: 1 },
     { setting: 'RUVO_TRUST_PROXY', text: 'off', key: 'trustProxy', value: false },
     { setting: 'RUVO_TRUST_PROXY', text: '2', key: 'trustProxy', value: 2 },
-    { setting: 'RUVO_TRUST_PROXY', text: '10.0.0.2, 10.0.1.0/24', key: 'trustProxy', value: '10.0.0.2,10.0.1.0/24' },
+    {
+      setting: 'RUVO_TRUST_PROXY',
+      text: '10.0.0.2, 10.0.1.0/24',
+      key: 'trustProxy',
+      value: '10.0.0.2,10.0.1.0/24',
+    },
     { setting: 'RUVO_OVERPASS_RELAY', text: 'OFF', key: 'overpassRelay', value: [] },
     { setting: 'RUVO_OVERPASS_RELAY', text: '  ', key: 'overpassRelay', value: PUBLIC_OVERPASS_INTERPRETERS },
     { setting: 'LOG_LEVEL', text: 'Debug', key: 'logLevel', value: 'debug' },

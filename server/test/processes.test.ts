@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER, offset, RIDER, THIRD, tempFolder, VADUZ } from './helper';
+import { offset, RIDER, THIRD, tempFolder, VADUZ } from './helper';
 import { sendJson, serverEnv, startServerProcess } from './server_process';
 import { writeTestExtract } from './test_roads';
 
@@ -72,15 +72,11 @@ describe('a server of several processes', () => {
     });
     expect(published).toMatchObject({ status: 200 });
     // The copies are flushed every few tens of milliseconds; a busy machine may take longer.
-    await expect
-      .poll(seenByOther, { timeout: 10_000, interval: 500 })
-      .toEqual(askers.map(() => true));
+    await expect.poll(seenByOther, { timeout: 10_000, interval: 500 }).toEqual(askers.map(() => true));
 
     const withdrawn = await request(port, 'DELETE', '/api/presence.php', { user_id: RIDER });
     expect(withdrawn).toMatchObject({ status: 200 });
-    await expect
-      .poll(seenByOther, { timeout: 10_000, interval: 500 })
-      .toEqual(askers.map(() => false));
+    await expect.poll(seenByOther, { timeout: 10_000, interval: 500 }).toEqual(askers.map(() => false));
   });
 
   // Who rides alongside (the multiplier) is judged from each rider's track in the shared state, which
