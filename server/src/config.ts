@@ -238,6 +238,15 @@ export const SETTINGS = {
     about:
       'relay requests per day (UTC), every attempt counted; the public instances ask for at most about 10,000',
   }),
+  /** Relay requests one client address may start per calendar day (UTC). */
+  overpassDailyPerAddress: integer({
+    variable: 'RUVO_OVERPASS_DAILY_PER_ADDRESS',
+    min: 0,
+    max: 10_000,
+    default: 200,
+    about:
+      "relay requests one client address may start per day (UTC), so that nobody spends the day's budget for everyone; answered 429 past it",
+  }),
   /** A relayed area older than this is fetched again. */
   roadRefreshMs: amount({
     variable: 'RUVO_ROADS_REFRESH_DAYS',
@@ -256,6 +265,18 @@ export const SETTINGS = {
     max: 10_000_000,
     default: 60,
     about: 'road queries per client address and minute (each of several processes counts its share)',
+  }),
+  /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
+  lateClaimMaxAgeMs: amount({
+    variable: 'RUVO_LATE_CLAIM_MAX_AGE_HOURS',
+    min: 0,
+    aboveMin: true,
+    max: 168,
+    default: 24,
+    accepts: 'a number of hours above 0, at most 168',
+    about:
+      'how long after reaching a point a phone that had no network may still claim it (the live contact record is kept as long)',
+    read: (hours) => Math.round(hours * 3_600_000),
   }),
   /** A claim implying a faster move since the rider's last position pays nothing. */
   maxSpeedKmh: amount({

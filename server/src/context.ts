@@ -1,4 +1,5 @@
 import type { ClaimChecks } from './claims/claim_checks';
+import type { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
@@ -25,6 +26,8 @@ export interface ServerContext {
   readonly track: RiderTrack;
   /** Which claimed points the roads and the rider's moves make real. */
   readonly claimChecks: ClaimChecks;
+  /** What the server heard from each rider, which late claims are judged against. */
+  readonly lateClaims: LateClaims;
   readonly mailer: LoginMailer;
   readonly now: Clock;
   readonly idSecret: string;

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ClaimChecks } from './claims/claim_checks';
+import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
@@ -27,6 +28,7 @@ import { MemorySharedState } from './shared_state/memory';
 import type { SharedState } from './shared_state/types';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
+import { DatabaseRelaySpending } from './store/roads/relay_days';
 import type { RoadStore } from './store/types';
 
 export interface GameContextOptions {
@@ -85,8 +87,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     config,
     roads,
     now,
-    ...(primary ? { primary } : {}),
     shared,
+    spending: new DatabaseRelaySpending(database.db),
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),
@@ -103,6 +105,11 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),
+    lateClaims: new LateClaims({
+      shared,
+      maxAgeMs: config.lateClaimMaxAgeMs,
+      maxSpeedKmh: config.maxSpeedKmh,
+    }),
     mailer,
     now,
     idSecret: config.idSecret,

@@ -326,6 +326,9 @@ describe('fetchClaimsInArea answer', () => {
         { pointId: 'osm_1_pt_50', ownerUserId: 'opaque-7' },
       ],
       mult: 3,
+      territoryScore: 12,
+      xpScore: 40,
+      box: expect.objectContaining({ minLat: expect.any(Number) }),
     });
   });
 
@@ -416,5 +419,69 @@ describe('fetchClaimsInArea answer', () => {
     const pending = area(fetch);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await pending).toBeUndefined();
+  });
+});
+
+describe('sendClaim', () => {
+  const request = () => ({
+    points,
+    riderPosition: geoPoint(1, 2),
+    territoryScore: 0,
+    xpScore: 0,
+    userId: 'rider-1',
+  });
+  const accepted = '{"claimed":["osm_1_pt_0"],"skipped":[],"territory_score":5,"xp_score":6}';
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'retry', busy: false }],
+    ['a server error', () => new Response('{}', { status: 502 }), { kind: 'retry', busy: false }],
+    [
+      'a busy server',
+      () => new Response('{}', { status: 429, headers: { 'retry-after': '12' } }),
+      { kind: 'retry', busy: true, retryAfterMs: 12_000 },
+    ],
+    ['a refusal', () => new Response('{"error":"x"}', { status: 400 }), { kind: 'refused' }],
+    ['an answer without totals', () => new Response('{"claimed":[]}', { status: 200 }), { kind: 'refused' }],
+  ])('tells %s apart', async (_, answer, expected) => {
+    const attempt = await service(async () => answer()).sendClaim(request());
+    expect(attempt).toEqual(expected);
+  });
+
+  it('tells a time-out apart as worth sending again', async () => {
+    vi.useFakeTimers();
+    const pending = service(() => new Promise<Response>(() => {})).sendClaim(request());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await pending).toEqual({ kind: 'retry', busy: false });
+  });
+
+  it('sends the reach time as the last key, and reads the answer as claimPoints does', async () => {
+    const { fetch, sent } = fakeFetch({ body: accepted });
+    const attempt = await service(fetch).sendClaim({ ...request(), reachedAt: 1_780_000_000_123.4 });
+    const body = JSON.parse(sent[0]?.body ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'user_id',
+      'lat',
+      'lng',
+      'territory_score',
+      'xp_score',
+      'points',
+      'reached_at',
+    ]);
+    expect(body['reached_at']).toBe(1_780_000_000_123);
+    expect(attempt).toEqual({
+      kind: 'answered',
+      result: { mult: 1, territoryScore: 5, xpScore: 6, claimed: ['osm_1_pt_0'], skipped: [] },
+    });
+  });
+});
+
+describe('fetchClaimsInArea totals and box', () => {
+  it('hands on the totals and the box asked for', async () => {
+    const { fetch } = fakeFetch({ body: '{"claims":[],"territory_score":7,"xp_score":70}' });
+    const result = await service(fetch).fetchClaimsInArea(geoPoint(47.14, 9.52), 'rider-1');
+    expect(result?.territoryScore).toBe(7);
+    expect(result?.xpScore).toBe(70);
+    expect(result?.box?.minLat).toBeCloseTo(47.14 - 320 / 111_320, 9);
+    expect(result?.box?.maxLng).toBeGreaterThan(9.52);
   });
 });

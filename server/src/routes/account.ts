@@ -12,6 +12,7 @@ import {
   requestCodeSchema,
   restoreSchema,
   syncSchema,
+  unlinkSchema,
   verifySchema,
 } from '../schemas/account';
 import { loginCodeHash, newLoginCode, newSessionToken, sameSecret, sessionTokenHash } from '../secrets';
@@ -54,6 +55,13 @@ export async function sessionAccountOf(
 }
 
 export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
+  /** The account of a live session, or undefined without one (none, or one closed since). */
+  const sessionAccount = (request: FastifyRequest): Promise<string | undefined> =>
+    sessionAccountOf(ctx, request).catch((error: unknown) => {
+      if (error instanceof ApiError && error.statusCode === 401) return undefined;
+      throw error;
+    });
+
   // Runs before the body is read, so a large upload without a valid session costs nothing.
   const requireSession = async (request: FastifyRequest): Promise<void> => {
     const userId = await sessionAccountOf(ctx, request);
@@ -126,6 +134,16 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };
+    });
+
+    // The phone leaves the account: its later claims count for itself only. The phone's user id is what
+    // proves the phone, as for its claims; the session, while it is still open, must be the account's the
+    // phone plays for. A session closed since (another phone signed in) still lets the phone leave: it
+    // asks again until it has an answer, and a refusal would keep it counting for the account for good.
+    app.post('/unlink.php', { schema: unlinkSchema }, async (request) => {
+      const accountId = await sessionAccount(request);
+      const unlinked = await ctx.claims.unlinkFromAccount(request.body.user_id, accountId);
+      return { ok: true, unlinked };
     });
 
     // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop

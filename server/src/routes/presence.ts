@@ -23,6 +23,9 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const firstName = cleanFirstName(body.first_name);
       if (!firstName) throw new ApiError(400, 'invalidFirstName');
       const now = await ctx.shared.now();
+      ctx.lateClaims
+        .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
+        .catch((error) => request.log.warn({ err: error }, 'live contact not recorded'));
       ctx.activity
         .touch(body.user_id, now)
         .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));

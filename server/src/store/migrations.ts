@@ -651,6 +651,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rider_links_rider').on('rider_links').column('rider_id').execute();
     },
   },
+  // The relay's daily budget outlives a restart of every server: its count is kept here, where every
+  // process and machine counts it.
+  '0013_relay_days': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('relay_days')
+        .addColumn('day', 'integer', (c) => c.primaryKey())
+        .addColumn('spent', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -111,6 +111,13 @@ export interface RetentionRunTable {
   deleted: Generated<number>;
 }
 
+/** The relay's requests to the public Overpass, counted per UTC day for every process and machine. */
+export interface RelayDayTable {
+  /** Days since the epoch, UTC. */
+  day: number;
+  spent: number;
+}
+
 export interface Database {
   cyclists: CyclistTable;
   claims: ClaimTable;
@@ -126,4 +133,5 @@ export interface Database {
   rider_activity: RiderActivityTable;
   retention_warnings: RetentionWarningTable;
   retention_runs: RetentionRunTable;
+  relay_days: RelayDayTable;
 }

@@ -44,6 +44,12 @@ export interface ClaimInput {
   /** Distinct points; a point given twice counts once. */
   readonly points: readonly ClaimCandidate[];
   readonly now: number;
+  /**
+   * A late claim: points reached while the phone had no answer, sent afterwards. Nobody knows who rode
+   * beside the rider then, so it takes only free points, at multiplier 1, never takes a point over and
+   * pays no group bonus.
+   */
+  readonly late?: boolean;
 }
 
 export interface ClaimOutcome {
@@ -94,6 +100,12 @@ export interface ClaimWriter {
 
 /** Point claims and the riders' totals. */
 export interface ClaimStore extends ClaimWriter {
+  /**
+   * Detaches a phone's user id from the account it plays as (only from `accountId`, when given): from
+   * now on it plays as itself, from nothing; what it brought the account stays there. False when it was
+   * not linked (to that account).
+   */
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean>;
   /** The totals of the rider the user id plays as. */
   totalsOf(userId: string): Promise<CyclistTotals | undefined>;
   riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView>;

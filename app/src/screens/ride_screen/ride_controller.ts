@@ -22,6 +22,7 @@ import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
 import { bearingBetween, distanceMeters, rideDistanceDeltaMeters } from '../../utils/geo_utils';
+import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
 
@@ -66,6 +67,8 @@ export interface RideControllerOptions {
   readonly clock?: Clock;
   readonly wakeLock?: WakeLock;
   readonly connectivity?: Connectivity;
+  /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
+  readonly rankings?: RideRankings;
 }
 
 export const noPositionMessage =
@@ -81,6 +84,8 @@ const presenceIntervalMs = 3_000;
 const claimsRefreshIntervalMs = 8_000;
 const headingMinStepMeters = 15;
 const mapZoom = 16;
+/** How long a milestone message stays on the ride screen. */
+export const milestoneShownMs = 5_000;
 
 export class RideController {
   private readonly identity: RideIdentity;
@@ -126,6 +131,9 @@ export class RideController {
   private _groupMultiplier = 1;
   /** Clock time (ms) of the last claims-in-area request. */
   private _lastClaimsRefreshAt: number | undefined;
+  private readonly _communeWatch: CommuneWatch | undefined;
+  private _milestoneMessage: string | undefined;
+  private _milestoneTimer: TimerHandle | undefined;
 
   constructor(options: RideControllerOptions) {
     this.identity = options.identity;
@@ -138,6 +146,13 @@ export class RideController {
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
+    this._communeWatch = options.rankings
+      ? new CommuneWatch({
+          rankings: options.rankings,
+          clock: this.clock,
+          onMilestone: (message) => this.showMilestone(message),
+        })
+      : undefined;
   }
 
   // ---- redraws -------------------------------------------------------------------------------------
@@ -202,6 +217,11 @@ export class RideController {
     return this._statusMessage;
   }
 
+  /** A share of the commune just passed ("Vaduz : 25 % !"), shown for a few seconds. */
+  get milestoneMessage(): string | undefined {
+    return this._milestoneMessage;
+  }
+
   get mapReady(): boolean {
     return this._mapReady;
   }
@@ -237,6 +257,8 @@ export class RideController {
     positionSub?.cancel().catch(() => {});
     cyclistsSub?.cancel().catch(() => {});
     this.stopPresenceTimer();
+    if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
+    this._milestoneTimer = undefined;
     if (this._localUserId) this.nearby.removePresence(this._localUserId).catch(() => {});
     this.nearby.stop().catch(() => {});
     this.location.stopTracking().catch(() => {});
@@ -365,6 +387,7 @@ export class RideController {
     await this._checkVisitedPoints(position, previous);
     await this._loadRoadPoints(position);
     this._refreshClaimsIfNeeded(position).catch(() => {});
+    if (this._localUserId) this._communeWatch?.onFix(position, this._localUserId).catch(() => {});
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
@@ -569,6 +592,16 @@ export class RideController {
     this.visited.applyRemoteClaims(current, userId);
     if (result.mult !== undefined) this._groupMultiplier = result.mult;
     await this._loadRoadPoints(position);
+  }
+
+  private showMilestone(message: string): void {
+    if (!this.shown) return;
+    if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
+    this.setState(() => (this._milestoneMessage = message));
+    this._milestoneTimer = this.clock.setTimeout(() => {
+      this._milestoneTimer = undefined;
+      if (this.shown) this.setState(() => (this._milestoneMessage = undefined));
+    }, milestoneShownMs);
   }
 
   // ---- actions offered to the view -------------------------------------------------------------------

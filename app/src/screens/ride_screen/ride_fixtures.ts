@@ -24,6 +24,7 @@ import type { ClaimBatchResult, ClaimRequest, ClaimsAreaResult } from '../../ser
 import { RideStatsService } from '../../services/ride_stats_service';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { offsetByMeters } from '../../utils/geo_utils';
+import type { RideRankings } from './commune_watch';
 import type { MapCamera } from './map_camera';
 import type { PointMapSurface } from './point_layer';
 import type { PointFeature, PointFeatureCollection } from './point_style';
@@ -217,6 +218,7 @@ export interface RideSetup {
   /** The screen's clock; the system one (fake timers) by default. */
   clock?: Clock;
   connectivity?: FakeConnectivity;
+  rankings?: RideRankings;
 }
 
 export interface Ride {
@@ -267,6 +269,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     wakeLock,
     ...(setup.clock ? { clock: setup.clock } : {}),
     connectivity: network,
+    ...(setup.rankings ? { rankings: setup.rankings } : {}),
   });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);

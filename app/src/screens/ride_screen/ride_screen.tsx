@@ -32,6 +32,8 @@ export interface RideScreenController {
   readonly loadingRoads: boolean;
   readonly statusMessage: string | undefined;
   readonly offline: boolean;
+  /** A share of the rider's commune just passed, shown briefly. */
+  readonly milestoneMessage?: string | undefined;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -56,6 +58,7 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     rideStats: registry.get(Services.rideStats),
     nearby: registry.get(Services.nearbyCyclists),
     claims: registry.get(Services.pointClaim),
+    rankings: registry.get(Services.ranking),
   });
 
 /**
@@ -208,6 +211,31 @@ function RideView({
           </Fab>
         </Box>
       </Tooltip>
+      {controller.milestoneMessage !== undefined && (
+        <Box
+          role="status"
+          data-testid="milestone-message"
+          sx={(theme) => ({
+            position: 'absolute',
+            zIndex: 1,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            top: 'calc(104px + env(safe-area-inset-top))',
+            maxWidth: 'calc(100% - 32px)',
+            px: 2,
+            py: 1,
+            borderRadius: '16px',
+            bgcolor: theme.palette.md3.primaryContainer,
+            color: theme.palette.md3.onPrimaryContainer,
+            boxShadow: 3,
+            pointerEvents: 'none',
+          })}
+        >
+          <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }} noWrap>
+            {controller.milestoneMessage}
+          </Typography>
+        </Box>
+      )}
       {settingsSheet}
       {rankingSheet}
     </Box>

@@ -125,6 +125,7 @@ function SettingsSheetContent({
       rideStats: registry.get(Services.rideStats),
       visited: registry.get(Services.visitedPoints),
       close: (restored) => onCloseRef.current(restored),
+      phoneUnlink: () => registry.get(Services.phoneUnlink),
     });
     setController(created);
     return () => {
