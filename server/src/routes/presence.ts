@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { boxAround, haversineMeters } from '@ruvo/rules';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
-import { boxAround, haversineMeters, PRESENCE_TTL_MS } from '../game_rules';
+import { PRESENCE_TTL_MS } from '../game_rules';
 import {
   ANSWERED_PRECISION_METERS,
   DEFAULT_RADIUS_METERS,
