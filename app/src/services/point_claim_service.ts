@@ -1,4 +1,4 @@
-import { multiplierFor } from '@ruvo/rules';
+import { METERS_PER_DEGREE, multiplierFor } from '@ruvo/rules';
 import {
   apiBaseUrl as defaultApiBaseUrl,
   apiKey as defaultApiKey,
@@ -92,7 +92,6 @@ export interface PointClaimServiceOptions {
 const claimTimeoutMs = 20_000;
 /** Half the side of the area whose claims are refreshed around the rider. */
 const areaHalfSideMeters = 320;
-const metersPerDegreeLatitude = 111_320;
 /** Keeps the longitude half-width finite at the poles. */
 const minimumCosine = 0.00001;
 
@@ -179,8 +178,8 @@ export class PointClaimService {
     const latitude = center.latitude;
     const longitude = center.longitude;
     const cosine = Math.min(1, Math.max(minimumCosine, Math.abs(Math.cos((latitude * Math.PI) / 180))));
-    const halfHeight = areaHalfSideMeters / metersPerDegreeLatitude;
-    const halfWidth = areaHalfSideMeters / (metersPerDegreeLatitude * cosine);
+    const halfHeight = areaHalfSideMeters / METERS_PER_DEGREE;
+    const halfWidth = areaHalfSideMeters / (METERS_PER_DEGREE * cosine);
     const query: Array<[string, string]> = [
       ['min_lat', sixDecimals(latitude - halfHeight)],
       ['max_lat', sixDecimals(latitude + halfHeight)],

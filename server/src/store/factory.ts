@@ -1,8 +1,9 @@
+import type { Box } from '@ruvo/rules';
 import { type Clock, systemClock } from '../clock';
 import { RemoteClaimWriter } from '../cluster/claim_desk';
 import type { PrimaryClient } from '../cluster/primary_calls';
 import { type PresenceLink, SharedPresence } from '../cluster/shared_presence';
-import { type Box, DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
+import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
 import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';

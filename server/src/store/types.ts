@@ -4,8 +4,7 @@
  * module (claims/, presence/, accounts/, roads/); `openStores` in factory.ts picks them once at start. A new
  * aggregate adds its contract here and its backends in a folder of its own.
  */
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import type { Box, GeoPoint } from '@ruvo/rules';
 
 export interface GeoPosition {
   readonly lat: number;

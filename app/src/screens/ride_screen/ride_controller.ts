@@ -4,7 +4,7 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
-import { GROUP_RADIUS_METERS, MAX_MULTIPLIER } from '@ruvo/rules';
+import { GROUP_RADIUS_METERS, MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -35,8 +35,9 @@ import {
   distancePointToSegmentMeters,
   rideDistanceDeltaMeters,
 } from '../../utils/geo_utils';
+import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
-import { findReachedPoints, visitRadiusMeters, withOwners } from './visit_cycle';
+import { findReachedPoints, withOwners } from './visit_cycle';
 
 /** Who rides: read when the ride starts, and again at every presence tick. */
 export type RideIdentity = Pick<AuthService, 'localUserId' | 'firstName'>;
@@ -89,6 +90,8 @@ export interface RideControllerOptions {
   readonly clock?: Clock;
   readonly wakeLock?: WakeLock;
   readonly connectivity?: Connectivity;
+  /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
+  readonly rankings?: RideRankings;
 }
 
 export const noPositionMessage =
@@ -104,6 +107,8 @@ const presenceIntervalMs = 3_000;
 const claimsRefreshIntervalMs = 8_000;
 const headingMinStepMeters = 15;
 const mapZoom = 16;
+/** How long a milestone message stays on the ride screen. */
+export const milestoneShownMs = 5_000;
 
 export class RideController {
   private readonly identity: RideIdentity;
@@ -157,6 +162,9 @@ export class RideController {
   private readonly _rideFixes: RideFix[] = [];
   /** Index in `_rideFixes` from which the roads were missing, until a load succeeds again. */
   private _roadsMissingFrom: number | undefined;
+  private readonly _communeWatch: CommuneWatch | undefined;
+  private _milestoneMessage: string | undefined;
+  private _milestoneTimer: TimerHandle | undefined;
 
   constructor(options: RideControllerOptions) {
     this.identity = options.identity;
@@ -170,6 +178,13 @@ export class RideController {
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
+    this._communeWatch = options.rankings
+      ? new CommuneWatch({
+          rankings: options.rankings,
+          clock: this.clock,
+          onMilestone: (message) => this.showMilestone(message),
+        })
+      : undefined;
   }
 
   // ---- redraws -------------------------------------------------------------------------------------
@@ -244,6 +259,11 @@ export class RideController {
     return this.lateClaims?.size ?? 0;
   }
 
+  /** A share of the commune just passed ("Vaduz : 25 % !"), shown for a few seconds. */
+  get milestoneMessage(): string | undefined {
+    return this._milestoneMessage;
+  }
+
   get mapReady(): boolean {
     return this._mapReady;
   }
@@ -281,6 +301,8 @@ export class RideController {
     this.stopPresenceTimer();
     this._stopHearingLateAnswers?.();
     this._stopHearingLateAnswers = undefined;
+    if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
+    this._milestoneTimer = undefined;
     if (this._localUserId) this.nearby.removePresence(this._localUserId).catch(() => {});
     this.nearby.stop().catch(() => {});
     this.location.stopTracking().catch(() => {});
@@ -411,6 +433,7 @@ export class RideController {
     await this._checkVisitedPoints(position, previous, now);
     await this._loadRoadPoints(position);
     this._refreshClaimsIfNeeded(position).catch(() => {});
+    if (this._localUserId) this._communeWatch?.onFix(position, this._localUserId).catch(() => {});
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
@@ -755,6 +778,16 @@ export class RideController {
     await this._loadRoadPoints(position);
   }
 
+  private showMilestone(message: string): void {
+    if (!this.shown) return;
+    if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
+    this.setState(() => (this._milestoneMessage = message));
+    this._milestoneTimer = this.clock.setTimeout(() => {
+      this._milestoneTimer = undefined;
+      if (this.shown) this.setState(() => (this._milestoneMessage = undefined));
+    }, milestoneShownMs);
+  }
+
   // ---- actions offered to the view -------------------------------------------------------------------
 
   retryStart(): void {
@@ -817,7 +850,7 @@ function pointsPassed(
   fixes: readonly RideFix[],
   wanted: (point: RoadPoint) => boolean,
 ): Array<{ point: RoadPoint; fix: RideFix }> {
-  const pad = 1.5 * visitRadiusMeters * degreesLatPerMeter;
+  const pad = 1.5 * VISIT_RADIUS_METERS * degreesLatPerMeter;
   let minLat = Number.POSITIVE_INFINITY;
   let maxLat = Number.NEGATIVE_INFINITY;
   let minLng = Number.POSITIVE_INFINITY;
@@ -837,10 +870,10 @@ function pointsPassed(
     if (longitude < minLng - lngPad || longitude > maxLng + lngPad) continue;
     if (!wanted(point)) continue;
     let reached =
-      fixes.length === 1 && distanceMeters(point.position, fixes[0]!.position) <= visitRadiusMeters;
+      fixes.length === 1 && distanceMeters(point.position, fixes[0]!.position) <= VISIT_RADIUS_METERS;
     for (let i = 1; i < fixes.length && !reached; i++) {
       const d = distancePointToSegmentMeters(point.position, fixes[i - 1]!.position, fixes[i]!.position);
-      reached = d <= visitRadiusMeters;
+      reached = d <= VISIT_RADIUS_METERS;
     }
     if (!reached) continue;
     let nearest = fixes[0]!;

@@ -24,6 +24,7 @@ import type { ClaimBatchResult, ClaimRequest, ClaimsAreaResult } from '../../ser
 import { RideStatsService } from '../../services/ride_stats_service';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { offsetByMeters } from '../../utils/geo_utils';
+import type { RideRankings } from './commune_watch';
 import type { MapCamera } from './map_camera';
 import type { PointMapSurface } from './point_layer';
 import type { PointFeature, PointFeatureCollection } from './point_style';
@@ -226,6 +227,7 @@ export interface RideSetup {
     claims: RideClaims;
     lateClaims?: RideLateClaims;
   };
+  rankings?: RideRankings;
 }
 
 export interface Ride {
@@ -278,6 +280,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     wakeLock,
     ...(setup.clock ? { clock: setup.clock } : {}),
     connectivity: network,
+    ...(setup.rankings ? { rankings: setup.rankings } : {}),
   });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);

@@ -37,6 +37,8 @@ export interface RideScreenController {
   readonly loadingRoads: boolean;
   readonly statusMessage: string | undefined;
   readonly offline: boolean;
+  /** A share of the rider's commune just passed, shown briefly. */
+  readonly milestoneMessage?: string | undefined;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -65,6 +67,7 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     nearby: registry.get(Services.nearbyCyclists),
     claims: registry.get(Services.pointClaim),
     ...lateClaimsOf(registry),
+    rankings: registry.get(Services.ranking),
   });
 
 /** The queue of late claims, where the registry has one (a build's or a test's may not). */
@@ -234,6 +237,31 @@ function RideView({
           </Fab>
         </Box>
       </Tooltip>
+      {controller.milestoneMessage !== undefined && (
+        <Box
+          role="status"
+          data-testid="milestone-message"
+          sx={(theme) => ({
+            position: 'absolute',
+            zIndex: 1,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            top: 'calc(104px + env(safe-area-inset-top))',
+            maxWidth: 'calc(100% - 32px)',
+            px: 2,
+            py: 1,
+            borderRadius: '16px',
+            bgcolor: theme.palette.md3.primaryContainer,
+            color: theme.palette.md3.onPrimaryContainer,
+            boxShadow: 3,
+            pointerEvents: 'none',
+          })}
+        >
+          <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }} noWrap>
+            {controller.milestoneMessage}
+          </Typography>
+        </Box>
+      )}
       {settingsSheet}
       {rankingSheet}
     </Box>
