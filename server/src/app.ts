@@ -9,6 +9,7 @@ import { registerRoutes } from './http/routes';
 import type { LoginMailer } from './mail';
 import type { RetentionJob } from './privacy/retention';
 import type { LimitSettings } from './rate_limiter';
+import type { BudgetSettings } from './request_budgets';
 import type { SharedState } from './shared_state/types';
 import type { OpenedDatabase } from './store/database';
 
@@ -22,6 +23,8 @@ export interface BuildOptions {
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
   readonly rateLimits?: LimitSettings;
+  /** The request budgets per id and per address, when not the defaults (tests). */
+  readonly budgets?: BudgetSettings;
   /** With presence in memory: how this process shares it with the other processes of the server. */
   readonly presenceLink?: PresenceLink;
   /**

@@ -4,7 +4,6 @@ import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
-import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
@@ -14,13 +13,8 @@ import { eraseRider } from './privacy/erase_rider';
 import { RetentionJob } from './privacy/retention';
 import { RiderActivity } from './privacy/rider_activity';
 import { NearbyIds } from './privacy/rider_ids';
-import {
-  configuredLimits,
-  type Limiter,
-  type LimitName,
-  type LimitSettings,
-  rateLimiters,
-} from './rate_limiter';
+import { configuredLimits, type Limiter, type LimitSettings, sharedLimiters } from './rate_limiter';
+import { type BudgetSettings, RequestBudgets } from './request_budgets';
 import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
 import { opaqueCyclistId } from './secrets';
@@ -39,6 +33,7 @@ export interface GameContextOptions {
   readonly database?: OpenedDatabase;
   readonly mailer?: LoginMailer;
   readonly rateLimits?: LimitSettings;
+  readonly budgets?: BudgetSettings;
   readonly presenceLink?: PresenceLink;
   readonly primary?: PrimaryClient;
   /** Closed with the context only when made here. */
@@ -49,7 +44,7 @@ export interface GameContextOptions {
 export interface GameContext {
   readonly context: ServerContext;
   readonly roadMap: RoadMap;
-  /** Road queries of one client address, counted by this process alone. */
+  /** Road queries of one client address. */
   readonly roadLimit: Limiter;
   /** The daily deletion of idle accounts, started by a server that listens. */
   readonly retention: RetentionJob;
@@ -90,15 +85,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     shared,
     spending: new DatabaseRelaySpending(database.db),
   });
-  const localLimits = rateLimiters(now, {
-    ...configuredLimits(config),
-    // Each process counts its own share: the road endpoint is too busy to ask the primary every time.
-    roadRequestsPerAddress: {
-      limit: Math.ceil(config.roadRequestsPerMinute / (primary ? config.processes : 1)),
-      windowMs: 60_000,
-    },
-    ...options.rateLimits,
-  });
+  const limits = sharedLimiters(shared, { ...configuredLimits(config), ...options.rateLimits });
   const context: ServerContext = {
     ...gameStores,
     activity: new RiderActivity(gameStores.riderData),
@@ -115,7 +102,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     idSecret: config.idSecret,
     opaqueId,
     nearbyIds: new NearbyIds(config.idSecret, shared),
-    limits: primary ? remoteLimiters(primary) : localLimits,
+    limits,
+    budgets: new RequestBudgets(shared, options.budgets),
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
@@ -143,7 +131,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   return {
     context,
     roadMap,
-    roadLimit: localLimits.roadRequestsPerAddress,
+    roadLimit: limits.roadRequestsPerAddress,
     retention,
     close: async () => {
       clearInterval(sweep);
@@ -168,18 +156,6 @@ function claimChecksOf(parts: {
     onRepeatedSpeeding: (cyclist, times) =>
       log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
   });
-}
-
-function remoteLimiters(primary: PrimaryClient): ServerContext['limits'] {
-  const names: LimitName[] = [
-    'codeRequestsPerEmail',
-    'codeRequestsPerAddress',
-    'verifyAttemptsPerAddress',
-    'backupsPerAccount',
-  ];
-  return Object.fromEntries(
-    names.map((name) => [name, new RemoteLimiter(primary, name)]),
-  ) as unknown as ServerContext['limits'];
 }
 
 // Area answers name the holder of every claim; the same few thousand cyclists come back again and again.
