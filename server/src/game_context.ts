@@ -104,6 +104,10 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     nearbyIds: new NearbyIds(config.idSecret, shared),
     limits,
     budgets: new RequestBudgets(shared, options.budgets),
+    backupLimits: {
+      bytesPerAccountDay: config.backupBytesPerAccountDay,
+      storageChars: config.backupStorageChars,
+    },
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
