@@ -28,7 +28,7 @@ import type { RideRankings } from './commune_watch';
 import type { MapCamera } from './map_camera';
 import type { PointMapSurface } from './point_layer';
 import type { PointFeature, PointFeatureCollection } from './point_style';
-import { RideController } from './ride_controller';
+import { RideController, type RidePrivacyZones } from './ride_controller';
 
 /** Vaduz, in the area of the real OpenStreetMap extract. */
 export const origin = geoPoint(47.141, 9.5209);
@@ -219,6 +219,7 @@ export interface RideSetup {
   clock?: Clock;
   connectivity?: FakeConnectivity;
   rankings?: RideRankings;
+  privacyZones?: RidePrivacyZones;
 }
 
 export interface Ride {
@@ -270,6 +271,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     ...(setup.clock ? { clock: setup.clock } : {}),
     connectivity: network,
     ...(setup.rankings ? { rankings: setup.rankings } : {}),
+    ...(setup.privacyZones ? { privacyZones: setup.privacyZones } : {}),
   });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);

@@ -34,6 +34,8 @@ export interface RideScreenController {
   readonly offline: boolean;
   /** A share of the rider's commune just passed, shown briefly. */
   readonly milestoneMessage?: string | undefined;
+  /** The rider is in one of its privacy zones, invisible to the others. */
+  readonly inPrivacyZone?: boolean;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -59,6 +61,7 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     nearby: registry.get(Services.nearbyCyclists),
     claims: registry.get(Services.pointClaim),
     rankings: registry.get(Services.ranking),
+    privacyZones: registry.get(Services.privacyZones),
   });
 
 /**
@@ -92,8 +95,8 @@ function RideView({
   useSyncExternalStore(subscribe, () => controller.version);
   const registry = useRegistry();
   const auth = useAuth();
-  const [showSettingsSheet, settingsSheet] = useSettingsSheet();
   const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
+  const [showSettingsSheet, settingsSheet] = useSettingsSheet(rankingPosition);
   const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
   const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
@@ -176,6 +179,7 @@ function RideView({
           loading={controller.loadingRoads}
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
+          invisible={controller.inPrivacyZone === true}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
           {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />
