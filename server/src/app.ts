@@ -10,12 +10,13 @@ import { type Clock, systemClock } from './clock';
 import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteLimiter } from './cluster/shared_limits';
-import type { PresenceLink } from './cluster/shared_presence';
 import { compressJsonAnswers } from './compression';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { ApiError, type ErrorKey, ErrorMessages } from './errors';
 import { PRESENCE_TTL_MS } from './game_rules';
+import { healthRoutes } from './health';
+import { InstanceHeartbeat, refuseBrokenSetup } from './instance_heartbeat';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
 import { configuredLimits, type LimitName, type LimitSettings, rateLimiters } from './rate_limiter';
 import { roadServices } from './road_services';
@@ -26,6 +27,7 @@ import { roadRoutes } from './routes/roads';
 import { userIdSchema } from './schemas/common';
 import { nearbyCyclistIds, opaqueCyclistId, secretCheck } from './secrets';
 import { MemorySharedState } from './shared_state/memory';
+import { RedisSharedState } from './shared_state/redis';
 import type { SharedState } from './shared_state/types';
 import { serveBuiltApp } from './static_files';
 import { type OpenedDatabase, openDatabase } from './store/database';
@@ -42,8 +44,6 @@ export interface BuildOptions {
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
   readonly rateLimits?: LimitSettings;
-  /** With presence in memory: how this process shares it with the other processes of the server. */
-  readonly presenceLink?: PresenceLink;
   /**
    * When this is one process of several: the primary, which counts the rate limits for all of them
    * and writes every claim.
@@ -125,10 +125,51 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     presence: config.presence,
     now,
     takeoverCooldownMs: config.takeoverCooldownMs,
-    ...(options.presenceLink ? { presenceLink: options.presenceLink } : {}),
     ...(primary ? { primary } : {}),
   });
-  const shared = options.shared ?? new MemorySharedState({ now, presence: stores.presence });
+  // Presence is the shared state's; the table only where it is asked for by name.
+  const tablePresence = config.presence === 'database' ? stores.presence : undefined;
+  const shared =
+    options.shared ??
+    (config.redisUrl
+      ? new RedisSharedState({
+          url: config.redisUrl,
+          keyPrefix: config.redisKeyPrefix,
+          now,
+          ...(tablePresence ? { presence: tablePresence } : {}),
+        })
+      : new MemorySharedState({ now, presence: stores.presence }));
+  // A state handed in is shared by whoever handed it (other instances in a test); one made here is
+  // shared only in Redis.
+  const sharesState = options.shared !== undefined || config.redisUrl !== undefined;
+  const { instanceId } = config;
+  const heartbeat = new InstanceHeartbeat({
+    db: database.db,
+    instanceId,
+    shared: sharesState,
+    now,
+    onOtherInstance: (other) =>
+      app.log.error(
+        { otherInstance: other },
+        'another server instance uses this database while this one has no REDIS_URL: riders on one are invisible to the other and every limit counts twice',
+      ),
+    onError: (error) => app.log.warn({ err: error }, 'instance heartbeat not written'),
+  });
+  try {
+    await refuseBrokenSetup({
+      db: database.db,
+      kind: database.kind,
+      instanceId,
+      shared: sharesState,
+      idSecretSet: config.idSecretSet,
+      now,
+    });
+    await heartbeat.start();
+  } catch (error) {
+    if (!options.shared) await shared.close();
+    if (!options.database) await database.db.destroy();
+    throw error;
+  }
   const opaqueId = cached((userId) => opaqueCyclistId(config.idSecret, userId));
   const { roads, ...gameStores } = stores;
   const roadParts = roadServices({
@@ -151,6 +192,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   const context: ServerContext = {
     ...gameStores,
+    presence: shared.presence,
     shared,
     track: roadParts.track,
     claimChecks: roadParts.claimChecks,
@@ -171,6 +213,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await heartbeat.stop().catch((error) => app.log.warn({ err: error }, 'instance heartbeat not removed'));
     mailer.close();
     if (!options.shared) await shared.close();
     if (!options.database) await database.db.destroy();
@@ -210,6 +253,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
     },
+    { prefix: config.apiPrefix },
+  );
+  // Asked by the load balancer, which has no API key.
+  await app.register(
+    healthRoutes({
+      database: database.db,
+      ...(shared instanceof RedisSharedState ? { redis: shared } : {}),
+    }),
     { prefix: config.apiPrefix },
   );
   // Public map data, asked by the app's Overpass client, which sends no API key.

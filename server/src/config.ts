@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionTimeLimits } from './client_errors';
@@ -24,13 +25,27 @@ export interface ServerConfig {
   readonly mapDir: string;
   /** Key of the opaque cyclist ids and of the stored login-code hashes. */
   readonly idSecret: string;
+  /** Whether `idSecret` was set rather than kept in the data folder (which only this machine sees). */
+  readonly idSecretSet: boolean;
+  /**
+   * The Redis holding what every process and machine of the game shares (presence, tracks, limits,
+   * locks, notices), or undefined for this process's memory: one process on one machine.
+   */
+  readonly redisUrl: string | undefined;
+  /** Put before every key in Redis, so that several games can share one Redis. */
+  readonly redisKeyPrefix: string;
+  /**
+   * This instance's name in the database's heartbeat rows, the same for all its processes and when it
+   * starts again: by default the machine's name, address and port.
+   */
+  readonly instanceId: string;
   readonly trustProxy: boolean;
   readonly logLevel: string;
   /** Server processes sharing the port (and the database); 1 runs everything in this process. */
   readonly processes: number;
   /**
-   * Where presence is kept: `memory` (in every process of this server, shared between them; the
-   * fastest) or `database` (seen by every server sharing the database, on several machines).
+   * Where presence is kept: `memory` (the shared state's: this process's memory, or Redis with
+   * `redisUrl`) or `database` (a table, kept for one more release for servers already set up that way).
    */
   readonly presence: 'memory' | 'database';
   /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
@@ -129,6 +144,25 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   if (!Number.isInteger(processes) || processes < 1 || processes > 64)
     problems.push('RUVO_SERVER_PROCESSES must be an integer from 1 to 64');
 
+  const redisUrl = value('REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    problems.push('REDIS_URL must be a redis:// or rediss:// address');
+  // Each process of several would count limits, tracks and presence of its own.
+  if (processes > 1 && redisUrl === undefined)
+    problems.push(
+      'RUVO_SERVER_PROCESSES above 1 needs REDIS_URL: the processes share their state through Redis',
+    );
+  const redisKeyPrefix = value('RUVO_REDIS_PREFIX') ?? 'ruvo:';
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(redisKeyPrefix))
+    problems.push('RUVO_REDIS_PREFIX must be 1 to 64 letters, digits or : _ . -');
+
+  // A free port (0) is another one at every start: nothing to recognise the instance by.
+  const instanceId =
+    value('RUVO_INSTANCE_ID') ??
+    `${os.hostname()}:${host}:${port === 0 ? randomBytes(6).toString('hex') : port}`;
+  if (!/^[\x21-\x7e]{1,200}$/.test(instanceId))
+    problems.push('RUVO_INSTANCE_ID must be 1 to 200 visible ASCII characters');
+
   const presence = value('RUVO_PRESENCE')?.toLowerCase() ?? 'memory';
   if (presence !== 'memory' && presence !== 'database')
     problems.push('RUVO_PRESENCE must be memory or database');
@@ -214,6 +248,10 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
     appDir,
     mapDir,
     idSecret: secretSetting ?? dataFolderSecret(dataDir),
+    idSecretSet: secretSetting !== undefined,
+    redisUrl,
+    redisKeyPrefix,
+    instanceId,
     trustProxy,
     logLevel,
     processes,

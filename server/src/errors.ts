@@ -28,6 +28,8 @@ export const ErrorMessages = {
   notSignedIn: 'Session absente ou expirée. Connectez-vous avec votre courriel.',
   backupNotFound: 'Aucune sauvegarde trouvée pour ce compte.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
+  databaseUnavailable: 'Serveur indisponible : la base de données ne répond pas.',
+  sharedStateUnavailable: "Serveur indisponible : l'état partagé (Redis) ne répond pas.",
   roadQueryUnsupported: 'Requête de rues non prise en charge.',
   roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OTHER, offset, RIDER, THIRD, tempFolder, VADUZ } from './helper';
+import { deleteKeys, freshKeyPrefix, redisSkipNote, redisUrl } from './redis_helper';
 import { sendJson, serverEnv, startServerProcess } from './server_process';
 import { writeTestExtract } from './test_roads';
 
@@ -15,16 +16,20 @@ function request(port: number, method: string, url: string, body?: unknown) {
   return sendJson<Answer>(port, method, url, body);
 }
 
-describe('a server of several processes', () => {
+// Several processes share their state through Redis.
+describe.skipIf(!redisUrl)('a server of several processes', () => {
   let child: ChildProcess;
   let port = 0;
   let dataDir = '';
+  const keyPrefix = freshKeyPrefix();
 
   beforeAll(async () => {
     dataDir = tempFolder('ruvo-processes-');
     ({ child, port } = await startServerProcess(
       serverEnv(dataDir, {
         RUVO_SERVER_PROCESSES: '3',
+        REDIS_URL: redisUrl as string,
+        RUVO_REDIS_PREFIX: keyPrefix,
         RUVO_ROADS_EXTRACT: writeTestExtract(dataDir),
         LOG_LEVEL: 'error',
       }),
@@ -37,6 +42,7 @@ describe('a server of several processes', () => {
       child.kill('SIGTERM');
       await ended;
     }
+    await deleteKeys(redisUrl as string, keyPrefix);
   });
 
   const seenByOther = async () => {
@@ -108,3 +114,5 @@ describe('a server of several processes', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
+
+if (redisSkipNote !== undefined) it.skip(redisSkipNote, () => {});

@@ -5,7 +5,7 @@ import { RemoteCellRelay, relayCellHandler } from '../src/cluster/road_desk';
 import { SharedRiderTrack, TrackHub } from '../src/cluster/shared_track';
 import { ApiError } from '../src/errors';
 import { RIDER } from './helper';
-import { channelPair } from './presence_processes';
+import { channelPair } from './process_channels';
 
 const VADUZ = { lat: 47.1394, lng: 9.5215 };
 const ELEVEN_KM_NORTH = { lat: 47.2394, lng: 9.5215 };

@@ -87,6 +87,8 @@ export interface RedisSharedStateOptions {
   readonly keyPrefix?: string;
   /** The clock presence withdrawals are kept with: the server's own. */
   readonly now?: Clock;
+  /** Presence kept elsewhere (the database's table) instead of in this Redis. */
+  readonly presence?: PresenceStore;
   /**
    * How long an answer of `now()` stands for the offset between this machine's clock and Redis's,
    * saving a round trip per call; 0 asks Redis every time.
@@ -115,11 +117,13 @@ export class RedisSharedState implements SharedState {
     this.prefix = options.keyPrefix ?? 'ruvo:';
     this.timeOffsetMs = options.timeOffsetMs ?? 0;
     this.client = connect(options.url);
-    this.presence = new RedisPresence({
-      client: this.client,
-      keyPrefix: this.prefix,
-      now: options.now ?? systemClock,
-    });
+    this.presence =
+      options.presence ??
+      new RedisPresence({
+        client: this.client,
+        keyPrefix: this.prefix,
+        now: options.now ?? systemClock,
+      });
   }
 
   /** Answers once Redis does, or throws why it does not. */

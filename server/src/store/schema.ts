@@ -81,6 +81,13 @@ export interface BackupPartTable {
   written_at: number;
 }
 
+export interface InstanceHeartbeatTable {
+  instance_id: string;
+  /** 1 when the instance shares its state through Redis, 0 when it keeps it in its own memory. */
+  shared: number;
+  beat_at: number;
+}
+
 export interface Database {
   cyclists: CyclistTable;
   claims: ClaimTable;
@@ -92,4 +99,5 @@ export interface Database {
   sessions: SessionTable;
   backups: BackupTable;
   backup_parts: BackupPartTable;
+  instance_heartbeats: InstanceHeartbeatTable;
 }
