@@ -26,7 +26,9 @@ const setups: Setup[] = [
   { label: 'SQLite, one process', processes: 1, postgres: false },
   ...(redisUrl ? [{ label: 'SQLite, three processes', processes: 3, postgres: false }] : []),
   ...(postgresUrl ? [{ label: 'PostgreSQL, one process', processes: 1, postgres: true }] : []),
-  ...(postgresUrl && redisUrl ? [{ label: 'PostgreSQL, three processes', processes: 3, postgres: true }] : []),
+  ...(postgresUrl && redisUrl
+    ? [{ label: 'PostgreSQL, three processes', processes: 3, postgres: true }]
+    : []),
 ];
 
 interface ClaimAnswer {
@@ -91,7 +93,9 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
         RUVO_SERVER_PROCESSES: String(setup.processes),
         // The same instance started again after the kill, as on a fixed port.
         RUVO_INSTANCE_ID: `crash-${keyPrefix}`,
-        ...(setup.processes > 1 ? { REDIS_URL: redisUrl as string, RUVO_REDIS_PREFIX: keyPrefix } : {}),
+        ...(setup.processes > 1
+          ? { REDIS_URL: redisUrl as string, RUVO_REDIS_PREFIX: keyPrefix, RUVO_ID_SECRET: 's'.repeat(40) }
+          : {}),
         RUVO_ROADS_EXTRACT: extract,
         LOG_LEVEL: 'fatal',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl, RUVO_DATABASE_POOL: '4' } : {}),
@@ -167,6 +171,7 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
       } finally {
         reader.destroy();
         await killGroup(second.child);
+        if (redisUrl) await deleteKeys(redisUrl, keyPrefix);
       }
     });
   }, 60_000);
