@@ -4,13 +4,15 @@ import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
 import type { Limiter } from './rate_limiter';
 import type { SharedState } from './shared_state/types';
-import type { AccountStore, ClaimStore, PresenceStore } from './store/types';
+import type { AccountStore, ClaimStore, CommuneStore, PresenceStore } from './store/types';
 
 /** What the routes share: stores, mail, the clock and the server secret. */
 export interface ServerContext {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  /** The communes of the extracts and their rankings. */
+  readonly communes: CommuneStore;
   /** What every process and machine of the game counts and sees alike: budgets, locks, tracks. */
   readonly shared: SharedState;
   /** Each rider's last position, from presence and claims. */

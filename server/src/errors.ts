@@ -32,6 +32,7 @@ export const ErrorMessages = {
   sharedStateUnavailable: "Serveur indisponible : l'état partagé (Redis) ne répond pas.",
   roadQueryUnsupported: 'Requête de rues non prise en charge.',
   roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
+  communeNotFound: 'Classement indisponible : vous ne tenez aucun point dans cette commune.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
 } as const;
 

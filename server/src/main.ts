@@ -7,7 +7,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { StartupRefusal } from './instance_heartbeat';
 import { importExtractsAtStart } from './road_services';
 import { openDatabase } from './store/database';
-import { roadStoreOf } from './store/factory';
+import { communeStoreOf, roadStoreOf } from './store/factory';
 
 function readConfig(): ServerConfig {
   try {
@@ -27,7 +27,7 @@ async function serve(config: ServerConfig): Promise<void> {
   if (!primary && config.roadExtracts.length > 0) await importAlone(config);
   const app = await build({
     config,
-    ...(primary ? { primary: new PrimaryClient(primary), trackChannel: primary } : {}),
+    ...(primary ? { primary: new PrimaryClient(primary) } : {}),
   });
   const address = await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) announce(address, config);
@@ -49,7 +49,13 @@ async function importAlone(config: ServerConfig): Promise<void> {
     poolSize: 1,
   });
   try {
-    await importExtractsAtStart(config, roadStoreOf(opened), systemClock, console.log);
+    await importExtractsAtStart(
+      config,
+      roadStoreOf(opened),
+      systemClock,
+      console.log,
+      communeStoreOf(opened),
+    );
   } finally {
     await opened.db.destroy();
   }

@@ -6,6 +6,7 @@ import {
   OTHER,
   offset,
   RIDER,
+  rideInto,
   startTestServer,
   type TestServer,
   THIRD,
@@ -114,9 +115,6 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       };
       return { ...body, owners: Object.fromEntries(body.claims.map((c) => [c.pointId, c.ownerUserId])) };
     };
-    const presence = (userId: string) =>
-      post('/api/presence.php', { user_id: userId, first_name: 'Anna', ...VADUZ, ride_distance_meters: 0 });
-
     it('merges the record of a phone that played into the account once, and names its points for each phone', async () => {
       await claim(RIDER, [0, 1]);
       await claim(OTHER, [2]);
@@ -140,13 +138,14 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
     it('two phones of the account side by side raise no multiplier for each other', async () => {
       await login(EMAIL, 'Anna', RIDER);
       await login(EMAIL, 'Anna', OTHER);
-      await presence(RIDER);
-      await presence(OTHER);
+      // Both riding, as a rider who carries two phones does.
+      await rideInto(server, RIDER, VADUZ);
+      await rideInto(server, OTHER, VADUZ);
       expect(await claim(RIDER, [0])).toMatchObject({ mult: 1, xp_gained: 1 });
       expect(await claim(OTHER, [0, 1])).toMatchObject({ mult: 1, claimed: ['osm_1_pt_0', 'osm_1_pt_1'] });
       expect((await area(RIDER)).mult).toBe(1);
       // Another rider beside them counts once.
-      await presence(THIRD);
+      await rideInto(server, THIRD, VADUZ);
       expect((await area(OTHER)).mult).toBe(2);
       expect(await claim(THIRD, [5])).toMatchObject({ mult: 2 });
     });

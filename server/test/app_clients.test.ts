@@ -10,6 +10,7 @@ import { RideStatsService } from '@ruvo/app/services/ride_stats_service';
 import { VisitedPointsService } from '@ruvo/app/services/visited_points_service';
 import { roadPointId } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySharedState } from '../src/shared_state/memory';
 import {
   OTHER,
   offset,
@@ -29,8 +30,13 @@ describe.each(presenceSetups)(
   (database) => {
     let server: TestServer;
     let baseUrl: string;
+    /** How far the shared state's clock runs behind real time: riders' tracks are judged on it. */
+    let trackLag = 0;
     beforeEach(async () => {
-      server = await startTestServer(database);
+      trackLag = 0;
+      server = await startTestServer(database, {
+        shared: new MemorySharedState({ now: () => Date.now() - trackLag }),
+      });
       // The server's clock runs with real time here: the clients poll on real timers.
       Object.defineProperty(server, 'time', { get: () => Date.now(), set: () => {} });
       await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -84,7 +90,12 @@ describe.each(presenceSetups)(
     it('publishes presence, finds the cyclist nearby and loses it after withdrawal', async () => {
       const beat = new NearbyCyclistsService(clientOptions());
       const anna = new NearbyCyclistsService(clientOptions());
-      await beat.updatePresence('Beat', geo(offset(VADUZ, 40, 0)), 1234, OTHER);
+      // Beat rides in over a minute, as the track's clock sees it, so that Beat counts for others.
+      for (let i = 0; i <= 21; i++) {
+        trackLag = (21 - i) * 3_000;
+        await beat.updatePresence('Beat', geo(offset(VADUZ, -80 + (i * 120) / 21, 0)), 1234, OTHER);
+      }
+      trackLag = 0;
       // As the ride screen does, the rider publishes where it is before it asks who is around.
       await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
 

@@ -9,6 +9,7 @@ import {
   offset,
   pointId,
   RIDER,
+  rideInto,
   type TestDatabase,
   testConfig,
   testDatabases,
@@ -24,7 +25,7 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
   let opened: Opened;
   let keyPrefix = '';
   const apps: FastifyInstance[] = [];
-  const time = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const clock = { time: Date.UTC(2026, 5, 1, 12, 0, 0) };
 
   const open = async () => {
     opened = await database.open();
@@ -42,7 +43,7 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
       config: testConfig({ RUVO_INSTANCE_ID: name, ...settings }),
       database: opened,
       logger: false,
-      now: () => time,
+      now: () => clock.time,
     });
     apps.push(app);
     return app;
@@ -111,7 +112,20 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
             points: [{ id: pointId(123456789n, 11), ...VADUZ, value: 1 }],
           },
         });
-      expect((await publish(a, OTHER, 30)).statusCode).toBe(200);
+      // Only a rider seen riding counts for others.
+      await rideInto(
+        {
+          app: a,
+          get time() {
+            return clock.time;
+          },
+          set time(value) {
+            clock.time = value;
+          },
+        },
+        OTHER,
+        offset(VADUZ, 30, 0),
+      );
       const answer = await claim(b);
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toMatchObject({ mult: 2, claimed: [pointId(123456789n, 11)] });
@@ -159,12 +173,12 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
     await open();
     await opened.db
       .insertInto('instance_heartbeats')
-      .values({ instance_id: 'killed', shared: 0, beat_at: time - 16_000 })
+      .values({ instance_id: 'killed', shared: 0, beat_at: clock.time - 16_000 })
       .execute();
     await instance('next');
     await opened.db
       .updateTable('instance_heartbeats')
-      .set({ beat_at: time - 2_000 })
+      .set({ beat_at: clock.time - 2_000 })
       .where('instance_id', '=', 'killed')
       .execute();
     await Promise.all(apps.splice(0).map((app) => app.close()));
@@ -181,7 +195,7 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
           config: { ...config, idSecretSet: false },
           database: opened,
           logger: false,
-          now: () => time,
+          now: () => clock.time,
         }),
       ).rejects.toThrow(/REDIS_URL is set on PostgreSQL but RUVO_ID_SECRET is not/);
     },
@@ -195,7 +209,7 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
         config: testConfig({ RUVO_INSTANCE_ID: 'down' }),
         database: opened,
         logger: false,
-        now: () => time,
+        now: () => clock.time,
         shared: down,
       });
       apps.push(app);

@@ -6,6 +6,7 @@ import {
   offset,
   presenceSetups,
   RIDER,
+  rideInto,
   startTestServer,
   type TestServer,
   THIRD,
@@ -254,7 +255,7 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
 
   it('takes a user id in capitals for the same rider', async () => {
     await publish(RIDER.toUpperCase(), 'Moi', VADUZ);
-    await publish(OTHER, 'Anna', VADUZ);
+    await rideInto(server, OTHER, VADUZ);
     const answer = await askNearby(RIDER, VADUZ);
     expect(answer.json().cyclists.map((c: NearbyCyclist) => c.firstName)).toEqual(['Anna']);
     const claim = await server.app.inject({

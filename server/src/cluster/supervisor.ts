@@ -6,13 +6,12 @@ import { refuseBrokenSetup } from '../instance_heartbeat';
 import { configuredLimits, rateLimiters } from '../rate_limiter';
 import { cellRelayOf, importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
-import { primaryClaimWriter, roadStoreOf } from '../store/factory';
+import { communeStoreOf, primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PrimaryDesk } from './primary_calls';
 import { relayCellHandler } from './road_desk';
 import { limitHandler } from './shared_limits';
-import { TrackHub } from './shared_track';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -48,7 +47,7 @@ export async function supervise(
   }
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
-  await importExtractsAtStart(config, roads, now, console.log);
+  await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
   const relay = cellRelayOf(config, roads, now);
   const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
@@ -58,11 +57,9 @@ export async function supervise(
   if (!keepsDatabase) await opened.db.destroy();
   let stopping = false;
   let announced = false;
-  const tracks = new TrackHub();
   cluster.on('fork', (worker) => {
     const channel = workerChannel(worker);
     desk.attach(channel);
-    worker.once('exit', tracks.attach(channel));
   });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;

@@ -41,7 +41,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
     const userId = match
-      ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), ctx.now())
+      ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
       : undefined;
     if (userId === undefined) throw new ApiError(401, 'notSignedIn');
     request.accountUserId = userId;
@@ -58,7 +58,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       await ctx.accounts.saveLoginCode(
         email,
         loginCodeHash(ctx.idSecret, email, code),
-        ctx.now() + LOGIN_CODE_TTL_MS,
+        (await ctx.shared.now()) + LOGIN_CODE_TTL_MS,
       );
       try {
         await ctx.mailer.sendLoginCode(email, code);
@@ -79,7 +79,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
         throw new ApiError(429, 'tooManyRequests');
       const stored = await ctx.accounts.loginCodeOf(email);
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       if (!stored || stored.expiresAt <= now) throw new ApiError(401, 'codeInvalid');
       const codeHash = loginCodeHash(ctx.idSecret, email, request.body.code.trim());
       if (!sameSecret(codeHash, stored.codeHash)) {
@@ -139,7 +139,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         // and one larger than the limit is refused from its Content-Length or as soon as it passes it.
         { schema: { response: syncSchema.response }, bodyLimit: BACKUP_BODY_LIMIT, onRequest: limitBackups },
         async (request) => {
-          const now = ctx.now();
+          const now = await ctx.shared.now();
           await ctx.accounts.saveBackup(request.accountUserId as string, request.body as string, now);
           return { ok: true, updated_at: isoTime(now) };
         },

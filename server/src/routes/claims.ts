@@ -19,7 +19,7 @@ import {
 import type { ClaimCandidate } from '../store/types';
 
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
-  /** The other user ids whose presence is fresh and within the group radius, nearest first. */
+  /** The other established riders whose presence is fresh and within the group radius, nearest first. */
   const closeBy = async (userId: string, lat: number, lng: number, now: number, limit: number) => {
     const close = await ctx.presence.presenceNear({
       box: boxAround(lat, lng, GROUP_RADIUS_METERS),
@@ -30,7 +30,11 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       seenSince: now - PRESENCE_TTL_MS,
       limit,
     });
-    return close.map((cyclist) => cyclist.userId);
+    // Only riders whose track shows riding count for others: ids that merely publish presence next to
+    // a rider raise no multiplier, pay no group bonus and keep no point from being taken.
+    const ids = close.map((cyclist) => cyclist.userId);
+    const established = await Promise.all(ids.map((id) => ctx.track.isEstablished(id)));
+    return ids.filter((_, i) => established[i]);
   };
   // A few more than the multiplier counts: the rider's own other phones, and a rider's two phones,
   // are among them and count for nothing or once.
@@ -39,7 +43,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
   return async (app) => {
     app.post('/claim.php', { schema: claimSchema }, async (request) => {
       const body = request.body;
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       // Every cyclist close by: the multiplier counts a few, the holders of the points may be any.
       const nearbyUserIds = await closeBy(body.user_id, body.lat, body.lng, now, MAX_GROUP_LOOKED_AT);
 
@@ -84,7 +88,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         minLng: Math.max(-180, query.min_lng),
         maxLng: Math.min(180, query.max_lng),
       };
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       const lat = query.lat ?? Math.min(90, Math.max(-90, (query.min_lat + query.max_lat) / 2));
       const lng = query.lng ?? Math.min(180, Math.max(-180, (query.min_lng + query.max_lng) / 2));
       const [claims, rider] = await Promise.all([

@@ -20,10 +20,10 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       // Shown to every rider nearby: a name must be visible and say nothing but itself.
       const firstName = cleanFirstName(body.first_name);
       if (!firstName) throw new ApiError(400, 'invalidFirstName');
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       // The rider's track judges the next claim's move from here; presence does not wait for it.
       ctx.track
-        .advance(body.user_id, { lat: body.lat, lng: body.lng }, now)
+        .advance(body.user_id, { lat: body.lat, lng: body.lng })
         .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
       await ctx.presence.upsertPresence(
         {
@@ -46,7 +46,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
     app.get('/nearby.php', { schema: nearbySchema }, async (request) => {
       const { user_id: userId, lat, lng } = request.query;
       const radius = request.query.radius ?? DEFAULT_RADIUS_METERS;
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       const seenSince = now - PRESENCE_TTL_MS;
       const [own, near] = await Promise.all([
         ctx.presence.positionOf(userId, seenSince),

@@ -6,6 +6,7 @@ import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';
 import { SqliteClaimStore } from './claims/sqlite';
+import { KyselyCommuneStore } from './communes/kysely';
 import type { OpenedDatabase } from './database';
 import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
@@ -14,7 +15,7 @@ import { SqlitePresenceRows } from './presence/sqlite';
 import { PostgresRoadStore } from './roads/postgres';
 import { SqliteRoadStore } from './roads/sqlite';
 import { SqliteAccess } from './sqlite_access';
-import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore, RoadStore } from './types';
+import type { AccountStore, ClaimStore, ClaimWriter, CommuneStore, PresenceStore, RoadStore } from './types';
 
 /** The stores of one server process, one per aggregate. */
 export interface Stores {
@@ -22,6 +23,7 @@ export interface Stores {
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
   readonly roads: RoadStore;
+  readonly communes: CommuneStore;
 }
 
 export interface StoreOptions {
@@ -50,12 +52,23 @@ export function openStores(options: StoreOptions): Stores {
     : backend.claims;
   const presence: PresenceStore =
     options.presence === 'database' ? new DatabasePresence(backend.presenceRows) : new PresenceGrid();
-  return { claims, presence, accounts: new KyselyAccountStore(options.database.db), roads: backend.roads };
+  return {
+    claims,
+    presence,
+    accounts: new KyselyAccountStore(options.database.db),
+    roads: backend.roads,
+    communes: communeStoreOf(options.database),
+  };
 }
 
 /** The road ways of this database, for an import or the relay run outside a server process. */
 export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock): RoadStore {
   return backendOf(database, now, DEFAULT_TAKEOVER_COOLDOWN_MS).roads;
+}
+
+/** The communes and rankings of this database. */
+export function communeStoreOf(database: OpenedDatabase): CommuneStore {
+  return new KyselyCommuneStore(database.db);
 }
 
 /**
@@ -113,14 +126,14 @@ function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: num
   const pool = database.pool;
   if (!pool) throw new Error('the PostgreSQL pool is needed for the claims');
   const claims = new PostgresClaimStore(pool, { takeoverCooldownMs });
-  const presenceRows = new PostgresPresenceRows(database.db, pool);
+  const presenceRows = new PostgresPresenceRows(pool);
   return {
     claims,
-    // One writer for every process, as on SQLite: the claims that arrive together from all of them share
-    // one commit, and two batches of the same server never wait for each other's row locks (batches
-    // taking the same riders' rows in another order would deadlock).
-    claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
-    claimsWrittenByThePrimary: claims,
+    // Every process writes its own claims, as the processes of other machines sharing the database do:
+    // batches take their locks in one order, so they never deadlock, and a primary writing for one
+    // machine would order nothing against the others.
+    claimsOfOneProcessOfSeveral: () => claims,
+    claimsWrittenByThePrimary: undefined,
     presenceRows,
     roads: new PostgresRoadStore(pool),
     explainAreaQueries: async (box) => ({

@@ -33,6 +33,14 @@ export interface HoldingBonusTable {
   rider_id: string;
 }
 
+/** A group bonus paid, with whom it came from, kept a day. */
+export interface GroupBonusTable {
+  rider_id: string;
+  from_rider_id: string;
+  xp: number;
+  paid_at: number;
+}
+
 export interface PresenceTable {
   user_id: string;
   first_name: string;
@@ -93,6 +101,7 @@ export interface Database {
   claims: ClaimTable;
   rider_links: RiderLinkTable;
   holding_bonuses: HoldingBonusTable;
+  group_bonuses: GroupBonusTable;
   presence: PresenceTable;
   accounts: AccountTable;
   login_codes: LoginCodeTable;

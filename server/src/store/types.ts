@@ -219,3 +219,63 @@ export interface RoadStore {
 }
 
 export const EXTRACT_AREA_PREFIX = 'extract:';
+
+// ---- Communes and rankings ------------------------------------------------------------------------
+
+/** A commune as stored: its boundary (GeoJSON MultiPolygon coordinates) and its number of road points. */
+export interface StoredCommune {
+  readonly id: string;
+  readonly name: string;
+  readonly adminLevel: number;
+  /** The extract it came from ("extract:<file name>"). */
+  readonly area: string;
+  readonly points: number;
+  readonly geometry: import('../communes/commune_geometry').MultiPolygon;
+}
+
+/** One line of a ranking: a rider named by first name only. */
+export interface RankingLine {
+  readonly riderId: string;
+  readonly firstName: string;
+  readonly figure: number;
+}
+
+/** The two rankings of one commune as one rider sees them. */
+export interface CommuneRanking {
+  readonly held: number;
+  /** Among the riders shown and the asker; undefined when the asker holds nothing there. */
+  readonly heldRank: number | undefined;
+  /** The first riders by points held: those shown, and the asker where it stands among them. */
+  readonly top: readonly RankingLine[];
+  readonly taken: number;
+  readonly takenRank: number | undefined;
+  readonly weekTop: readonly RankingLine[];
+}
+
+export interface RiderCommune {
+  readonly id: string;
+  readonly name: string;
+  readonly points: number;
+  readonly held: number;
+}
+
+/** The communes of the extracts and the counters the claim triggers keep for them. */
+export interface CommuneStore {
+  /**
+   * Replaces the communes of an extract and the commune of each of its road points, and counts again
+   * from the claims the points each rider holds in them, in one transaction.
+   */
+  replaceCommunes(
+    area: string,
+    communes: readonly Omit<StoredCommune, 'area'>[],
+    pointCommunes: ReadonlyMap<string, string>,
+  ): Promise<void>;
+  communes(): Promise<StoredCommune[]>;
+  /** The account a user id plays as, or the user id itself. */
+  riderOf(userId: string): Promise<string>;
+  ranking(communeId: string, riderId: string, week: string, limit: number): Promise<CommuneRanking>;
+  /** Every commune where the rider holds points. */
+  communesOf(riderId: string): Promise<RiderCommune[]>;
+  /** Whether the rider appears in rankings, and under which first name when it has no account. */
+  setVisibility(riderId: string, visible: boolean, firstName: string | undefined, now: number): Promise<void>;
+}
