@@ -63,6 +63,7 @@ import pg from 'pg';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
+import { redisAddress } from './throwaway_redis';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
@@ -695,29 +696,6 @@ function postgresAddress(): { url: string; stop(): void } | undefined {
       url,
       stop: () => {
         execFileSync('bash', ['-c', `source "${script}" && PG_CI_DIR="${dir}" stop_ci_postgres`]);
-      },
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-function redisAddress(): { url: string; stop(): void } | undefined {
-  const given = process.env.RUVO_TEST_REDIS_URL || process.env.REDIS_URL;
-  if (given) return { url: given, stop() {} };
-  const script = path.join(repoRoot, 'scripts', 'ci_redis.sh');
-  try {
-    const out = execFileSync(
-      'bash',
-      ['-c', `source "${script}" && start_ci_redis >/dev/null && echo "$RUVO_TEST_REDIS_URL $REDIS_CI_DIR"`],
-      { encoding: 'utf8' },
-    ).trim();
-    const [url, dir] = out.split(' ');
-    if (!url || !dir) return undefined;
-    return {
-      url,
-      stop: () => {
-        execFileSync('bash', ['-c', `source "${script}" && REDIS_CI_DIR="${dir}" stop_ci_redis`]);
       },
     };
   } catch {
