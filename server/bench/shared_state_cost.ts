@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { boxAround } from '../src/game_rules';
+import { boxAround } from '@ruvo/rules';
 import { MemorySharedState } from '../src/shared_state/memory';
 import { RedisSharedState } from '../src/shared_state/redis';
 import type { SharedState } from '../src/shared_state/types';

@@ -6,6 +6,7 @@ import { openGameContext } from './game_context';
 import { httpServer } from './http/instance';
 import { registerRoutes } from './http/routes';
 import type { LoginMailer } from './mail';
+import type { RetentionJob } from './privacy/retention';
 import type { LimitSettings } from './rate_limiter';
 import type { SharedState } from './shared_state/types';
 import type { OpenedDatabase } from './store/database';
@@ -32,6 +33,13 @@ export interface BuildOptions {
   readonly shared?: SharedState;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily deletion of idle accounts. */
+    readonly retention: RetentionJob;
+  }
+}
+
 /** The game server, ready to `listen` or to `inject` into. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { config, logger, ...parts } = options;
@@ -45,6 +53,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   app.addHook('onClose', () => game.close());
+  app.decorate('retention', game.retention);
+  // A server answering riders runs it; one built only to answer injected requests (tests) does not.
+  app.addHook('onListen', async () => game.retention.start());
   await registerRoutes(app, { config, ...game });
   return app;
 }

@@ -273,6 +273,15 @@ export const SETTINGS = {
     about:
       'relay requests per day (UTC), every attempt counted; the public instances ask for at most about 10,000',
   }),
+  /** Relay requests one client address may start per calendar day (UTC). */
+  overpassDailyPerAddress: integer({
+    variable: 'RUVO_OVERPASS_DAILY_PER_ADDRESS',
+    min: 0,
+    max: 10_000,
+    default: 200,
+    about:
+      "relay requests one client address may start per day (UTC), so that nobody spends the day's budget for everyone; answered 429 past it",
+  }),
   /** A relayed area older than this is fetched again. */
   roadRefreshMs: amount({
     variable: 'RUVO_ROADS_REFRESH_DAYS',
@@ -292,6 +301,18 @@ export const SETTINGS = {
     default: 60,
     about: 'road queries per client address and minute (each of several processes counts its share)',
   }),
+  /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
+  lateClaimMaxAgeMs: amount({
+    variable: 'RUVO_LATE_CLAIM_MAX_AGE_HOURS',
+    min: 0,
+    aboveMin: true,
+    max: 168,
+    default: 24,
+    accepts: 'a number of hours above 0, at most 168',
+    about:
+      'how long after reaching a point a phone that had no network may still claim it (the live contact record is kept as long)',
+    read: (hours) => Math.round(hours * 3_600_000),
+  }),
   /** A claim implying a faster move since the rider's last position pays nothing. */
   maxSpeedKmh: amount({
     variable: 'RUVO_MAX_SPEED_KMH',
@@ -300,6 +321,27 @@ export const SETTINGS = {
     default: 60,
     accepts: 'a speed from 10 to 500 km/h',
     about: "a claim implying a faster move since the rider's last position pays nothing",
+  }),
+  /** An account without any activity for this long is deleted. */
+  retentionInactiveMs: amount({
+    variable: 'RUVO_RETENTION_DAYS',
+    min: 2,
+    max: 36_500,
+    default: 730,
+    accepts: 'a number of days from 2 to 36500',
+    about:
+      'an account without any activity (riding, claims, login, backup) for this long is deleted, as its rider can',
+    read: (days) => Math.round(days * 86_400_000),
+  }),
+  /** How long before that deletion the account is warned by mail. */
+  retentionWarningMs: amount({
+    variable: 'RUVO_RETENTION_WARNING_DAYS',
+    min: 1,
+    max: 36_499,
+    default: 30,
+    accepts: 'a number of days from 1 to below RUVO_RETENTION_DAYS',
+    about: 'how long before that deletion the account is told by mail; activity in between keeps it',
+    read: (days) => Math.round(days * 86_400_000),
   }),
   /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
   communeAdminLevel: integer({
@@ -347,6 +389,9 @@ const COMBINED_RULES: readonly ((env: CheckedEnv) => string | false)[] = [
     (env['RUVO_SERVER_PROCESSES'] as number) > 1 &&
     env['REDIS_URL'] === undefined &&
     'RUVO_SERVER_PROCESSES above 1 needs REDIS_URL: the processes share their state through Redis',
+  (env) =>
+    (env['RUVO_RETENTION_WARNING_DAYS'] as number) >= (env['RUVO_RETENTION_DAYS'] as number) &&
+    'RUVO_RETENTION_WARNING_DAYS must be below RUVO_RETENTION_DAYS',
 ];
 
 export class ConfigError extends Error {

@@ -27,6 +27,8 @@ export const ErrorMessages = {
   mailFailed: "Impossible d'envoyer le courriel pour le moment. Réessayez plus tard.",
   notSignedIn: 'Session absente ou expirée. Connectez-vous avec votre courriel.',
   backupNotFound: 'Aucune sauvegarde trouvée pour ce compte.',
+  erasureNotConfirmed: "L'adresse saisie n'est pas celle du compte : rien n'a été supprimé.",
+  accountNeedsSession: 'Ce compte ne peut être exporté ou supprimé que depuis un téléphone connecté.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
   databaseUnavailable: 'Serveur indisponible : la base de données ne répond pas.',
   sharedStateUnavailable: "Serveur indisponible : l'état partagé (Redis) ne répond pas.",

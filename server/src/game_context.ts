@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ClaimChecks } from './claims/claim_checks';
+import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
@@ -10,6 +11,10 @@ import { PRESENCE_TTL_MS } from './game_rules';
 import type { HealthParts } from './health';
 import { InstanceHeartbeat, refuseBrokenSetup } from './instance_heartbeat';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
+import { eraseRider } from './privacy/erase_rider';
+import { RetentionJob } from './privacy/retention';
+import { RiderActivity } from './privacy/rider_activity';
+import { NearbyIds } from './privacy/rider_ids';
 import {
   configuredLimits,
   type Limiter,
@@ -19,12 +24,13 @@ import {
 } from './rate_limiter';
 import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
-import { nearbyCyclistIds, opaqueCyclistId } from './secrets';
+import { opaqueCyclistId } from './secrets';
 import { MemorySharedState } from './shared_state/memory';
 import { RedisSharedState } from './shared_state/redis';
 import type { SharedState } from './shared_state/types';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
+import { DatabaseRelaySpending } from './store/roads/relay_days';
 import type { PresenceStore, RoadStore } from './store/types';
 
 export interface GameContextOptions {
@@ -50,6 +56,8 @@ export interface GameContext {
   readonly roadLimit: Limiter;
   /** What the load balancer's health check asks. */
   readonly health: HealthParts;
+  /** The daily deletion of idle accounts, started by a server that listens. */
+  readonly retention: RetentionJob;
   /** Stops the presence sweep and the heartbeat, and closes what was opened here. */
   close(): Promise<void>;
 }
@@ -114,8 +122,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     config,
     roads,
     now,
-    ...(primary ? { primary } : {}),
     shared,
+    spending: new DatabaseRelaySpending(database.db),
   });
   const localLimits = rateLimiters(now, {
     ...configuredLimits(config),
@@ -130,14 +138,20 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     ...gameStores,
     // Presence is the shared state's, seen alike by every process and machine sharing it.
     presence: shared.presence,
+    activity: new RiderActivity(gameStores.riderData),
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),
+    lateClaims: new LateClaims({
+      shared,
+      maxAgeMs: config.lateClaimMaxAgeMs,
+      maxSpeedKmh: config.maxSpeedKmh,
+    }),
     mailer,
     now,
     idSecret: config.idSecret,
     opaqueId,
-    nearbyId: cached(nearbyCyclistIds(config.idSecret)),
+    nearbyIds: new NearbyIds(config.idSecret, shared),
     limits: primary ? remoteLimiters(primary) : localLimits,
   };
 
@@ -150,13 +164,28 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   }, PRESENCE_TTL_MS);
   sweep.unref();
 
+  const retention = new RetentionJob({
+    riderData: context.riderData,
+    mailer,
+    shared,
+    now,
+    inactiveMs: config.retentionInactiveMs,
+    warningMs: config.retentionWarningMs,
+    eraseAccount: async (accountId) => {
+      await eraseRider(context, accountId, [], log);
+    },
+    log,
+  });
+
   return {
     context,
     roadMap,
     roadLimit: localLimits.roadRequestsPerAddress,
     health: { database: database.db, ...(shared instanceof RedisSharedState ? { redis: shared } : {}) },
+    retention,
     close: async () => {
       clearInterval(sweep);
+      await retention.stop();
       await heartbeat.stop().catch((error) => log.warn({ err: error }, 'instance heartbeat not removed'));
       mailer.close();
       if (!options.shared) await shared.close();

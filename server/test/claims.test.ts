@@ -310,7 +310,7 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
   });
 
   describe('claims in an area', () => {
-    it("answers the rider's own id for its claims and an opaque stable id for others", async () => {
+    it("answers the rider's own id for its claims and ids for others' that never repeat", async () => {
       await claim(claimBody(RIDER, [PLAIN_A]));
       await claim(claimBody(OTHER, [BONUS]));
       await claim(claimBody(THIRD, [PLAIN_B]));
@@ -330,7 +330,10 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
       expect(otherOwner).toMatch(/^[A-Za-z0-9_-]{16,}$/);
       expect(otherOwner).not.toBe(thirdOwner);
       const again = (await area(RIDER)).json().claims as { pointId: string; ownerUserId: string }[];
-      expect(again.find((c) => c.pointId === BONUS)?.ownerUserId).toBe(otherOwner);
+      expect(again.find((c) => c.pointId === PLAIN_A)?.ownerUserId).toBe(RIDER);
+      const others = [...claims, ...again].filter((c) => c.ownerUserId !== RIDER).map((c) => c.ownerUserId);
+      expect(others).toHaveLength(4);
+      expect(new Set(others).size).toBe(4);
     });
 
     it('answers only the claims inside the box', async () => {

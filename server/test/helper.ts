@@ -111,11 +111,17 @@ export function testConfig(overrides: Record<string, string> = {}): ServerConfig
 
 export class CapturingMailer implements LoginMailer {
   readonly sent: { email: string; code: string }[] = [];
+  readonly warnings: { email: string; deletionAt: number }[] = [];
   failing = false;
 
   async sendLoginCode(email: string, code: string): Promise<void> {
     if (this.failing) throw new Error('SMTP down');
     this.sent.push({ email, code });
+  }
+
+  async sendRetentionWarning(email: string, deletionAt: number): Promise<void> {
+    if (this.failing) throw new Error('SMTP down');
+    this.warnings.push({ email, deletionAt });
   }
 
   lastCodeFor(email: string): string {

@@ -56,13 +56,23 @@ describe.skipIf(!redisUrl)('a server of several processes', () => {
   };
 
   it('shows a rider to whichever process answers, and forgets it everywhere once withdrawn', async () => {
-    // The rider who asks rides there too: nearby answers only around one's own presence.
-    await request(port, 'POST', '/api/presence.php', {
-      user_id: OTHER,
-      first_name: 'Noé',
-      ...VADUZ,
-      ride_distance_meters: 10,
-    });
+    // Nearby answers only a rider who is riding there: the asker rides into Vaduz as a phone does, a
+    // position every 3 s for a minute, each sent to every process (each keeps its own track here).
+    for (let i = 0; i <= 21; i++) {
+      const at = offset(VADUZ, -120 + (i * 120) / 21, 0);
+      const sent = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          request(port, 'POST', '/api/presence.php', {
+            user_id: OTHER,
+            first_name: 'Noé',
+            ...at,
+            ride_distance_meters: 10 + i * 6,
+          }),
+        ),
+      );
+      expect(sent.map((answer) => answer.status)).toEqual(sent.map(() => 200));
+      if (i < 21) await new Promise((resolve) => setTimeout(resolve, 3_000));
+    }
     const published = await request(port, 'POST', '/api/presence.php', {
       user_id: RIDER,
       first_name: 'Lina',
@@ -76,7 +86,7 @@ describe.skipIf(!redisUrl)('a server of several processes', () => {
     const withdrawn = await request(port, 'DELETE', '/api/presence.php', { user_id: RIDER });
     expect(withdrawn).toMatchObject({ status: 200 });
     await expect.poll(seenByOther, { timeout: 10_000 }).toEqual(Array.from({ length: 12 }, () => []));
-  });
+  }, 150_000);
 
   // Who rides alongside (the multiplier) is judged from each rider's track in the shared state, which
   // several processes share only through a shared-state backend that spans them.

@@ -10,6 +10,7 @@ import { accountRoutes } from '../routes/account';
 import { claimRoutes } from '../routes/claims';
 import { presenceRoutes } from '../routes/presence';
 import { rankingRoutes } from '../routes/rankings';
+import { riderDataRoutes } from '../routes/rider_data';
 import { roadRoutes } from '../routes/roads';
 import { secretCheck } from '../secrets';
 import { serveBuiltApp } from '../static_files';
@@ -38,6 +39,7 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
+      await api.register(riderDataRoutes(context));
       await api.register(
         rankingRoutes(context, {
           communes: context.communes,

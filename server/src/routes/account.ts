@@ -12,6 +12,7 @@ import {
   requestCodeSchema,
   restoreSchema,
   syncSchema,
+  unlinkSchema,
   verifySchema,
 } from '../schemas/account';
 import { loginCodeHash, newLoginCode, newSessionToken, sameSecret, sessionTokenHash } from '../secrets';
@@ -35,16 +36,38 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The account whose session the request carries: undefined without an Authorization header, a refusal
+ * for one that names no live session.
+ */
+export async function sessionAccountOf(
+  ctx: Pick<ServerContext, 'accounts' | 'shared'>,
+  request: FastifyRequest,
+): Promise<string | undefined> {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+  const userId = match
+    ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
+    : undefined;
+  if (userId === undefined) throw new ApiError(401, 'notSignedIn');
+  return userId;
+}
+
 export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
+  /** The account of a live session, or undefined without one (none, or one closed since). */
+  const sessionAccount = (request: FastifyRequest): Promise<string | undefined> =>
+    sessionAccountOf(ctx, request).catch((error: unknown) => {
+      if (error instanceof ApiError && error.statusCode === 401) return undefined;
+      throw error;
+    });
+
   // Runs before the body is read, so a large upload without a valid session costs nothing.
   const requireSession = async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    const userId = match
-      ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
-      : undefined;
+    const userId = await sessionAccountOf(ctx, request);
     if (userId === undefined) throw new ApiError(401, 'notSignedIn');
     request.accountUserId = userId;
+    await ctx.activity.touch(userId, await ctx.shared.now());
   };
 
   return async (app) => {
@@ -107,9 +130,20 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       // The phone plays as the account from now on: what it holds and has earned becomes the account's.
       const phoneUserId = request.body.user_id;
       if (phoneUserId !== undefined) await ctx.claims.linkToAccount(phoneUserId, account.userId, now);
+      await ctx.activity.touch(account.userId, now);
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };
+    });
+
+    // The phone leaves the account: its later claims count for itself only. The phone's user id is what
+    // proves the phone, as for its claims; the session, while it is still open, must be the account's the
+    // phone plays for. A session closed since (another phone signed in) still lets the phone leave: it
+    // asks again until it has an answer, and a refusal would keep it counting for the account for good.
+    app.post('/unlink.php', { schema: unlinkSchema }, async (request) => {
+      const accountId = await sessionAccount(request);
+      const unlinked = await ctx.claims.unlinkFromAccount(request.body.user_id, accountId);
+      return { ok: true, unlinked };
     });
 
     // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop

@@ -1,7 +1,8 @@
+import type { Box } from '@ruvo/rules';
 import { type Clock, systemClock } from '../clock';
 import { RemoteClaimWriter } from '../cluster/claim_desk';
 import type { PrimaryClient } from '../cluster/primary_calls';
-import { type Box, DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
+import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
 import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';
@@ -12,16 +13,26 @@ import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
 import { PostgresPresenceRows } from './presence/postgres';
 import { SqlitePresenceRows } from './presence/sqlite';
+import { KyselyRiderDataStore } from './rider_data/kysely';
 import { PostgresRoadStore } from './roads/postgres';
 import { SqliteRoadStore } from './roads/sqlite';
 import { SqliteAccess } from './sqlite_access';
-import type { AccountStore, ClaimStore, ClaimWriter, CommuneStore, PresenceStore, RoadStore } from './types';
+import type {
+  AccountStore,
+  ClaimStore,
+  ClaimWriter,
+  CommuneStore,
+  PresenceStore,
+  RiderDataStore,
+  RoadStore,
+} from './types';
 
 /** The stores of one server process, one per aggregate. */
 export interface Stores {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  readonly riderData: RiderDataStore;
   readonly roads: RoadStore;
   readonly communes: CommuneStore;
 }
@@ -56,6 +67,7 @@ export function openStores(options: StoreOptions): Stores {
     claims,
     presence,
     accounts: new KyselyAccountStore(options.database.db),
+    riderData: new KyselyRiderDataStore(options.database.db, options.database.kind),
     roads: backend.roads,
     communes: communeStoreOf(options.database),
   };

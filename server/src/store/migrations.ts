@@ -624,9 +624,47 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  // What a rider may take away or have erased, and how long an account is kept without activity: the
+  // day each user id was last active, the warnings sent before an idle account is deleted, and each
+  // day's run of that deletion. Deleting a rider finds its points by holder.
+  '0012_rider_data': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rider_activity')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('active_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('retention_warnings')
+        .addColumn('account_id', 'text', (c) => c.primaryKey())
+        .addColumn('warned_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('retention_runs')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .addColumn('warned', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('claims_owner').on('claims').column('owner_user_id').execute();
+      await db.schema.createIndex('rider_links_rider').on('rider_links').column('rider_id').execute();
+    },
+  },
+  // The relay's daily budget outlives a restart of every server: its count is kept here, where every
+  // process and machine counts it.
+  '0013_relay_days': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('relay_days')
+        .addColumn('day', 'integer', (c) => c.primaryKey())
+        .addColumn('spent', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
   // Each running server instance says so every few seconds, so that another one started beside it
   // without the shared state can see it and refuse to start.
-  '0012_instance_heartbeats': {
+  '0014_instance_heartbeats': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('instance_heartbeats')

@@ -96,6 +96,35 @@ export interface InstanceHeartbeatTable {
   beat_at: number;
 }
 
+/** When a user id (a phone's or an account's) last did anything: rode, claimed, logged in, backed up. */
+export interface RiderActivityTable {
+  user_id: string;
+  active_at: number;
+}
+
+/** The mail that told an idle account it will be deleted, and when it was sent. */
+export interface RetentionWarningTable {
+  account_id: string;
+  warned_at: number;
+}
+
+/** One day's run of the deletion of idle accounts, whichever process or machine made it. */
+export interface RetentionRunTable {
+  /** The UTC date, "YYYY-MM-DD". */
+  day: string;
+  started_at: number;
+  finished_at: number | null;
+  warned: Generated<number>;
+  deleted: Generated<number>;
+}
+
+/** The relay's requests to the public Overpass, counted per UTC day for every process and machine. */
+export interface RelayDayTable {
+  /** Days since the epoch, UTC. */
+  day: number;
+  spent: number;
+}
+
 export interface Database {
   cyclists: CyclistTable;
   claims: ClaimTable;
@@ -109,4 +138,8 @@ export interface Database {
   backups: BackupTable;
   backup_parts: BackupPartTable;
   instance_heartbeats: InstanceHeartbeatTable;
+  rider_activity: RiderActivityTable;
+  retention_warnings: RetentionWarningTable;
+  retention_runs: RetentionRunTable;
+  relay_days: RelayDayTable;
 }

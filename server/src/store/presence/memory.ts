@@ -1,4 +1,4 @@
-import { haversineMeters } from '../../game_rules';
+import { haversineMeters } from '@ruvo/rules';
 import type { GeoPosition, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
 
 /** About 220 m of latitude, and 150 m of longitude in central Europe: a nearby query reads a few cells. */
