@@ -55,6 +55,16 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
     ...extra,
   });
 
+  /** An instance on the test's one clock, as `rideInto` moves it. */
+  const on = (app: FastifyInstance) => ({
+    app,
+    get time() {
+      return clock.time;
+    },
+    set time(value: number) {
+      clock.time = value;
+    },
+  });
   const publish = (app: FastifyInstance, userId: string, north: number, firstName = 'Anna') =>
     app.inject({
       method: 'POST',
@@ -79,7 +89,10 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
     it('shows a rider published on one instance to a rider asking the other, until withdrawn', async () => {
       await open();
       const [a, b] = [await instance('a', withRedis()), await instance('b', withRedis())];
+      // Each rides in, seen riding on its own instance, and asks the other.
+      await rideInto(on(a), RIDER, offset(VADUZ, 20, 0));
       expect((await publish(a, RIDER, 20, 'Lina')).statusCode).toBe(200);
+      await rideInto(on(b), OTHER, VADUZ);
       expect((await publish(b, OTHER, 0, 'Noé')).statusCode).toBe(200);
       expect((await nearby(b, OTHER)).json().cyclists.map((c: { firstName: string }) => c.firstName)).toEqual(
         ['Lina'],
@@ -113,19 +126,7 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
           },
         });
       // Only a rider seen riding counts for others.
-      await rideInto(
-        {
-          app: a,
-          get time() {
-            return clock.time;
-          },
-          set time(value) {
-            clock.time = value;
-          },
-        },
-        OTHER,
-        offset(VADUZ, 30, 0),
-      );
+      await rideInto(on(a), OTHER, offset(VADUZ, 30, 0));
       const answer = await claim(b);
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toMatchObject({ mult: 2, claimed: [pointId(123456789n, 11)] });
