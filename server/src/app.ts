@@ -8,6 +8,7 @@ import { registerRoutes } from './http/routes';
 import type { LoginMailer } from './mail';
 import type { RetentionJob } from './privacy/retention';
 import type { LimitSettings } from './rate_limiter';
+import type { BudgetSettings } from './request_budgets';
 import type { SharedState } from './shared_state/types';
 import type { OpenedDatabase } from './store/database';
 
@@ -21,6 +22,8 @@ export interface BuildOptions {
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
   readonly rateLimits?: LimitSettings;
+  /** The request budgets per id and per address, when not the defaults (tests). */
+  readonly budgets?: BudgetSettings;
   /**
    * When this is one process of several: the primary, which counts the rate limits for all of them
    * and writes every claim.

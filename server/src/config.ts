@@ -27,6 +27,9 @@ export const PUBLIC_OVERPASS_INTERPRETERS: readonly string[] = [
   'https://overpass.private.coffee/api/interpreter',
 ];
 
+const TRUST_PROXY_PATTERN =
+  /^\s*(?:off|false|no|on|true|yes|[0-9]|(?:[0-9a-fA-F:.]+(?:\/[0-9]{1,3})?|loopback|linklocal|uniquelocal)(?:\s*,\s*(?:[0-9a-fA-F:.]+(?:\/[0-9]{1,3})?|loopback|linklocal|uniquelocal))*)\s*$/;
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // Relative folders are taken from the repository root, so `npm start` from the root and
@@ -124,10 +127,21 @@ export const SETTINGS = {
     about: 'secret of the opaque ids and login-code hashes; set it when several machines share a database',
     read: (value, env) => value ?? dataFolderSecret(dataDirIn(env)),
   }),
-  trustProxy: flag({
+  /**
+   * Which hops of `X-Forwarded-For` the server believes: none (the connection's own address), the
+   * last `n` (proxies in front of it), or those coming from the balancer's own addresses. A client can
+   * write anything at the start of that header, so it is never read beyond the trusted hops.
+   */
+  trustProxy: text({
     variable: 'RUVO_TRUST_PROXY',
-    default: false,
-    about: "`true` behind a reverse proxy, so rate limits see the rider's address",
+    default: 'off',
+    pattern: TRUST_PROXY_PATTERN,
+    parse: (raw) => raw.trim().toLowerCase(),
+    accepts:
+      "off, a number of trusted proxy hops from 1 to 9 (true means 1), or a comma-separated list of the proxies' addresses or CIDR ranges",
+    about:
+      "who stands in front of the server: `1` behind one reverse proxy or load balancer (the client address is the one it forwards), or the balancer's addresses; `off` takes the connection's address",
+    read: (value) => trustedProxies(value as string),
   }),
   requestLog: flag({
     variable: 'RUVO_REQUEST_LOG',
@@ -298,8 +312,9 @@ export const SETTINGS = {
     variable: 'RUVO_ROAD_REQUESTS_PER_MINUTE',
     min: 1,
     max: 10_000_000,
-    default: 60,
-    about: 'road queries per client address and minute (each of several processes counts its share)',
+    default: 600,
+    about:
+      'road queries per client address and minute, counted for every process and machine (hundreds of phones behind one carrier NAT ask about 1.5 a minute each)',
   }),
   /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
   lateClaimMaxAgeMs: amount({
@@ -407,6 +422,20 @@ const checkEnv = new Ajv({ coerceTypes: true, useDefaults: true, allErrors: true
   type: 'object',
   properties: Object.fromEntries(settings.map(([, setting]) => [setting.variable, setting.schema])),
 });
+
+/** What Fastify trusts: nothing, a number of hops, or the proxies' addresses. */
+export type TrustedProxies = false | number | string;
+
+function trustedProxies(value: string): TrustedProxies {
+  const word = value.trim().toLowerCase();
+  if (['off', 'false', 'no', '0'].includes(word)) return false;
+  if (['on', 'true', 'yes'].includes(word)) return 1;
+  if (/^[1-9]$/.test(word)) return Number(word);
+  return word
+    .split(',')
+    .map((entry) => entry.trim())
+    .join(',');
+}
 
 /** Reads and checks the environment once at start; every problem found is named in the error. */
 export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {

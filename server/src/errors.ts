@@ -21,6 +21,10 @@ export const ErrorMessages = {
   tooManyBackups: 'Trop de sauvegardes. Réessayez dans quelques minutes.',
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
+  codesSpentToday:
+    "Vous avez reçu tous les codes possibles pour aujourd'hui avec cette adresse. Réessayez demain.",
+  tooManyCodeRequestsToday: "Trop de demandes de code depuis cette connexion aujourd'hui. Réessayez demain.",
+  tooManyAccountsToday: "Trop de comptes créés depuis cette connexion aujourd'hui. Réessayez demain.",
   codeInvalid: 'Code incorrect ou expiré. Demandez un nouveau code.',
   codeWrong: 'Code incorrect. Vérifiez-le et réessayez.',
   codeAttemptsExhausted: 'Trop de tentatives avec ce code. Demandez un nouveau code.',

@@ -4,7 +4,6 @@ import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
-import { RemoteLimiter } from './cluster/shared_limits';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { PRESENCE_TTL_MS } from './game_rules';
@@ -15,13 +14,8 @@ import { eraseRider } from './privacy/erase_rider';
 import { RetentionJob } from './privacy/retention';
 import { RiderActivity } from './privacy/rider_activity';
 import { NearbyIds } from './privacy/rider_ids';
-import {
-  configuredLimits,
-  type Limiter,
-  type LimitName,
-  type LimitSettings,
-  rateLimiters,
-} from './rate_limiter';
+import { configuredLimits, type Limiter, type LimitSettings, sharedLimiters } from './rate_limiter';
+import { type BudgetSettings, RequestBudgets } from './request_budgets';
 import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
 import { opaqueCyclistId } from './secrets';
@@ -43,6 +37,7 @@ export interface GameContextOptions {
   readonly database?: OpenedDatabase;
   readonly mailer?: LoginMailer;
   readonly rateLimits?: LimitSettings;
+  readonly budgets?: BudgetSettings;
   readonly primary?: PrimaryClient;
   /** Closed with the context only when made here. */
   readonly shared?: SharedState;
@@ -52,7 +47,7 @@ export interface GameContextOptions {
 export interface GameContext {
   readonly context: ServerContext;
   readonly roadMap: RoadMap;
-  /** Road queries of one client address, counted by this process alone. */
+  /** Road queries of one client address. */
   readonly roadLimit: Limiter;
   /** What the load balancer's health check asks. */
   readonly health: HealthParts;
@@ -125,15 +120,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     shared,
     spending: new DatabaseRelaySpending(database.db),
   });
-  const localLimits = rateLimiters(now, {
-    ...configuredLimits(config),
-    // Each process counts its own share: the road endpoint is too busy to ask the primary every time.
-    roadRequestsPerAddress: {
-      limit: Math.ceil(config.roadRequestsPerMinute / (primary ? config.processes : 1)),
-      windowMs: 60_000,
-    },
-    ...options.rateLimits,
-  });
+  const limits = sharedLimiters(shared, { ...configuredLimits(config), ...options.rateLimits });
   const context: ServerContext = {
     ...gameStores,
     // Presence is the shared state's, seen alike by every process and machine sharing it.
@@ -152,7 +139,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     idSecret: config.idSecret,
     opaqueId,
     nearbyIds: new NearbyIds(config.idSecret, shared),
-    limits: primary ? remoteLimiters(primary) : localLimits,
+    limits,
+    budgets: new RequestBudgets(shared, options.budgets),
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
@@ -180,7 +168,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   return {
     context,
     roadMap,
-    roadLimit: localLimits.roadRequestsPerAddress,
+    roadLimit: limits.roadRequestsPerAddress,
     health: { database: database.db, ...(shared instanceof RedisSharedState ? { redis: shared } : {}) },
     retention,
     close: async () => {
@@ -227,18 +215,6 @@ function claimChecksOf(parts: {
     onRepeatedSpeeding: (cyclist, times) =>
       log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
   });
-}
-
-function remoteLimiters(primary: PrimaryClient): ServerContext['limits'] {
-  const names: LimitName[] = [
-    'codeRequestsPerEmail',
-    'codeRequestsPerAddress',
-    'verifyAttemptsPerAddress',
-    'backupsPerAccount',
-  ];
-  return Object.fromEntries(
-    names.map((name) => [name, new RemoteLimiter(primary, name)]),
-  ) as unknown as ServerContext['limits'];
 }
 
 // Area answers name the holder of every claim; the same few thousand cyclists come back again and again.

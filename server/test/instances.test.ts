@@ -132,6 +132,50 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
       expect(answer.json()).toMatchObject({ mult: 2, claimed: [pointId(123456789n, 11)] });
     });
 
+    it('refuses a move no cyclist makes when its two claims reach two instances', async () => {
+      await open();
+      const [a, b] = [await instance('a', withRedis()), await instance('b', withRedis())];
+      // Points of one street north of Vaduz, 15.24 m apart; index 11 is at Vaduz, 140 about 2 km on.
+      const claimAt = (app: FastifyInstance, index: number) => {
+        const at = offset(VADUZ, -7.62 + (index - 11) * 15.24, 0);
+        return app.inject({
+          method: 'POST',
+          url: '/api/claim.php',
+          headers: apiHeaders,
+          payload: {
+            user_id: RIDER,
+            ...at,
+            territory_score: 0,
+            xp_score: 0,
+            points: [{ id: pointId(123456789n, index), ...at, value: 1 }],
+          },
+        });
+      };
+      expect((await claimAt(a, 11)).json()).toMatchObject({ claimed: [pointId(123456789n, 11)] });
+      clock.time += 2_000;
+      const teleport = (await claimAt(b, 140)).json();
+      expect(teleport).toMatchObject({ claimed: [], skipped: [pointId(123456789n, 140)] });
+    });
+
+    it('counts a limit once for both instances', async () => {
+      await open();
+      const [a, b] = [await instance('a', withRedis()), await instance('b', withRedis())];
+      const statuses = [];
+      for (const app of [a, b, a, b])
+        statuses.push(
+          (
+            await app.inject({
+              method: 'POST',
+              url: '/api/account_request_code.php',
+              headers: apiHeaders,
+              payload: { email: 'lina@example.ch' },
+            })
+          ).statusCode,
+        );
+      // Three codes per e-mail in a quarter of an hour, whichever machine is asked.
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    });
+
     it('lets instances on Redis start side by side, and answers health on each', async () => {
       await open();
       const [a, b] = [await instance('a', withRedis()), await instance('b', withRedis())];

@@ -3,14 +3,12 @@ import cluster, { type Worker } from 'node:cluster';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
 import { refuseBrokenSetup } from '../instance_heartbeat';
-import { configuredLimits, rateLimiters } from '../rate_limiter';
 import { importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
 import { communeStoreOf, primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PrimaryDesk } from './primary_calls';
-import { limitHandler } from './shared_limits';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -47,7 +45,7 @@ export async function supervise(
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
   await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
-  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
+  const desk = new PrimaryDesk();
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
   // The primary keeps its connection while it writes claims for the processes.
   const keepsDatabase = claims !== undefined;

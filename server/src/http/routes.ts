@@ -15,13 +15,14 @@ import { roadRoutes } from '../routes/roads';
 import { secretCheck } from '../secrets';
 import { serveBuiltApp } from '../static_files';
 import { mapRoutes } from '../tiles/map_routes';
+import { spendRequestBudgets } from './budget_hooks';
 import { answerUnknownAddresses } from './refusals';
 
 export interface RouteParts {
   readonly config: ServerConfig;
   readonly context: ServerContext;
   readonly roadMap: RoadMap;
-  /** Road queries of one client address, counted by this process alone. */
+  /** Road queries of one client address. */
   readonly roadLimit: Limiter;
   readonly health: HealthParts;
 }
@@ -36,6 +37,7 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
         const given = request.headers['x-api-key'];
         if (typeof given !== 'string' || !isApiKey(given)) throw new ApiError(401, 'badApiKey');
       });
+      spendRequestBudgets(api, context.budgets, config.apiPrefix);
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
