@@ -24,7 +24,7 @@ function readConfig(): ServerConfig {
 async function serve(config: ServerConfig): Promise<void> {
   // A process of several has its claims written by the primary, and shares the rest through Redis.
   const primary = primaryChannel();
-  if (!primary && config.roadExtracts.length > 0) await importAlone(config);
+  if (!primary) await importAlone(config);
   const app = await build({
     config,
     ...(primary ? { primary: new PrimaryClient(primary) } : {}),
@@ -41,7 +41,10 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 }
 
-/** The extracts of the settings, imported before the one process of this server starts answering. */
+/**
+ * The extracts of the settings (or the starter extract on a first start), imported before the one
+ * process of this server starts answering.
+ */
 async function importAlone(config: ServerConfig): Promise<void> {
   const opened = await openDatabase({
     databaseUrl: config.databaseUrl,
