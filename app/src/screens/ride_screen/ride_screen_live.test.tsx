@@ -96,7 +96,7 @@ describe('RideScreen with its state object', () => {
     });
     const { unmount, nearby } = await openLiveRide(provider);
     const waiting = await screen.findByTestId('waiting-view');
-    expect(await within(waiting).findByText('Exception: Permission de localisation refusée')).toBeTruthy();
+    await within(waiting).findByText('Exception: Permission de localisation refusée');
     expect(within(screen.getByTestId('message-banner')).queryByRole('button')).toBeNull();
 
     provider.permission = LocationPermission.whileInUse;
@@ -116,7 +116,7 @@ describe('RideScreen with its state object', () => {
     const provider = new FakeLocationProvider({ current: platformFix(vaduz.latitude, vaduz.longitude) });
     const { roads, unmount } = await openLiveRide(provider, { roadFailure: new Error('Overpass 504') });
     const banner = await screen.findByTestId('message-banner');
-    expect(within(banner).getByText('Carte des rues indisponible. Réessayez dans un moment.')).toBeTruthy();
+    within(banner).getByText('Carte des rues indisponible. Réessayez dans un moment.');
     expect(maps.latest?.points.features).toHaveLength(0);
 
     roads.failWith = undefined;
