@@ -2,16 +2,21 @@ import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/materi
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { errorText } from './platform/errors';
+import { keepStorageOnceNamed } from './platform/persistent_storage';
 import type { PreferenceStore } from './platform/preference_store';
 import { IdbPreferenceStore } from './platform/preference_store_idb';
 import { ServiceRegistry } from './platform/service_registry';
 import { AccountSyncService } from './services/account_sync_service';
 import { AuthService } from './services/auth_service';
+import { LateClaimService } from './services/late_claim_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
+import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
+import { PrivacyZoneService } from './services/privacy_zone_service';
 import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
+import { RiderDataService } from './services/rider_data_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
 import { VisitedPointsService } from './services/visited_points_service';
@@ -31,9 +36,16 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   const store = options.store ?? (await IdbPreferenceStore.open());
   const auth = new AuthService({ store });
   await auth.initialize();
+  // Tests hand in their own store; only the phone's own is worth keeping.
+  if (!options.store) keepStorageOnceNamed(auth);
   const rideStats = new RideStatsService({ store });
   await rideStats.load();
-  return new ServiceRegistry()
+  // Listening from the start: an unlink the server has not confirmed goes with the first request that
+  // reaches it.
+  const phoneUnlink = new PhoneUnlinkService({ store });
+  phoneUnlink.start().catch(() => {});
+  const registry = new ServiceRegistry();
+  return registry
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
     .registerLazy(Services.roadPoints, () => new RoadPointService())
@@ -42,7 +54,20 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())
     .registerLazy(Services.pointClaim, () => new PointClaimService())
     .registerLazy(Services.accountSync, () => new AccountSyncService())
-    .registerLazy(Services.ranking, () => new RankingService({ store }));
+    .registerValue(Services.phoneUnlink, phoneUnlink)
+    .registerLazy(
+      Services.lateClaims,
+      () =>
+        new LateClaimService({
+          store,
+          claims: registry.get(Services.pointClaim),
+          visited: registry.get(Services.visitedPoints),
+          userId: () => auth.localUserId,
+        }),
+    )
+    .registerLazy(Services.ranking, () => new RankingService({ store }))
+    .registerLazy(Services.privacyZones, () => new PrivacyZoneService({ store }))
+    .registerLazy(Services.riderData, () => new RiderDataService());
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";

@@ -38,7 +38,9 @@
  * for one of their sockets, how late their event loops ran), BENCH_PROFILE_DIR=<folder> to write a
  * CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
- * can be started with scripts/ci_postgres.sh.
+ * can be started with scripts/ci_postgres.sh. Several processes share their state through Redis:
+ * RUVO_TEST_REDIS_URL or REDIS_URL when set, else a throwaway one from scripts/ci_redis.sh;
+ * BENCH_SHARED=redis puts one process on Redis too (=memory is the default for one process).
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -61,11 +63,13 @@ import pg from 'pg';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
+import { redisAddress } from './throwaway_redis';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
+const SHARED = PROCESSES > 1 || process.env.BENCH_SHARED === 'redis' ? 'redis' : 'memory';
 const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
 const EXTRACT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -429,7 +433,14 @@ async function startServer(
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+      env: {
+        ...process.env,
+        RUVO_STARTER_EXTRACT: 'off',
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'error',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -524,6 +535,7 @@ async function runAgainst(
   databaseUrl: string | undefined,
   bare: number,
   roads: Awaited<ReturnType<typeof roadsOfExtract>>,
+  redisUrl: string | undefined,
 ): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
   const server = await startServer({
@@ -537,6 +549,10 @@ async function runAgainst(
     // Every simulated client comes from 127.0.0.1.
     RUVO_ROAD_REQUESTS_PER_MINUTE: '10000000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // A prefix of its own: the run starts with no one present and leaves its keys apart.
+    ...(redisUrl
+      ? { REDIS_URL: redisUrl, RUVO_REDIS_PREFIX: `bench_${randomBytes(4).toString('hex')}:` }
+      : {}),
   });
   // The machine may be shared: its load around the run says how far the figures can be trusted.
   const loadBefore = os.loadavg()[0]?.toFixed(1);
@@ -595,7 +611,7 @@ async function runAgainst(
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
     console.log(
-      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} seconds=${SECONDS} ` +
+      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} shared=${SHARED} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
         `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
         `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
@@ -628,8 +644,23 @@ async function runAgainst(
 async function main(): Promise<void> {
   const roads = await roadsOfExtract();
   const bare = await bareRps();
+  const redis = SHARED === 'redis' ? redisAddress() : undefined;
+  if (SHARED === 'redis' && !redis)
+    throw new Error('server.load: several processes need Redis, and none could be started');
+  try {
+    await runDatabases(bare, roads, redis?.url);
+  } finally {
+    redis?.stop();
+  }
+}
 
-  if (process.env.BENCH_DATABASES !== 'postgres') await runAgainst('sqlite', undefined, bare, roads);
+async function runDatabases(
+  bare: number,
+  roads: Awaited<ReturnType<typeof roadsOfExtract>>,
+  redisUrl: string | undefined,
+): Promise<void> {
+  if (process.env.BENCH_DATABASES !== 'postgres')
+    await runAgainst('sqlite', undefined, bare, roads, redisUrl);
 
   if (process.env.BENCH_DATABASES === 'sqlite') return;
   const cluster = postgresAddress();
@@ -645,7 +676,7 @@ async function main(): Promise<void> {
     await admin.query(`CREATE DATABASE ${database}`);
     const url = new URL(cluster.url);
     url.pathname = `/${database}`;
-    await runAgainst('postgres', url.toString(), bare, roads);
+    await runAgainst('postgres', url.toString(), bare, roads, redisUrl);
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
     await admin.end();

@@ -1,10 +1,12 @@
 import type { ClaimChecks } from './claims/claim_checks';
+import type { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
 import type { RiderActivity } from './privacy/rider_activity';
 import type { NearbyIds } from './privacy/rider_ids';
-import type { Limiter } from './rate_limiter';
+import type { Limiter, LimitName } from './rate_limiter';
+import type { RequestBudgets } from './request_budgets';
 import type { SharedState } from './shared_state/types';
 import type { AccountStore, ClaimStore, CommuneStore, PresenceStore, RiderDataStore } from './store/types';
 
@@ -25,6 +27,8 @@ export interface ServerContext {
   readonly track: RiderTrack;
   /** Which claimed points the roads and the rider's moves make real. */
   readonly claimChecks: ClaimChecks;
+  /** What the server heard from each rider, which late claims are judged against. */
+  readonly lateClaims: LateClaims;
   readonly mailer: LoginMailer;
   readonly now: Clock;
   readonly idSecret: string;
@@ -32,10 +36,8 @@ export interface ServerContext {
   opaqueId(userId: string): string;
   /** The ids other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
   readonly nearbyIds: NearbyIds;
-  readonly limits: {
-    readonly codeRequestsPerEmail: Limiter;
-    readonly codeRequestsPerAddress: Limiter;
-    readonly verifyAttemptsPerAddress: Limiter;
-    readonly backupsPerAccount: Limiter;
-  };
+  /** The login, backup and road limits, counted for every process and machine. */
+  readonly limits: Readonly<Record<LimitName, Limiter>>;
+  /** What one id and one client address may ask of each group of endpoints. */
+  readonly budgets: RequestBudgets;
 }

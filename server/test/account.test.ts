@@ -14,6 +14,7 @@ import {
   testDatabases,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 const EMAIL = 'anna@example.ch';
 
@@ -47,21 +48,11 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
     await server.close();
   });
 
+  const requests = gameRequests(() => server);
   const post = (url: string, payload: unknown, token?: string) =>
-    server.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
-      payload: payload as object,
-    });
+    requests.post(url, payload, token !== undefined ? { token } : {});
   const requestCode = (email: string, remoteAddress = '127.0.0.1') =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/account_request_code.php',
-      headers: apiHeaders,
-      payload: { email },
-      remoteAddress,
-    });
+    requests.requestCode(email, { remoteAddress });
   const verify = (email: string, code: string, firstName?: string, userId?: string) =>
     post('/api/account_verify.php', {
       email,
@@ -70,11 +61,7 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       ...(userId !== undefined ? { user_id: userId } : {}),
     });
   const restore = (token?: string) =>
-    server.app.inject({
-      method: 'GET',
-      url: '/api/account_restore.php',
-      headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
-    });
+    requests.get('/api/account_restore.php', {}, token !== undefined ? { token } : {});
   const login = async (email = EMAIL, firstName = 'Anna', userId?: string) => {
     expect((await requestCode(email)).statusCode).toBe(200);
     const answer = await verify(email, server.mailer.lastCodeFor(email), firstName, userId);
@@ -176,6 +163,31 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       const anna = await login(EMAIL, 'Anna', RIDER);
       await login('bob@example.ch', 'Bob', anna.user_id);
       expect(await area(RIDER)).toMatchObject({ territory_score: 1, owners: { osm_1_pt_0: RIDER } });
+    });
+
+    it("unlinks a phone: its later claims count for itself, what it brought stays the account's", async () => {
+      await claim(RIDER, [0, 1]);
+      const anna = await login(EMAIL, 'Anna', RIDER);
+      await login(EMAIL, 'Anna', OTHER);
+      const unlink = (userId: string, token?: string) => post('/api/unlink.php', { user_id: userId }, token);
+
+      // Another account's session detaches nothing of Anna's.
+      const bob = await login('bob@example.ch', 'Bob');
+      expect((await unlink(RIDER, bob.token)).json()).toEqual({ ok: true, unlinked: false });
+      expect(await area(RIDER)).toMatchObject({ territory_score: 2 });
+
+      // Anna's session was replaced when OTHER signed in: the phone's own id still lets it leave.
+      expect((await unlink(RIDER, anna.token)).json()).toEqual({ ok: true, unlinked: true });
+      const unlinked = await area(RIDER);
+      expect(unlinked).toMatchObject({ territory_score: 0, xp_score: 0 });
+      expect(unlinked.owners['osm_1_pt_0']).not.toBe(RIDER);
+      expect(await claim(RIDER, [5])).toMatchObject({ claimed: ['osm_1_pt_5'], territory_score: 1 });
+      expect(await area(OTHER)).toMatchObject({ territory_score: 2, xp_score: 2 });
+      expect((await area(OTHER)).owners).toMatchObject({ osm_1_pt_0: OTHER, osm_1_pt_1: OTHER });
+
+      // Asked again, it is no error; nor is a bad request a server failure.
+      expect((await unlink(RIDER)).json()).toEqual({ ok: true, unlinked: false });
+      expect((await post('/api/unlink.php', { user_id: 'robert' })).statusCode).toBe(400);
     });
 
     it('refuses a user id that is no UUID, and keeps the code for a proper attempt', async () => {

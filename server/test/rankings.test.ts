@@ -9,7 +9,7 @@ import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import { communesOfPoints, importExtract } from '../src/roads/road_import';
 import { percentOf } from '../src/routes/rankings';
 import { communeStoreOf, openStores, roadStoreOf } from '../src/store/factory';
-import type { ClaimCandidate, ClaimStore, CommuneStore } from '../src/store/types';
+import type { ClaimCandidate, ClaimStore, CommuneStore, RiderDataStore } from '../src/store/types';
 import {
   apiHeaders,
   OTHER,
@@ -153,7 +153,7 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
     let drop: () => Promise<void>;
     let claims: ClaimStore;
     let communes: CommuneStore;
-    let db: Awaited<ReturnType<TestDatabase['open']>>['db'];
+    let riderData: RiderDataStore;
     /** Points 0–9 lie in commune 5, points 10–19 in commune 9, points from 20 in none. */
     const at = (i: number): ClaimCandidate => ({
       pointId: `osm_1_pt_${i}`,
@@ -170,8 +170,9 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
     beforeEach(async () => {
       const opened = await database.open();
       drop = opened.drop;
-      db = opened.db;
-      claims = openStores({ database: opened, presence: 'database', now: () => monday }).claims;
+      const stores = openStores({ database: opened, presence: 'database', now: () => monday });
+      claims = stores.claims;
+      riderData = stores.riderData;
       communes = communeStoreOf(opened);
       const pointCommunes = new Map<string, string>();
       for (let i = 0; i < 20; i++) pointCommunes.set(`osm_1_pt_${i}`, i < 10 ? '5' : '9');
@@ -279,8 +280,7 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
 
       // Deleting a rider's data frees its points and its record: nothing of it is left to rank.
       await claim(OTHER, [4], monday);
-      await sql`DELETE FROM claims WHERE owner_user_id = ${ACCOUNT}`.execute(db);
-      await sql`DELETE FROM cyclists WHERE user_id = ${ACCOUNT}`.execute(db);
+      expect(await riderData.erase(ACCOUNT, [])).toContain(RIDER);
       const left = await communes.ranking('5', OTHER, '2026-03-23', 10);
       expect(names(left.top)).toEqual(['Marc 1']);
       expect(names(left.weekTop)).toEqual(['Marc 1']);

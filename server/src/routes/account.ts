@@ -6,12 +6,14 @@ import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
+import { addressKey } from '../request_budgets';
 import {
   BACKUP_BODY_LIMIT,
   type RestoreAnswer,
   requestCodeSchema,
   restoreSchema,
   syncSchema,
+  unlinkSchema,
   verifySchema,
 } from '../schemas/account';
 import { loginCodeHash, newLoginCode, newSessionToken, sameSecret, sessionTokenHash } from '../secrets';
@@ -54,6 +56,13 @@ export async function sessionAccountOf(
 }
 
 export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
+  /** The account of a live session, or undefined without one (none, or one closed since). */
+  const sessionAccount = (request: FastifyRequest): Promise<string | undefined> =>
+    sessionAccountOf(ctx, request).catch((error: unknown) => {
+      if (error instanceof ApiError && error.statusCode === 401) return undefined;
+      throw error;
+    });
+
   // Runs before the body is read, so a large upload without a valid session costs nothing.
   const requireSession = async (request: FastifyRequest): Promise<void> => {
     const userId = await sessionAccountOf(ctx, request);
@@ -65,10 +74,16 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
   return async (app) => {
     app.post('/account_request_code.php', { schema: requestCodeSchema }, async (request) => {
       const email = normalizeEmail(request.body.email);
-      if (!(await ctx.limits.codeRequestsPerAddress.take(request.ip)))
+      const address = addressKey(request.ip);
+      if (!(await ctx.limits.codeRequestsPerAddress.take(address)))
         throw new ApiError(429, 'tooManyCodeRequests');
+      if (!(await ctx.limits.codeRequestsPerAddressPerDay.take(address)))
+        throw new ApiError(429, 'tooManyCodeRequestsToday');
       if (!(await ctx.limits.codeRequestsPerEmail.take(email)))
         throw new ApiError(429, 'tooManyCodeRequests');
+      // The codes, and so the mails, one mailbox gets in a day: the attempts of each are what guessing
+      // has, and nobody can lock a rider out of the checks by guessing wrong.
+      if (!(await ctx.limits.codesPerEmailPerDay.take(email))) throw new ApiError(429, 'codesSpentToday');
       const code = newLoginCode();
       await ctx.accounts.saveLoginCode(
         email,
@@ -91,7 +106,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       // Checked before the code is spent, so a refused name costs the rider nothing.
       const givenName = cleanFirstName(request.body.first_name ?? '');
       if (givenName === undefined) throw new ApiError(400, 'invalidFirstName');
-      if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
+      if (!(await ctx.limits.verifyAttemptsPerAddress.take(addressKey(request.ip))))
         throw new ApiError(429, 'tooManyRequests');
       const stored = await ctx.accounts.loginCodeOf(email);
       const now = await ctx.shared.now();
@@ -106,6 +121,13 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         // The code stays valid for the attempts left, so the rider may simply type it again.
         throw new ApiError(401, 'codeWrong');
       }
+      // A new account costs only a mailbox: one client address makes a few a day. Refused before the
+      // code is spent, so that the rider may use it another day.
+      if (
+        (await ctx.accounts.accountByEmail(email)) === undefined &&
+        !(await ctx.limits.accountsPerAddressPerDay.take(addressKey(request.ip)))
+      )
+        throw new ApiError(429, 'tooManyAccountsToday');
       if (!(await ctx.accounts.consumeLoginCode(email, stored.codeHash)))
         throw new ApiError(401, 'codeInvalid');
 
@@ -126,6 +148,16 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };
+    });
+
+    // The phone leaves the account: its later claims count for itself only. The phone's user id is what
+    // proves the phone, as for its claims; the session, while it is still open, must be the account's the
+    // phone plays for. A session closed since (another phone signed in) still lets the phone leave: it
+    // asks again until it has an answer, and a refusal would keep it counting for the account for good.
+    app.post('/unlink.php', { schema: unlinkSchema }, async (request) => {
+      const accountId = await sessionAccount(request);
+      const unlinked = await ctx.claims.unlinkFromAccount(request.body.user_id, accountId);
+      return { ok: true, unlinked };
     });
 
     // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop

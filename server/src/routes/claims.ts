@@ -1,14 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { boxAround, GROUP_RADIUS_METERS, MAX_MULTIPLIER, multiplierFor } from '@ruvo/rules';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import {
-  boxAround,
-  GROUP_RADIUS_METERS,
-  MAX_GROUP_LOOKED_AT,
-  MAX_MULTIPLIER,
-  multiplierFor,
-  PRESENCE_TTL_MS,
-} from '../game_rules';
+import { MAX_GROUP_LOOKED_AT, PRESENCE_TTL_MS } from '../game_rules';
 import { areaOwnerNames } from '../privacy/rider_ids';
 import {
   type AreaAnswer,
@@ -41,10 +36,71 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
   // are among them and count for nothing or once.
   const areaPresenceLimit = 4 * MAX_MULTIPLIER;
 
+  /**
+   * Points reached at `reachedAt` at the position the body gives, while the phone had no answer: judged
+   * on the reach times against what the server heard from the rider, then claimed as late claims (free
+   * points only, at multiplier 1). A claim not believed pays nothing; its points are named as skipped,
+   * so that the phone stops sending them.
+   */
+  const lateClaim = async (
+    body: { user_id: string; lat: number; lng: number; points: readonly { id: string }[] },
+    reachedAt: number,
+    now: number,
+    log: FastifyBaseLogger,
+  ) => {
+    // The phone is on line now; where it is now the body does not say.
+    await ctx.lateClaims
+      .noteContact(body.user_id, now)
+      .catch((error) => log.warn({ err: error }, 'live contact not recorded'));
+    const ids = [...new Set(body.points.map((point) => point.id))];
+    const reach = { lat: body.lat, lng: body.lng, at: Math.trunc(reachedAt) };
+    const verdict = await ctx.lateClaims.judge(body.user_id, reach, now);
+    if (!verdict.ok) {
+      const totals = await ctx.claims.totalsOf(body.user_id);
+      return {
+        mult: 1,
+        territory_score: totals?.territoryScore ?? 0,
+        xp_score: totals?.xpScore ?? 0,
+        claimed: [],
+        skipped: ids,
+        xp_gained: 0,
+        territory_gained: 0,
+      };
+    }
+    const candidates = await ctx.claimChecks.pointsWithinReach(
+      ids.map((id) => ({ id })),
+      reach,
+      verdict.from,
+      now,
+    );
+    const outcome = await ctx.claims.claimPoints({
+      userId: body.user_id,
+      position: { lat: body.lat, lng: body.lng },
+      nearbyUserIds: [],
+      points: candidates,
+      now,
+      late: true,
+    });
+    const claimed = new Set(outcome.claimed);
+    return {
+      mult: outcome.multiplier,
+      territory_score: outcome.territoryScore,
+      xp_score: outcome.xpScore,
+      claimed: outcome.claimed,
+      skipped: ids.filter((id) => !claimed.has(id)),
+      xp_gained: outcome.xpGained,
+      territory_gained: outcome.territoryGained,
+    };
+  };
+
   return async (app) => {
     app.post('/claim.php', { schema: claimSchema }, async (request) => {
       const body = request.body;
       const now = await ctx.shared.now();
+      if (body.reached_at !== undefined) return lateClaim(body, body.reached_at, now, request.log);
+      ctx.lateClaims
+        .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
+        .catch((error) => request.log.warn({ err: error }, 'live contact not recorded'));
       // Every cyclist close by: the multiplier counts a few, the holders of the points may be any.
       const nearbyUserIds = await closeBy(body.user_id, body.lat, body.lng, now, MAX_GROUP_LOOKED_AT);
 

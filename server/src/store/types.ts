@@ -4,8 +4,7 @@
  * module (claims/, presence/, accounts/, roads/); `openStores` in factory.ts picks them once at start. A new
  * aggregate adds its contract here and its backends in a folder of its own.
  */
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import type { Box, GeoPoint } from '@ruvo/rules';
 
 export interface GeoPosition {
   readonly lat: number;
@@ -44,6 +43,12 @@ export interface ClaimInput {
   /** Distinct points; a point given twice counts once. */
   readonly points: readonly ClaimCandidate[];
   readonly now: number;
+  /**
+   * A late claim: points reached while the phone had no answer, sent afterwards. Nobody knows who rode
+   * beside the rider then, so it takes only free points, at multiplier 1, never takes a point over and
+   * pays no group bonus.
+   */
+  readonly late?: boolean;
 }
 
 export interface ClaimOutcome {
@@ -94,6 +99,12 @@ export interface ClaimWriter {
 
 /** Point claims and the riders' totals. */
 export interface ClaimStore extends ClaimWriter {
+  /**
+   * Detaches a phone's user id from the account it plays as (only from `accountId`, when given): from
+   * now on it plays as itself, from nothing; what it brought the account stays there. False when it was
+   * not linked (to that account).
+   */
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean>;
   /** The totals of the rider the user id plays as. */
   totalsOf(userId: string): Promise<CyclistTotals | undefined>;
   riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView>;
@@ -140,22 +151,6 @@ export interface PresenceStore {
   presenceNear(input: PresenceQuery): Promise<PresenceNear[]>;
   /** Where the rider last published, if that was at `seenSince` or later and not withdrawn since. */
   positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined>;
-}
-
-/** A publication as another copy of presence saw it: `lastSeen` is when it arrived there. */
-export type PublishedPresence = readonly [
-  userId: string,
-  firstName: string,
-  lat: number,
-  lng: number,
-  rideDistanceMeters: number,
-  lastSeen: number,
-];
-
-/** What one copy of presence passes on to the others: publications, and withdrawals with their time. */
-export interface PresenceChanges {
-  readonly published: readonly PublishedPresence[];
-  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
 }
 
 // ---- Accounts -----------------------------------------------------------------------------------

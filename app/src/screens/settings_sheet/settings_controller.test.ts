@@ -26,19 +26,27 @@ async function sheet(stored: Record<string, string> = { cyclist_first_name: 'Lé
   const visited = new VisitedPointsService({ store });
   await visited.load();
   const closes: boolean[] = [];
+  const unlinks: Array<[string, string | undefined]> = [];
   const controller = new SettingsController({
     auth,
     accountSync: () => account,
     rideStats,
     visited,
     close: (restored) => closes.push(restored),
+    // The server cannot be reached: the phone unlinks all the same.
+    phoneUnlink: () => ({
+      unlink: async (userId, token) => {
+        unlinks.push([userId, token]);
+        throw new TypeError('Failed to fetch');
+      },
+    }),
     clock,
   });
   let redraws = 0;
   controller.subscribe(() => {
     redraws += 1;
   });
-  return { auth, store, account, controller, closes, redraws: () => redraws };
+  return { auth, store, account, controller, closes, unlinks, redraws: () => redraws };
 }
 
 describe('codeDigits', () => {
@@ -191,9 +199,11 @@ describe('SettingsController', () => {
   });
 
   it('unlinking goes back to the hidden code step with the code field emptied', async () => {
-    const { controller, auth } = await sheet(LINKED);
+    const { controller, auth, unlinks } = await sheet(LINKED);
     controller.setCode('123');
     await controller.unlinkAccount();
+    // The server is told with the session the phone had, whatever its answer.
+    expect(unlinks).toEqual([['0b9f1c3e-7d41-4a8e-9f2a-5c6d7e8f9a0b', 'tok-1']]);
     expect(auth.isAccountLinked).toBe(false);
     expect([controller.codeSent, controller.code, controller.email]).toEqual([false, '', 'lea@example.org']);
     expect(controller.message).toEqual({ text: 'Compte déconnecté sur cet appareil.', isError: false });

@@ -12,6 +12,7 @@ import type {
   TerritoryRecord,
 } from '../../services/account_sync_service';
 import type { AuthService } from '../../services/auth_service';
+import type { PhoneUnlinkService } from '../../services/phone_unlink_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
 import { type RideDays, recentRideDays } from './ride_days';
@@ -59,6 +60,8 @@ export interface SettingsControllerOptions {
   readonly visited: SheetScores;
   /** Closes the sheet with its result: true after a successful restore. */
   readonly close: (restored: boolean) => void;
+  /** Tells the server the phone left its account; none where there is no server to tell. */
+  readonly phoneUnlink?: () => Pick<PhoneUnlinkService, 'unlink'>;
   readonly clock?: Pick<Clock, 'now'>;
 }
 
@@ -68,6 +71,7 @@ export class SettingsController {
   private readonly rideStats: SheetRideDays;
   private readonly visited: SheetScores;
   private readonly close: (restored: boolean) => void;
+  private readonly phoneUnlink: (() => Pick<PhoneUnlinkService, 'unlink'>) | undefined;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly listeners = new Set<() => void>();
   private readonly onIdentityChange = () => this.redraw();
@@ -88,6 +92,7 @@ export class SettingsController {
     this.rideStats = options.rideStats;
     this.visited = options.visited;
     this.close = options.close;
+    this.phoneUnlink = options.phoneUnlink;
     this.clock = options.clock ?? systemClock;
     // The fields start from the identity once, when the sheet opens.
     this._name = this.auth.firstName ?? '';
@@ -289,6 +294,18 @@ export class SettingsController {
         this._codeSent = false;
         this._code = '';
       });
+    // Told to the server as well, without waiting and whatever the phone's own unlink does.
+    const userId = this.auth.localUserId;
+    const token = this.auth.sessionToken;
+    if (userId && this.phoneUnlink) {
+      try {
+        this.phoneUnlink()
+          .unlink(userId, token)
+          .catch(() => {});
+      } catch {
+        // No client to tell the server with (a build or registry without one): the phone unlinks alone.
+      }
+    }
     try {
       await this.auth.unlinkAccount();
     } catch (error) {

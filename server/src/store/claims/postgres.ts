@@ -1,6 +1,6 @@
+import type { Box } from '@ruvo/rules';
 import type pg from 'pg';
 import { ApiError } from '../../errors';
-import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
 import { latBandOf, latBandsOf } from '../lat_bands';
 import type {
@@ -67,6 +67,15 @@ const LINK = {
   text: 'SELECT link_rider($1::text, $2::text, $3::bigint)',
 };
 
+// Under the user id's lock, exclusive as linking takes it, so a claim sees the user id linked or not,
+// never in between.
+const UNLINK = {
+  name: 'ruvo_unlink_rider',
+  text: `WITH locked AS (SELECT pg_advisory_xact_lock(1, hashtext($1)))
+    DELETE FROM rider_links
+    WHERE user_id = $1 AND ($2::text IS NULL OR rider_id = $2) AND EXISTS (SELECT 1 FROM locked)`,
+};
+
 // lat_band = ANY keeps one text whatever the number of bands, and still reads the band index.
 const CLAIMS_IN_BOX = {
   name: 'ruvo_claims_in_box',
@@ -102,6 +111,7 @@ interface PendingClaim {
 }
 
 const MAX_ATTEMPTS = 5;
+const NEVER_ENDING_COOLDOWN_MS = Number.MAX_SAFE_INTEGER;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 /** Claims per statement: a few milliseconds of work in the database at most. */
 const CLAIM_BATCH = 100;
@@ -209,14 +219,16 @@ export class PostgresClaimStore implements ClaimStore {
     ];
     const values = batch.flatMap(({ input, points }) => [
       input.userId,
-      input.nearbyUserIds,
+      // A late claim counts nobody beside the rider (multiplier 1, no bonus), and a cooldown that never
+      // ends takes nothing over: claim_points then takes free points only.
+      input.late ? [] : input.nearbyUserIds,
       points.map((p) => p.pointId),
       points.map((p) => p.lat),
       points.map((p) => p.lng),
       points.map((p) => latBandOf(p.lat)),
       points.map((p) => p.value),
       input.now,
-      this.options.takeoverCooldownMs,
+      input.late ? NEVER_ENDING_COOLDOWN_MS : this.options.takeoverCooldownMs,
     ]);
     const result = await this.pool.query<ClaimRow>({
       ...batchStatement(batch.length),
@@ -229,6 +241,12 @@ export class PostgresClaimStore implements ClaimStore {
 
   async linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
     await retrying(() => this.pool.query({ ...LINK, values: [userId, accountId, now] }));
+  }
+
+  async unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean> {
+    const values = [userId, accountId ?? null];
+    const result = await retrying(() => this.pool.query({ ...UNLINK, values }));
+    return result.rowCount === 1;
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {

@@ -1,6 +1,6 @@
+import { type Box, multiplierFor } from '@ruvo/rules';
 import type SqliteDatabase from 'better-sqlite3';
-import type { Box } from '../../game_rules';
-import { GROUP_BONUS_MEMORY_MS, multiplierFor } from '../../game_rules';
+import { GROUP_BONUS_MEMORY_MS } from '../../game_rules';
 import { latBandOf, latBandsOf } from '../lat_bands';
 import type { SqliteAccess } from '../sqlite_access';
 import type { ClaimInput, ClaimOutcome, ClaimStore, CyclistTotals, RiderView, StoredClaim } from '../types';
@@ -54,6 +54,7 @@ export class SqliteClaimStore implements ClaimStore {
   >;
   private readonly totals: SqliteDatabase.Statement<[string], { territory_score: number; xp_score: number }>;
   private readonly linkOf: SqliteDatabase.Statement<[string], { rider_id: string }>;
+  private readonly dropLink: SqliteDatabase.Statement<[string, string | null, string | null]>;
   /** By number of bands: an area of the largest size allowed spans about a hundred. */
   private readonly inBands = new Map<number, SqliteDatabase.Statement<number[], AreaRow>>();
   private readonly claimBatch: (inputs: readonly ClaimInput[]) => ClaimResult[];
@@ -98,6 +99,9 @@ export class SqliteClaimStore implements ClaimStore {
     );
     this.totals = database.prepare('SELECT territory_score, xp_score FROM cyclists WHERE user_id = ?');
     this.linkOf = database.prepare('SELECT rider_id FROM rider_links WHERE user_id = ?');
+    this.dropLink = database.prepare(
+      'DELETE FROM rider_links WHERE user_id = ? AND (? IS NULL OR rider_id = ?)',
+    );
     // Each claim in a savepoint of its own: one that fails is undone alone, the others still commit.
     const claimOne = database.transaction((input: ClaimInput) => this.claimNow(input));
     // IMMEDIATE takes the write lock first, so another server process on the same file makes this one
@@ -123,6 +127,11 @@ export class SqliteClaimStore implements ClaimStore {
 
   linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
     return this.access.whenUnlocked(() => this.link(userId, accountId, now));
+  }
+
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean> {
+    const account = accountId ?? null;
+    return this.access.whenUnlocked(() => this.dropLink.run(userId, account, account).changes === 1);
   }
 
   totalsOf(userId: string): Promise<CyclistTotals | undefined> {
@@ -213,7 +222,8 @@ export class SqliteClaimStore implements ClaimStore {
   private claimNow(input: ClaimInput): ClaimOutcome {
     const points = distinctPoints(input.points);
     const riderId = this.riderOf(input.userId);
-    const beside = this.ridersBeside(riderId, input.nearbyUserIds);
+    // A late claim counts nobody beside the rider: no multiplier, no bonus; and it takes nothing over.
+    const beside = input.late ? new Set<string>() : this.ridersBeside(riderId, input.nearbyUserIds);
     const multiplier = multiplierFor(beside.size);
     const heldIds = new Set<string>();
     let territoryGained = 0;
@@ -251,7 +261,7 @@ export class SqliteClaimStore implements ClaimStore {
         }
         continue;
       }
-      if (input.now - Number(holding.claimed_at) < this.takeoverCooldownMs) continue;
+      if (input.late || input.now - Number(holding.claimed_at) < this.takeoverCooldownMs) continue;
       // The first claimer's position stays: a later claimer cannot move a point across the map.
       this.moveClaim.run(riderId, input.now, point.pointId);
       this.clearBonuses.run(point.pointId);
