@@ -8,7 +8,9 @@ import { type PointOwner, RoadPoint } from '../../models/road_point';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import type { AuthService } from '../../services/auth_service';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
 import { RankingService } from '../../services/ranking_service';
+import { RiderDataService } from '../../services/rider_data_service';
 import { Services } from '../../services/service_keys';
 import { offsetByMeters } from '../../utils/geo_utils';
 import { authWith, registryWith, renderScreen } from '../test_support';
@@ -105,6 +107,8 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
     r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
+    r.registerValue(Services.privacyZones, new PrivacyZoneService({ store: new MemoryPreferenceStore() }));
+    r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
       new RankingService({ store: new MemoryPreferenceStore(), serverEnabled: false }),

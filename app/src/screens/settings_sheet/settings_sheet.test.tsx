@@ -5,7 +5,9 @@ import { describe, expect, it, type vi } from 'vitest';
 import { InvalidArgumentError } from '../../platform/errors';
 import { fakeFetch } from '../../platform/fake_fetch';
 import type { ServiceRegistry } from '../../platform/service_registry';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
 import { RankingService } from '../../services/ranking_service';
+import { RiderDataService } from '../../services/rider_data_service';
 import { Services } from '../../services/service_keys';
 import { ruvoTheme } from '../../theme';
 import { authWith, deferred, registryWith, renderScreen } from '../test_support';
@@ -46,6 +48,8 @@ async function openSheet(
     r.registerValue(Services.rideStats, rideStats as never);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerLazy(Services.accountSync, () => accountSync as never);
+    r.registerValue(Services.privacyZones, new PrivacyZoneService({ store }));
+    r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
       new RankingService({ store, fetch: ranking.fetch, serverEnabled: true }),
