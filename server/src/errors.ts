@@ -37,6 +37,8 @@ export const ErrorMessages = {
   erasureNotConfirmed: "L'adresse saisie n'est pas celle du compte : rien n'a été supprimé.",
   accountNeedsSession: 'Ce compte ne peut être exporté ou supprimé que depuis un téléphone connecté.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
+  databaseUnavailable: 'Serveur indisponible : la base de données ne répond pas.',
+  sharedStateUnavailable: "Serveur indisponible : l'état partagé (Redis) ne répond pas.",
   roadQueryUnsupported: 'Requête de rues non prise en charge.',
   roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
   communeNotFound: 'Classement indisponible : vous ne tenez aucun point dans cette commune.',

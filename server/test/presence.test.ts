@@ -12,6 +12,7 @@ import {
   THIRD,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 interface NearbyCyclist {
   userId: string;
@@ -38,38 +39,10 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     await server.close();
   });
 
+  const requests = gameRequests(() => server);
   const publish = (userId: string, firstName: string, at: { lat: number; lng: number }, ride = 1234) =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: {
-        user_id: userId,
-        first_name: firstName,
-        lat: at.lat,
-        lng: at.lng,
-        ride_distance_meters: ride,
-      },
-    });
-  const withdraw = (userId: string) =>
-    server.app.inject({
-      method: 'DELETE',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: { user_id: userId },
-    });
-  const askNearby = (userId: string, at: { lat: number; lng: number }, radius?: number) =>
-    server.app.inject({
-      method: 'GET',
-      url: '/api/nearby.php',
-      headers: apiHeaders,
-      query: {
-        user_id: userId,
-        lat: String(at.lat),
-        lng: String(at.lng),
-        ...(radius ? { radius: String(radius) } : {}),
-      },
-    });
+    requests.presence(userId, at, { firstName, rideMeters: ride });
+  const { withdraw, nearby: askNearby } = requests;
   /** Asks as the app does: having published its own presence where it asks. */
   const nearby = async (userId: string, at = VADUZ, radius?: number): Promise<NearbyCyclist[]> => {
     expect((await publish(userId, 'Moi', at)).statusCode).toBe(200);

@@ -153,22 +153,6 @@ export interface PresenceStore {
   positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined>;
 }
 
-/** A publication as another copy of presence saw it: `lastSeen` is when it arrived there. */
-export type PublishedPresence = readonly [
-  userId: string,
-  firstName: string,
-  lat: number,
-  lng: number,
-  rideDistanceMeters: number,
-  lastSeen: number,
-];
-
-/** What one copy of presence passes on to the others: publications, and withdrawals with their time. */
-export interface PresenceChanges {
-  readonly published: readonly PublishedPresence[];
-  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
-}
-
 // ---- Accounts -----------------------------------------------------------------------------------
 
 export interface Account {
