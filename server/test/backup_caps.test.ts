@@ -73,7 +73,10 @@ describe('backup caps', () => {
     // Five uploads at once, none able to finish before its body comes: four are read, one is refused.
     const held = tokens.map(upload);
     const statuses: (number | undefined)[] = held.map(() => undefined);
-    held.forEach((one, i) => one.answered.then((status) => (statuses[i] = status)));
+    for (const [i, one] of held.entries())
+      one.answered.then((status) => {
+        statuses[i] = status;
+      });
     try {
       await expect.poll(() => statuses.filter((status) => status !== undefined)).toEqual([503]);
     } finally {
