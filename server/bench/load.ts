@@ -101,12 +101,16 @@ interface WorkerResult {
   loopDelayMax: number;
   claimedPoints: number;
   paidPoints: number;
+  /** Failed requests by measured second they were sent in. */
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said. */
+  territories: Record<string, number>;
 }
 
 /** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
 type Street = [string, number, number][];
 
-interface RunResult {
+export interface RunResult {
   rps: number;
   p50: number;
   p99: number;
@@ -120,6 +124,11 @@ interface RunResult {
   samples: string[];
   bytes: number;
   acceptedShare: number;
+  /** Every latency of each measured second, and the failed requests sent in each. */
+  latenciesBySecond: number[][];
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said, by user id. */
+  territories: Record<string, number>;
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
@@ -148,6 +157,12 @@ const bytesByPath = {};
 const bySecond = [];
 let measureStart = 0;
 const socketWaits = [];
+const errorsBySecond = [];
+const territories = {};
+function countError(started) {
+  const second = Math.floor((started - measureStart) / 1000);
+  if (second >= 0) errorsBySecond[second] = (errorsBySecond[second] ?? 0) + 1;
+}
 // A thread too busy to read its answers on time would count its own delay as the server's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
@@ -175,6 +190,7 @@ function send(method, path, body, form) {
             bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
             if (response.statusCode !== 200) {
               errors++;
+              countError(started);
               if (errorSamples.length < 5) errorSamples.push(method + ' ' + path.split('?')[0] + ' ' + response.statusCode + ' ' + Buffer.concat(chunks).toString().slice(0, 120));
             }
           }
@@ -182,7 +198,7 @@ function send(method, path, body, form) {
         });
       });
     request.on('error', (error) => {
-      if (measuring) { requests++; errors++; if (errorSamples.length < 5) errorSamples.push(String(error)); }
+      if (measuring) { requests++; errors++; countError(started); if (errorSamples.length < 5) errorSamples.push(String(error)); }
       resolve(undefined);
     });
     if (measuring) request.once('socket', () => socketWaits.push(performance.now() - started));
@@ -249,6 +265,7 @@ function startRider(n) {
         if (body) {
           const answer = JSON.parse(body);
           territory = answer.territory_score; xp = answer.xp_score;
+          territories[id] = territory;
           if (measuring) paidPoints += answer.claimed.length;
         }
       }),
@@ -292,11 +309,12 @@ async function closedLoop(request, loops) {
   }
   agent.destroy();
   parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
-    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints });
+    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
+    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories });
 })();
 `;
 
-async function runWorkers(
+export async function runWorkers(
   port: number,
   mode: 'riders' | 'bare' | 'roads',
   measureMs: number,
@@ -371,6 +389,12 @@ async function runWorkers(
       results.reduce((sum, r) => sum + Object.values(r.bytesByPath).reduce((a, b) => a + b, 0), 0) /
       Math.max(1, requests),
     acceptedShare: claimed === 0 ? 0 : results.reduce((sum, r) => sum + r.paidPoints, 0) / claimed,
+    latenciesBySecond: Array.from({ length: seconds }, (_, s) => secondsFrom(s, s + 1)),
+    errorsBySecond: Array.from(
+      { length: Math.max(0, ...results.map((r) => r.errorsBySecond.length)) },
+      (_, s) => results.reduce((sum, r) => sum + (r.errorsBySecond[s] ?? 0), 0),
+    ),
+    territories: Object.assign({}, ...results.map((r) => r.territories)),
   };
 }
 
@@ -379,7 +403,7 @@ function edgeWindow(seconds: number): number {
   return Math.min(60, Math.max(1, Math.floor(seconds / 4)));
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
@@ -457,7 +481,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The extract's streets as riders ride them, and the place with the most ways within 450 m. */
-async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
+export async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
   const ways: RoadWay[] = [];
   for await (const way of readHighwayWays(EXTRACT)) {
     if (QUERIED_HIGHWAY_CLASSES.includes(way.highway)) ways.push(way);
@@ -715,10 +739,13 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+// The cluster run imports the rider load from here.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
