@@ -308,6 +308,14 @@ export const SETTINGS = {
     about: 'how long before that deletion the account is told by mail; activity in between keeps it',
     read: (days) => Math.round(days * 86_400_000),
   }),
+  /** Ranking requests allowed per client address and minute (the riders behind one address together). */
+  rankingRequestsPerMinute: integer({
+    variable: 'RUVO_RANKING_REQUESTS_PER_MINUTE',
+    min: 1,
+    max: 10_000_000,
+    default: 1200,
+    about: 'ranking requests per client address and minute, all the riders behind that address together',
+  }),
   /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
   communeAdminLevel: integer({
     variable: 'RUVO_COMMUNE_ADMIN_LEVEL',

@@ -8,7 +8,7 @@ import type { RoadMap } from '../roads/road_map';
 import { accountRoutes } from '../routes/account';
 import { claimRoutes } from '../routes/claims';
 import { presenceRoutes } from '../routes/presence';
-import { rankingRoutes } from '../routes/rankings';
+import { DEFAULT_RANKING_BUDGETS, rankingRoutes } from '../routes/rankings';
 import { riderDataRoutes } from '../routes/rider_data';
 import { roadRoutes } from '../routes/roads';
 import { secretCheck } from '../secrets';
@@ -42,6 +42,13 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
         rankingRoutes(context, {
           communes: context.communes,
           map: new CommuneMap({ store: context.communes, now: context.now }),
+          budgets: {
+            ...DEFAULT_RANKING_BUDGETS,
+            perAddress: {
+              capacity: Math.max(1, Math.ceil(config.rankingRequestsPerMinute / 2)),
+              refillPerSecond: config.rankingRequestsPerMinute / 60,
+            },
+          },
         }),
       );
     },

@@ -17,6 +17,7 @@ export interface RankingBudgets {
 
 export const DEFAULT_RANKING_BUDGETS: RankingBudgets = {
   perRider: { capacity: 20, refillPerSecond: 1 / 6 },
+  // The server sets it from RUVO_RANKING_REQUESTS_PER_MINUTE (1200 by default, as here).
   perAddress: { capacity: 600, refillPerSecond: 20 },
 };
 
