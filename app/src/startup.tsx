@@ -8,12 +8,15 @@ import { IdbPreferenceStore } from './platform/preference_store_idb';
 import { ServiceRegistry } from './platform/service_registry';
 import { AccountSyncService } from './services/account_sync_service';
 import { AuthService } from './services/auth_service';
+import { LateClaimService } from './services/late_claim_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
 import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
+import { PrivacyZoneService } from './services/privacy_zone_service';
 import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
+import { RiderDataService } from './services/rider_data_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
 import { VisitedPointsService } from './services/visited_points_service';
@@ -41,7 +44,8 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   // reaches it.
   const phoneUnlink = new PhoneUnlinkService({ store });
   phoneUnlink.start().catch(() => {});
-  return new ServiceRegistry()
+  const registry = new ServiceRegistry();
+  return registry
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
     .registerLazy(Services.roadPoints, () => new RoadPointService())
@@ -51,7 +55,19 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
     .registerLazy(Services.pointClaim, () => new PointClaimService())
     .registerLazy(Services.accountSync, () => new AccountSyncService())
     .registerValue(Services.phoneUnlink, phoneUnlink)
-    .registerLazy(Services.ranking, () => new RankingService({ store }));
+    .registerLazy(
+      Services.lateClaims,
+      () =>
+        new LateClaimService({
+          store,
+          claims: registry.get(Services.pointClaim),
+          visited: registry.get(Services.visitedPoints),
+          userId: () => auth.localUserId,
+        }),
+    )
+    .registerLazy(Services.ranking, () => new RankingService({ store }))
+    .registerLazy(Services.privacyZones, () => new PrivacyZoneService({ store }))
+    .registerLazy(Services.riderData, () => new RiderDataService());
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";

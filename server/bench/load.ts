@@ -42,7 +42,9 @@
  * for one of their sockets, how late their event loops ran), BENCH_PROFILE_DIR=<folder> to write a
  * CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
- * can be started with scripts/ci_postgres.sh.
+ * can be started with scripts/ci_postgres.sh. Several processes share their state through Redis:
+ * RUVO_TEST_REDIS_URL or REDIS_URL when set, else a throwaway one from scripts/ci_redis.sh;
+ * BENCH_SHARED=redis puts one process on Redis too (=memory is the default for one process).
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -65,11 +67,13 @@ import pg from 'pg';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
+import { redisAddress } from './throwaway_redis';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
+const SHARED = PROCESSES > 1 || process.env.BENCH_SHARED === 'redis' ? 'redis' : 'memory';
 const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
 const EXTRACT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -106,12 +110,16 @@ interface WorkerResult {
   loopDelayMax: number;
   claimedPoints: number;
   paidPoints: number;
+  /** Failed requests by measured second they were sent in. */
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said. */
+  territories: Record<string, number>;
 }
 
 /** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
 type Street = [string, number, number][];
 
-interface RunResult {
+export interface RunResult {
   rps: number;
   p50: number;
   p99: number;
@@ -125,8 +133,13 @@ interface RunResult {
   samples: string[];
   bytes: number;
   acceptedShare: number;
-  /** Latencies of each endpoint, sorted, and how many refusals each answered. */
+  /** Latencies of each endpoint, sorted. */
   byPath: Record<string, number[]>;
+  /** Every latency of each measured second, and the failed requests sent in each. */
+  latenciesBySecond: number[][];
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said, by user id. */
+  territories: Record<string, number>;
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
@@ -155,6 +168,12 @@ const bytesByPath = {};
 const bySecond = [];
 let measureStart = 0;
 const socketWaits = [];
+const errorsBySecond = [];
+const territories = {};
+function countError(started) {
+  const second = Math.floor((started - measureStart) / 1000);
+  if (second >= 0) errorsBySecond[second] = (errorsBySecond[second] ?? 0) + 1;
+}
 // A thread too busy to read its answers on time would count its own delay as the server's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
@@ -182,6 +201,7 @@ function send(method, path, body, form) {
             bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
             if (response.statusCode !== 200) {
               errors++;
+              countError(started);
               if (errorSamples.length < 5) errorSamples.push(method + ' ' + path.split('?')[0] + ' ' + response.statusCode + ' ' + Buffer.concat(chunks).toString().slice(0, 120));
             }
           }
@@ -189,7 +209,7 @@ function send(method, path, body, form) {
         });
       });
     request.on('error', (error) => {
-      if (measuring) { requests++; errors++; if (errorSamples.length < 5) errorSamples.push(String(error)); }
+      if (measuring) { requests++; errors++; countError(started); if (errorSamples.length < 5) errorSamples.push(String(error)); }
       resolve(undefined);
     });
     if (measuring) request.once('socket', () => socketWaits.push(performance.now() - started));
@@ -256,6 +276,7 @@ function startRider(n) {
         if (body) {
           const answer = JSON.parse(body);
           territory = answer.territory_score; xp = answer.xp_score;
+          territories[id] = territory;
           if (measuring) paidPoints += answer.claimed.length;
         }
       }),
@@ -308,11 +329,12 @@ async function closedLoop(request, loops) {
   }
   agent.destroy();
   parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
-    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints });
+    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
+    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories });
 })();
 `;
 
-async function runWorkers(
+export async function runWorkers(
   port: number,
   mode: 'riders' | 'bare' | 'roads',
   measureMs: number,
@@ -394,6 +416,12 @@ async function runWorkers(
         results.flatMap((r) => r.byPath[key] ?? []).sort((a, b) => a - b),
       ]),
     ),
+    latenciesBySecond: Array.from({ length: seconds }, (_, s) => secondsFrom(s, s + 1)),
+    errorsBySecond: Array.from(
+      { length: Math.max(0, ...results.map((r) => r.errorsBySecond.length)) },
+      (_, s) => results.reduce((sum, r) => sum + (r.errorsBySecond[s] ?? 0), 0),
+    ),
+    territories: Object.assign({}, ...results.map((r) => r.territories)),
   };
 }
 
@@ -402,7 +430,7 @@ function edgeWindow(seconds: number): number {
   return Math.min(60, Math.max(1, Math.floor(seconds / 4)));
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
@@ -432,7 +460,14 @@ async function startServer(
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+      env: {
+        ...process.env,
+        RUVO_STARTER_EXTRACT: 'off',
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'error',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -473,7 +508,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The extract's streets as riders ride them, and the place with the most ways within 450 m. */
-async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
+export async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
   const ways: RoadWay[] = [];
   for await (const way of readHighwayWays(EXTRACT)) {
     if (QUERIED_HIGHWAY_CLASSES.includes(way.highway)) ways.push(way);
@@ -527,6 +562,7 @@ async function runAgainst(
   databaseUrl: string | undefined,
   bare: number,
   roads: Awaited<ReturnType<typeof roadsOfExtract>>,
+  redisUrl: string | undefined,
 ): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
   const server = await startServer({
@@ -539,8 +575,11 @@ async function runAgainst(
     RUVO_OVERPASS_RELAY: 'off',
     // Every simulated client comes from 127.0.0.1.
     RUVO_ROAD_REQUESTS_PER_MINUTE: '10000000',
-    RUVO_RANKING_REQUESTS_PER_MINUTE: '10000000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // A prefix of its own: the run starts with no one present and leaves its keys apart.
+    ...(redisUrl
+      ? { REDIS_URL: redisUrl, RUVO_REDIS_PREFIX: `bench_${randomBytes(4).toString('hex')}:` }
+      : {}),
   });
   if (!RANKINGS) await dropRankingTriggers(kind, dataDir, databaseUrl);
   // The machine may be shared: its load around the run says how far the figures can be trusted.
@@ -613,7 +652,7 @@ async function runAgainst(
           `load_after=${load[0]}`,
       );
     console.log(
-      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} seconds=${SECONDS} ` +
+      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} shared=${SHARED} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
         `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
         `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
@@ -676,8 +715,23 @@ async function dropRankingTriggers(
 async function main(): Promise<void> {
   const roads = await roadsOfExtract();
   const bare = await bareRps();
+  const redis = SHARED === 'redis' ? redisAddress() : undefined;
+  if (SHARED === 'redis' && !redis)
+    throw new Error('server.load: several processes need Redis, and none could be started');
+  try {
+    await runDatabases(bare, roads, redis?.url);
+  } finally {
+    redis?.stop();
+  }
+}
 
-  if (process.env.BENCH_DATABASES !== 'postgres') await runAgainst('sqlite', undefined, bare, roads);
+async function runDatabases(
+  bare: number,
+  roads: Awaited<ReturnType<typeof roadsOfExtract>>,
+  redisUrl: string | undefined,
+): Promise<void> {
+  if (process.env.BENCH_DATABASES !== 'postgres')
+    await runAgainst('sqlite', undefined, bare, roads, redisUrl);
 
   if (process.env.BENCH_DATABASES === 'sqlite') return;
   const cluster = postgresAddress();
@@ -693,7 +747,7 @@ async function main(): Promise<void> {
     await admin.query(`CREATE DATABASE ${database}`);
     const url = new URL(cluster.url);
     url.pathname = `/${database}`;
-    await runAgainst('postgres', url.toString(), bare, roads);
+    await runAgainst('postgres', url.toString(), bare, roads, redisUrl);
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
     await admin.end();
@@ -756,10 +810,13 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+// The cluster run imports the rider load from here.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

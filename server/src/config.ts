@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
@@ -25,6 +26,9 @@ export const PUBLIC_OVERPASS_INTERPRETERS: readonly string[] = [
   'https://overpass.kumi.systems/api/interpreter',
   'https://overpass.private.coffee/api/interpreter',
 ];
+
+const TRUST_PROXY_PATTERN =
+  /^\s*(?:off|false|no|on|true|yes|[0-9]|(?:[0-9a-fA-F:.]+(?:\/[0-9]{1,3})?|loopback|linklocal|uniquelocal)(?:\s*,\s*(?:[0-9a-fA-F:.]+(?:\/[0-9]{1,3})?|loopback|linklocal|uniquelocal))*)\s*$/;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -123,10 +127,21 @@ export const SETTINGS = {
     about: 'secret of the opaque ids and login-code hashes; set it when several machines share a database',
     read: (value, env) => value ?? dataFolderSecret(dataDirIn(env)),
   }),
-  trustProxy: flag({
+  /**
+   * Which hops of `X-Forwarded-For` the server believes: none (the connection's own address), the
+   * last `n` (proxies in front of it), or those coming from the balancer's own addresses. A client can
+   * write anything at the start of that header, so it is never read beyond the trusted hops.
+   */
+  trustProxy: text({
     variable: 'RUVO_TRUST_PROXY',
-    default: false,
-    about: "`true` behind a reverse proxy, so rate limits see the rider's address",
+    default: 'off',
+    pattern: TRUST_PROXY_PATTERN,
+    parse: (raw) => raw.trim().toLowerCase(),
+    accepts:
+      "off, a number of trusted proxy hops from 1 to 9 (true means 1), or a comma-separated list of the proxies' addresses or CIDR ranges",
+    about:
+      "who stands in front of the server: `1` behind one reverse proxy or load balancer (the client address is the one it forwards), or the balancer's addresses; `off` takes the connection's address",
+    read: (value) => trustedProxies(value as string),
   }),
   requestLog: flag({
     variable: 'RUVO_REQUEST_LOG',
@@ -146,19 +161,53 @@ export const SETTINGS = {
     min: 1,
     max: 64,
     default: 1,
-    about:
-      'server processes sharing the port and the database; the primary process counts the rate limits for all of them',
+    about: 'server processes sharing the port and the database; above 1 needs `REDIS_URL`',
   }),
   /**
-   * Where presence is kept: `memory` (in every process of this server, shared between them; the
-   * fastest) or `database` (seen by every server sharing the database, on several machines).
+   * The Redis holding what every process and machine of the game shares (presence, tracks, limits,
+   * locks, notices), or undefined for this process's memory: one process on one machine.
+   */
+  redisUrl: text({
+    variable: 'REDIS_URL',
+    pattern: /^rediss?:\/\/[^\s]+$/,
+    accepts: 'a redis:// or rediss:// address',
+    about:
+      '`redis://host:port/db`: the state every process and machine shares (presence, tracks, limits, locks) lives there instead of in this process; needed by several processes or machines',
+  }),
+  /** Put before every key in Redis, so that several games can share one Redis. */
+  redisKeyPrefix: text({
+    variable: 'RUVO_REDIS_PREFIX',
+    default: 'ruvo:',
+    pattern: /^[A-Za-z0-9:_.-]{1,64}$/,
+    accepts: '1 to 64 letters, digits or : _ . -',
+    about: 'put before every Redis key, so that several games can share one Redis',
+  }),
+  /**
+   * This instance's name in the database's heartbeat rows, the same for all its processes and when it
+   * starts again.
+   */
+  instanceId: text({
+    variable: 'RUVO_INSTANCE_ID',
+    pattern: /^[\x21-\x7e]{1,200}$/,
+    accepts: '1 to 200 visible ASCII characters',
+    defaultText: "the machine's name, address and port",
+    about:
+      "this instance's name in the database's heartbeat rows, by which another instance started without Redis beside it is refused",
+    // A free port (0) is another one at every start: nothing to recognise the instance by.
+    read: (value, env) =>
+      (value as string | undefined) ??
+      `${os.hostname()}:${env['HOST']}:${env['PORT'] === 0 ? randomBytes(6).toString('hex') : env['PORT']}`,
+  }),
+  /**
+   * Where presence is kept: `memory` (the shared state's: this process's memory, or Redis with
+   * `redisUrl`) or `database` (a table, kept for one more release for servers already set up that way).
    */
   presence: choice({
     variable: 'RUVO_PRESENCE',
     values: ['memory', 'database'],
     default: 'memory',
     about:
-      "where riders' presence is kept: `memory` in every server process (fastest); `database` in a table, needed only when several machines serve the same database",
+      "where riders' presence is kept: `memory` in the shared state (this process, or Redis with `REDIS_URL`); `database` in a table, kept for one more release",
   }),
   /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
   databasePoolSize: integer({
@@ -210,6 +259,16 @@ export const SETTINGS = {
     about:
       'comma-separated OpenStreetMap extracts (`.osm.pbf`) whose road ways are imported at every start (as `npm run roads:import` does)',
     read: (files) => (files ?? []).map(folder),
+  }),
+  /** Imported at start while no extract is stored and `roadExtracts` names none: a first region to play in. */
+  starterExtract: text({
+    variable: 'RUVO_STARTER_EXTRACT',
+    default: 'tools/data/liechtenstein-2013-08-03.osm.pbf',
+    pattern: /^(off|.+\.osm\.pbf)$/i,
+    accepts: 'off or an .osm.pbf file',
+    about:
+      'imported at start while no extract is stored and `RUVO_ROADS_EXTRACT` names none, so a first start plays at once (Liechtenstein, bundled); `off` imports nothing',
+    read: (value) => (value?.toLowerCase() === 'off' ? undefined : folder(value as string)),
   }),
   /** Public Overpass interpreters the server relays to for areas no extract covers; none turns it off. */
   overpassRelay: list({
@@ -263,8 +322,9 @@ export const SETTINGS = {
     variable: 'RUVO_ROAD_REQUESTS_PER_MINUTE',
     min: 1,
     max: 10_000_000,
-    default: 60,
-    about: 'road queries per client address and minute (each of several processes counts its share)',
+    default: 600,
+    about:
+      'road queries per client address and minute, counted for every process and machine (hundreds of phones behind one carrier NAT ask about 1.5 a minute each)',
   }),
   /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
   lateClaimMaxAgeMs: amount({
@@ -308,14 +368,6 @@ export const SETTINGS = {
     about: 'how long before that deletion the account is told by mail; activity in between keeps it',
     read: (days) => Math.round(days * 86_400_000),
   }),
-  /** Ranking requests allowed per client address and minute (the riders behind one address together). */
-  rankingRequestsPerMinute: integer({
-    variable: 'RUVO_RANKING_REQUESTS_PER_MINUTE',
-    min: 1,
-    max: 10_000_000,
-    default: 1200,
-    about: 'ranking requests per client address and minute, all the riders behind that address together',
-  }),
   /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
   communeAdminLevel: integer({
     variable: 'RUVO_COMMUNE_ADMIN_LEVEL',
@@ -334,6 +386,8 @@ type SettingValues = {
 export type ServerConfig = SettingValues & {
   /** The SQLite file in the data folder, used when no PostgreSQL address is set. */
   readonly sqliteFile: string;
+  /** Whether `idSecret` was set rather than kept in the data folder (which only this machine sees). */
+  readonly idSecretSet: boolean;
   /** How long a client may take to send its headers, its whole request, and between kept-alive requests. */
   readonly timeLimits: ConnectionTimeLimits;
 };
@@ -355,6 +409,11 @@ const COMBINED_RULES: readonly ((env: CheckedEnv) => string | false)[] = [
   (env) =>
     (env['RUVO_HEADERS_TIMEOUT_MS'] as number) > (env['RUVO_REQUEST_TIMEOUT_MS'] as number) &&
     'RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS',
+  // Each process of several would count limits, tracks and presence of its own.
+  (env) =>
+    (env['RUVO_SERVER_PROCESSES'] as number) > 1 &&
+    env['REDIS_URL'] === undefined &&
+    'RUVO_SERVER_PROCESSES above 1 needs REDIS_URL: the processes share their state through Redis',
   (env) =>
     (env['RUVO_RETENTION_WARNING_DAYS'] as number) >= (env['RUVO_RETENTION_DAYS'] as number) &&
     'RUVO_RETENTION_WARNING_DAYS must be below RUVO_RETENTION_DAYS',
@@ -374,6 +433,20 @@ const checkEnv = new Ajv({ coerceTypes: true, useDefaults: true, allErrors: true
   properties: Object.fromEntries(settings.map(([, setting]) => [setting.variable, setting.schema])),
 });
 
+/** What Fastify trusts: nothing, a number of hops, or the proxies' addresses. */
+export type TrustedProxies = false | number | string;
+
+function trustedProxies(value: string): TrustedProxies {
+  const word = value.trim().toLowerCase();
+  if (['off', 'false', 'no', '0'].includes(word)) return false;
+  if (['on', 'true', 'yes'].includes(word)) return 1;
+  if (/^[1-9]$/.test(word)) return Number(word);
+  return word
+    .split(',')
+    .map((entry) => entry.trim())
+    .join(',');
+}
+
 /** Reads and checks the environment once at start; every problem found is named in the error. */
 export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
   const { checked, problems } = check(env);
@@ -384,6 +457,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   return {
     ...values,
     sqliteFile: path.join(values.dataDir, 'ruvo.sqlite'),
+    idSecretSet: checked['RUVO_ID_SECRET'] !== undefined,
     timeLimits: {
       headersTimeoutMs: values.headersTimeoutMs,
       requestTimeoutMs: values.requestTimeoutMs,

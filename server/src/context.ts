@@ -5,7 +5,8 @@ import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
 import type { RiderActivity } from './privacy/rider_activity';
 import type { NearbyIds } from './privacy/rider_ids';
-import type { Limiter } from './rate_limiter';
+import type { Limiter, LimitName } from './rate_limiter';
+import type { RequestBudgets } from './request_budgets';
 import type { SharedState } from './shared_state/types';
 import type { AccountStore, ClaimStore, CommuneStore, PresenceStore, RiderDataStore } from './store/types';
 
@@ -35,10 +36,8 @@ export interface ServerContext {
   opaqueId(userId: string): string;
   /** The ids other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
   readonly nearbyIds: NearbyIds;
-  readonly limits: {
-    readonly codeRequestsPerEmail: Limiter;
-    readonly codeRequestsPerAddress: Limiter;
-    readonly verifyAttemptsPerAddress: Limiter;
-    readonly backupsPerAccount: Limiter;
-  };
+  /** The login, backup and road limits, counted for every process and machine. */
+  readonly limits: Readonly<Record<LimitName, Limiter>>;
+  /** What one id and one client address may ask of each group of endpoints. */
+  readonly budgets: RequestBudgets;
 }

@@ -84,7 +84,7 @@ describe('server configuration', () => {
       smtpUrl: 'smtp://mail.example.ch:587',
       mailFrom: 'Ruvo <ruvo@example.ch>',
       idSecret: 's'.repeat(40),
-      trustProxy: true,
+      trustProxy: 1,
       logLevel: 'warn',
       databasePoolSize: 4,
       timeLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 20000, keepAliveTimeoutMs: 4000 },
@@ -113,10 +113,14 @@ describe('server configuration', () => {
     expect(loadConfig({ RUVO_DATA_DIR: dataDir(), RUVO_OVERPASS_RELAY: 'off' }).overpassRelay).toEqual([]);
   });
 
-  // The processes of one server share presence in memory; several servers on one database need the table.
+  // Presence is the shared state's unless the table is asked for.
   it.each([
     { label: 'one process on SQLite', env: {}, presence: 'memory' },
-    { label: 'several processes on SQLite', env: { RUVO_SERVER_PROCESSES: '4' }, presence: 'memory' },
+    {
+      label: 'several processes on SQLite',
+      env: { RUVO_SERVER_PROCESSES: '4', REDIS_URL: 'redis://127.0.0.1:6379/0' },
+      presence: 'memory',
+    },
     { label: 'PostgreSQL', env: { DATABASE_URL: 'postgres://ruvo@localhost/ruvo' }, presence: 'memory' },
     { label: 'a setting of database', env: { RUVO_PRESENCE: 'database' }, presence: 'database' },
     {
@@ -160,6 +164,17 @@ describe('server configuration', () => {
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
     { label: 'a pool of no connection', env: { RUVO_DATABASE_POOL: '0' }, problem: /RUVO_DATABASE_POOL/ },
     { label: 'an unknown presence store', env: { RUVO_PRESENCE: 'redis' }, problem: /RUVO_PRESENCE/ },
+    {
+      label: 'several processes without Redis',
+      env: { RUVO_SERVER_PROCESSES: '2' },
+      problem: /RUVO_SERVER_PROCESSES above 1 needs REDIS_URL/,
+    },
+    { label: 'a Redis address over HTTP', env: { REDIS_URL: 'http://127.0.0.1:6379' }, problem: /REDIS_URL/ },
+    {
+      label: 'a Redis prefix with spaces',
+      env: { RUVO_REDIS_PREFIX: 'my game' },
+      problem: /RUVO_REDIS_PREFIX/,
+    },
     { label: 'a header time limit of 0', env: { RUVO_HEADERS_TIMEOUT_MS: '0' }, problem: /RUVO_HEADERS/ },
     {
       label: 'a request time limit in seconds',
@@ -230,14 +245,21 @@ describe('server configuration', () => {
     }
     expect((error as ConfigError).problems).toEqual([
       'PORT must be an integer from 0 to 65535',
-      'RUVO_TRUST_PROXY must be 1, true, yes, on or 0, false, no, off',
+      "RUVO_TRUST_PROXY must be off, a number of trusted proxy hops from 1 to 9 (true means 1), or a comma-separated list of the proxies' addresses or CIDR ranges",
       'RUVO_PRESENCE must be one of memory, database',
     ]);
   });
 
   it.each([
-    { setting: 'RUVO_TRUST_PROXY', text: 'ON', key: 'trustProxy', value: true },
+    { setting: 'RUVO_TRUST_PROXY', text: 'ON', key: 'trustProxy', value: 1 },
     { setting: 'RUVO_TRUST_PROXY', text: 'off', key: 'trustProxy', value: false },
+    { setting: 'RUVO_TRUST_PROXY', text: '2', key: 'trustProxy', value: 2 },
+    {
+      setting: 'RUVO_TRUST_PROXY',
+      text: '10.0.0.2, 10.0.1.0/24',
+      key: 'trustProxy',
+      value: '10.0.0.2,10.0.1.0/24',
+    },
     { setting: 'RUVO_OVERPASS_RELAY', text: 'OFF', key: 'overpassRelay', value: [] },
     { setting: 'RUVO_OVERPASS_RELAY', text: '  ', key: 'overpassRelay', value: PUBLIC_OVERPASS_INTERPRETERS },
     { setting: 'LOG_LEVEL', text: 'Debug', key: 'logLevel', value: 'debug' },

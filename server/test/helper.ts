@@ -144,7 +144,7 @@ export interface TestServer {
 
 export async function startTestServer(
   database: TestDatabase,
-  options: Partial<Pick<BuildOptions, 'rateLimits' | 'config' | 'shared'>> = {},
+  options: Partial<Pick<BuildOptions, 'rateLimits' | 'config' | 'shared' | 'budgets'>> = {},
 ): Promise<TestServer> {
   const opened = await database.open();
   await seedTestRoads(opened);
@@ -167,6 +167,7 @@ export async function startTestServer(
     now: () => server.time,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     ...(options.shared ? { shared: options.shared } : {}),
+    ...(options.budgets ? { budgets: options.budgets } : {}),
   });
   (server as { app: FastifyInstance }).app = app;
   return server;

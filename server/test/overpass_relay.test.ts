@@ -1,10 +1,9 @@
-import { FETCH_RADIUS_METERS, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
+import { boxAround, FETCH_RADIUS_METERS, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
 import { loadOsmExtract } from '@ruvo/tools/osm_extract';
 import { type OverpassStandIn, selectWays, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OverpassRelay, RelayFailure } from '../src/roads/overpass_relay';
 import { cellsMeetingBox } from '../src/roads/relay_cells';
-import { boxAroundCircle } from '../src/roads/road_geometry';
 import { CellRefresher, MAX_RELAYED_CELLS_PER_QUERY, RoadMap, RoadsUnavailable } from '../src/roads/road_map';
 import type { RoadQuery } from '../src/roads/road_query';
 import { MemorySharedState } from '../src/shared_state/memory';
@@ -137,7 +136,9 @@ describe('the relay to a public Overpass', () => {
     const answers = await Promise.all(riders.map((center) => map.waysFor(queryAt(center))));
 
     const cells = new Set(
-      riders.flatMap((center) => cellsMeetingBox(boxAroundCircle(center, FETCH_RADIUS_METERS))),
+      riders.flatMap((center) =>
+        cellsMeetingBox(boxAround(center.latitude, center.longitude, FETCH_RADIUS_METERS)),
+      ),
     );
     expect(watched.sent).toHaveLength(cells.size);
     expect(watched.mostAtOnce()).toBe(1);
@@ -172,7 +173,9 @@ describe('the relay to a public Overpass', () => {
 
   it('stops at the daily budget until the next day', async () => {
     const { map, relay, watched } = relayedMap({ dailyBudget: 1 });
-    expect(cellsMeetingBox(boxAroundCircle(VADUZ, FETCH_RADIUS_METERS)).length).toBeGreaterThan(2);
+    expect(
+      cellsMeetingBox(boxAround(VADUZ.latitude, VADUZ.longitude, FETCH_RADIUS_METERS)).length,
+    ).toBeGreaterThan(2);
     await expect(map.waysFor(queryAt(VADUZ))).rejects.toMatchObject({ reason: 'relayFailed' });
     expect(watched.sent).toHaveLength(1);
     expect(await relay.spent()).toBe(1);
@@ -201,7 +204,9 @@ describe('the relay to a public Overpass', () => {
   it('refuses at once a query that would start more cells than the app ever asks, sending nothing', async () => {
     const { map, watched } = relayedMap();
     const wide = { ...queryAt(VADUZ), radiusMeters: 1000 };
-    expect(cellsMeetingBox(boxAroundCircle(VADUZ, 1000)).length).toBeGreaterThan(MAX_RELAYED_CELLS_PER_QUERY);
+    expect(cellsMeetingBox(boxAround(VADUZ.latitude, VADUZ.longitude, 1000)).length).toBeGreaterThan(
+      MAX_RELAYED_CELLS_PER_QUERY,
+    );
     await expect(map.waysFor(wide)).rejects.toMatchObject({ reason: 'tooManyCells' });
     expect(watched.sent).toHaveLength(0);
   });
@@ -270,7 +275,9 @@ describe('the relay shared by several processes and machines', () => {
     ]);
     const answers = await Promise.all(asked);
     const cells = new Set(
-      [VADUZ, SCHAAN].flatMap((center) => cellsMeetingBox(boxAroundCircle(center, FETCH_RADIUS_METERS))),
+      [VADUZ, SCHAAN].flatMap((center) =>
+        cellsMeetingBox(boxAround(center.latitude, center.longitude, FETCH_RADIUS_METERS)),
+      ),
     );
     expect(watched.sent).toHaveLength(cells.size);
     expect(watched.mostAtOnce()).toBe(1);

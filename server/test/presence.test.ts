@@ -12,6 +12,7 @@ import {
   THIRD,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 interface NearbyCyclist {
   userId: string;
@@ -27,43 +28,21 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
   let server: TestServer;
   beforeEach(async () => {
     server = await startTestServer(database);
+    // Nearby answers riders who are riding there: every test rider has just ridden into Vaduz, and
+    // stopped publishing there.
+    for (const userId of [RIDER, OTHER, THIRD]) {
+      await rideInto(server, userId, VADUZ);
+      await withdraw(userId);
+    }
   });
   afterEach(async () => {
     await server.close();
   });
 
+  const requests = gameRequests(() => server);
   const publish = (userId: string, firstName: string, at: { lat: number; lng: number }, ride = 1234) =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: {
-        user_id: userId,
-        first_name: firstName,
-        lat: at.lat,
-        lng: at.lng,
-        ride_distance_meters: ride,
-      },
-    });
-  const withdraw = (userId: string) =>
-    server.app.inject({
-      method: 'DELETE',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: { user_id: userId },
-    });
-  const askNearby = (userId: string, at: { lat: number; lng: number }, radius?: number) =>
-    server.app.inject({
-      method: 'GET',
-      url: '/api/nearby.php',
-      headers: apiHeaders,
-      query: {
-        user_id: userId,
-        lat: String(at.lat),
-        lng: String(at.lng),
-        ...(radius ? { radius: String(radius) } : {}),
-      },
-    });
+    requests.presence(userId, at, { firstName, rideMeters: ride });
+  const { withdraw, nearby: askNearby } = requests;
   /** Asks as the app does: having published its own presence where it asks. */
   const nearby = async (userId: string, at = VADUZ, radius?: number): Promise<NearbyCyclist[]> => {
     expect((await publish(userId, 'Moi', at)).statusCode).toBe(200);
@@ -143,6 +122,36 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     expect(answer.json().cyclists.map((c: NearbyCyclist) => c.firstName)).toEqual(names);
   });
 
+  it.each([
+    { label: 'has only stood at one spot', ride: 'stand' },
+    { label: 'rode elsewhere and publishes here from afar', ride: 'elsewhere' },
+    { label: 'rode here and stopped riding over 15 minutes ago', ride: 'stopped' },
+  ])('answers nobody to a rider who $label', async ({ ride }) => {
+    const watcher = '12345678-1234-4234-8234-123456789abc';
+    if (ride === 'stand') {
+      for (let i = 0; i < 40; i++) {
+        await publish(watcher, 'Moi', offset(VADUZ, (i % 2) * 8, 0));
+        server.time += 3_000;
+      }
+    } else if (ride === 'elsewhere') {
+      await rideInto(server, watcher, { lat: 47.165, lng: 9.509 });
+    } else {
+      await rideInto(server, watcher, VADUZ);
+      for (let minute = 0; minute <= 15; minute++) {
+        server.time += 60_000;
+        await publish(watcher, 'Moi', VADUZ);
+      }
+    }
+    await publish(OTHER, 'Anna', offset(VADUZ, 20, 0));
+    expect(await nearby(watcher)).toEqual([]);
+    // The same watcher riding in for real sees Anna.
+    // Its ride starts 63 s before it arrives, at a walking pace from where it stood.
+    server.time += 130_000;
+    await rideInto(server, watcher, VADUZ);
+    await publish(OTHER, 'Anna', offset(VADUZ, 20, 0));
+    expect((await nearby(watcher)).map((c) => c.firstName)).toEqual(['Anna']);
+  });
+
   it("answers an empty list once the asking rider's own presence is stale or withdrawn", async () => {
     await publish(RIDER, 'Moi', VADUZ);
     server.time += 20_000;
@@ -193,6 +202,7 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       return cyclists[0]?.userId as string;
     };
     server.time = Date.UTC(2026, 5, 1, 23, 59, 0);
+    await rideInto(server, RIDER, VADUZ);
     const evening = await idOfOther();
     server.time += 50_000;
     expect(await idOfOther()).toBe(evening);

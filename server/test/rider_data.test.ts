@@ -10,6 +10,7 @@ import {
   pointId,
   postgresSkipNote,
   RIDER,
+  rideInto,
   startTestServer,
   type TestServer,
   THIRD,
@@ -242,10 +243,8 @@ describe.each(testDatabases)("a rider's own data on $kind", (database) => {
 
     it('takes the erased rider off the nearby cards at once', async () => {
       await claim(RIDER, [1]);
-      const publish = (userId: string) =>
-        post('presence.php', { user_id: userId, first_name: 'Léa', ...VADUZ, ride_distance_meters: 0 });
-      await publish(RIDER);
-      await publish(OTHER);
+      await rideInto(server, OTHER, VADUZ);
+      await post('presence.php', { user_id: RIDER, first_name: 'Léa', ...VADUZ, ride_distance_meters: 0 });
       const nearby = async () =>
         (
           await server.app.inject({

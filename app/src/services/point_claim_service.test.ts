@@ -1,3 +1,4 @@
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { geoPoint } from '../models/geo_point';
 import { fakeFetch } from '../platform/fake_fetch';
@@ -262,8 +263,8 @@ describe('fetchClaimsInArea request', () => {
     const url = new URL(sent[0]!.url);
     expect(sent[0]!.method).toBe('GET');
     expect(url.origin + url.pathname).toBe('https://game.test/api/claims.php');
-    const halfHeight = 320 / 111320;
-    const halfWidth = 320 / (111320 * Math.cos((45.5017 * Math.PI) / 180));
+    const halfHeight = 320 / METERS_PER_DEGREE;
+    const halfWidth = 320 / (METERS_PER_DEGREE * Math.cos((45.5017 * Math.PI) / 180));
     expect([...url.searchParams]).toEqual([
       ['min_lat', (45.5017 - halfHeight).toFixed(6)],
       ['max_lat', (45.5017 + halfHeight).toFixed(6)],
@@ -274,24 +275,24 @@ describe('fetchClaimsInArea request', () => {
       ['lng', '-73.567300'],
     ]);
     expect([...url.searchParams].slice(0, 4).map(([, v]) => v)).toEqual([
-      '45.498825',
-      '45.504575',
-      '-73.571401',
-      '-73.563199',
+      '45.498822',
+      '45.504578',
+      '-73.571406',
+      '-73.563194',
     ]);
   });
 
   it.each([
-    [90, 320 / (111320 * 0.00001)],
-    [-90, 320 / (111320 * 0.00001)],
-    [0, 320 / 111320],
+    [90, 320 / (METERS_PER_DEGREE * 0.00001)],
+    [-90, 320 / (METERS_PER_DEGREE * 0.00001)],
+    [0, 320 / METERS_PER_DEGREE],
   ])('at latitude %d the longitude half-width is %f degrees, sent unwrapped', async (latitude, halfWidth) => {
     const { fetch, sent } = fakeFetch({ body: '{}' });
     await service(fetch).fetchClaimsInArea(geoPoint(latitude, 170), 'r');
     const url = new URL(sent[0]!.url);
     expect(url.searchParams.get('min_lng')).toBe((170 - halfWidth).toFixed(6));
     expect(url.searchParams.get('max_lng')).toBe((170 + halfWidth).toFixed(6));
-    expect(url.searchParams.get('max_lat')).toBe((latitude + 320 / 111320).toFixed(6));
+    expect(url.searchParams.get('max_lat')).toBe((latitude + 320 / METERS_PER_DEGREE).toFixed(6));
   });
 
   it('escapes the user id in the query string', async () => {
@@ -481,7 +482,7 @@ describe('fetchClaimsInArea totals and box', () => {
     const result = await service(fetch).fetchClaimsInArea(geoPoint(47.14, 9.52), 'rider-1');
     expect(result?.territoryScore).toBe(7);
     expect(result?.xpScore).toBe(70);
-    expect(result?.box?.minLat).toBeCloseTo(47.14 - 320 / 111_320, 9);
+    expect(result?.box?.minLat).toBeCloseTo(47.14 - 320 / METERS_PER_DEGREE, 9);
     expect(result?.box?.maxLng).toBeGreaterThan(9.52);
   });
 });

@@ -1,4 +1,4 @@
-import { multiplierFor } from '@ruvo/rules';
+import { METERS_PER_DEGREE, multiplierFor } from '@ruvo/rules';
 import {
   apiBaseUrl as defaultApiBaseUrl,
   apiKey as defaultApiKey,
@@ -8,12 +8,12 @@ import type { GeoPoint } from '../models/geo_point';
 import { type FetchLike, GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
 import type { ServerContact } from '../platform/server_contact';
 import {
+  checkNumbersIfPresent,
   idText,
   isJsonObject,
   JsonShapeError,
   optionalArray,
   optionalInteger,
-  optionalNumber,
   presentValue,
 } from '../utils/json_reading';
 
@@ -92,7 +92,6 @@ export interface PointClaimServiceOptions {
 const claimTimeoutMs = 20_000;
 /** Half the side of the area whose claims are refreshed around the rider. */
 const areaHalfSideMeters = 320;
-const metersPerDegreeLatitude = 111_320;
 /** Keeps the longitude half-width finite at the poles. */
 const minimumCosine = 0.00001;
 
@@ -179,8 +178,8 @@ export class PointClaimService {
     const latitude = center.latitude;
     const longitude = center.longitude;
     const cosine = Math.min(1, Math.max(minimumCosine, Math.abs(Math.cos((latitude * Math.PI) / 180))));
-    const halfHeight = areaHalfSideMeters / metersPerDegreeLatitude;
-    const halfWidth = areaHalfSideMeters / (metersPerDegreeLatitude * cosine);
+    const halfHeight = areaHalfSideMeters / METERS_PER_DEGREE;
+    const halfWidth = areaHalfSideMeters / (METERS_PER_DEGREE * cosine);
     const query: Array<[string, string]> = [
       ['min_lat', sixDecimals(latitude - halfHeight)],
       ['max_lat', sixDecimals(latitude + halfHeight)],
@@ -231,8 +230,7 @@ function readClaimAnswer(answer: HttpAnswer): ClaimBatchResult | undefined {
   if (territoryScore === undefined || xpScore === undefined) return undefined;
   const claimed = (optionalArray(data, 'claimed') ?? []).map((id) => idText(id, 'a claimed id'));
   const skipped = (optionalArray(data, 'skipped') ?? []).map((id) => idText(id, 'a skipped id'));
-  optionalNumber(data, 'xp_gained');
-  optionalNumber(data, 'territory_gained');
+  checkNumbersIfPresent(data, 'xp_gained', 'territory_gained');
   return { mult, territoryScore, xpScore, claimed, skipped };
 }
 
@@ -246,7 +244,7 @@ function readClaimsAreaAnswer(answer: HttpAnswer): ClaimsAreaResult | undefined 
     const ownerValue = presentValue(entry, 'ownerUserId');
     const pointId = pointIdValue === undefined ? '' : idText(pointIdValue, '"pointId"');
     const ownerUserId = ownerValue === undefined ? '' : idText(ownerValue, '"ownerUserId"');
-    optionalNumber(entry, 'pointValue');
+    checkNumbersIfPresent(entry, 'pointValue');
     if (pointId !== '') claims.push({ pointId, ownerUserId });
   }
   const mult = optionalInteger(data, 'mult');

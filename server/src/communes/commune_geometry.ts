@@ -1,4 +1,4 @@
-import type { Box } from '../game_rules';
+import type { Box } from '@ruvo/rules';
 
 /** GeoJSON MultiPolygon coordinates: polygons, each an outer ring then its holes, of [lng, lat]. */
 export type MultiPolygon = readonly (readonly (readonly (readonly [number, number])[])[])[];

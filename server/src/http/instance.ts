@@ -1,7 +1,7 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from '../client_errors';
 import { compressJsonAnswers } from '../compression';
-import type { ServerConfig } from '../config';
+import type { ServerConfig, TrustedProxies } from '../config';
 import { refuseBeforeRouting } from './hooks';
 import { answerRefusalsInJson, refuseMalformedPath } from './refusals';
 import { checkRequestsAsSent } from './validation';
@@ -26,9 +26,9 @@ export function httpServer(
             serializers: { req: requestLogFields },
           },
     // A line per request buries what matters (start, imports, warnings); the setting brings it back.
-    disableRequestLogging: !config.requestLog,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOf(config.trustProxy),
     // Refused by the hook below instead, in the rider's language.
     return503OnClosing: false,
     // Time limits set here rather than left to defaults: the framework's own never closes a request
@@ -57,7 +57,19 @@ export function httpServer(
 function requestLogFields(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
-    url: request.url.replace(/([?&]user_id=)[^&]*/gi, '$1-'),
+    // The path alone: the query names the rider (its user id works as its credential) and where it is.
+    url: request.url.split('?')[0],
     remoteAddress: request.ip,
   };
+}
+
+/**
+ * A number of hops as the function Fastify calls for each address from the connection's inwards: the
+ * first `hops` are the proxies, the next one is the client, whatever a client wrote before it.
+ */
+function trustProxyOf(
+  trusted: TrustedProxies,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address, hop) => hop < trusted;
 }

@@ -3,9 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { GeoPoint } from '@ruvo/rules';
+import type { Box, GeoPoint } from '@ruvo/rules';
 import type { Commune, MultiPolygon } from '../communes/commune_geometry';
-import type { Box } from '../game_rules';
 import type { RoadWay } from '../store/types';
 
 /**

@@ -1,8 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
+import { type Box, QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
 import { type Commune, CommuneIndex } from '../communes/commune_geometry';
-import type { Box } from '../game_rules';
 import type { CommuneStore, RoadWay } from '../store/types';
 import { EXTRACT_AREA_PREFIX, type RoadStore } from '../store/types';
 import { type ReadProgress, readCommunes, readExtractBounds, readHighwayWays } from './osm_extract_reader';

@@ -1,10 +1,9 @@
-import { wayComesWithin } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import { type Box, boxAround, wayComesWithin } from '@ruvo/rules';
 import type { SharedState } from '../shared_state/types';
 import type { RoadArea, RoadStore, RoadWay } from '../store/types';
 import { abortableSleep, type OverpassRelay, type RelayAsker, RelayFailure } from './overpass_relay';
 import { cellBox, cellCircle, cellsMeetingBox } from './relay_cells';
-import { boxAroundCircle, boxInside } from './road_geometry';
+import { boxInside } from './road_geometry';
 import type { RoadQuery } from './road_query';
 
 /**
@@ -73,7 +72,8 @@ export class RoadMap {
    * is gone.
    */
   async waysFor(query: RoadQuery, asker: RelayAsker = {}): Promise<RoadWay[]> {
-    const box = boxAroundCircle(query.center, query.radiusMeters);
+    // A metre to spare for the flat measure the query selects ways by.
+    const box = boxAround(query.center.latitude, query.center.longitude, query.radiusMeters + 1);
     const extracts = await this.extractAreas();
     if (!extracts.some((area) => boxInside(box, area.bounds))) await this.relayCellsOf(box, extracts, asker);
     const ways = await this.options.store.waysInBox(box, query.classes);
@@ -88,11 +88,7 @@ export class RoadMap {
     return this.extracts.areas;
   }
 
-  private async relayCellsOf(
-    box: ReturnType<typeof boxAroundCircle>,
-    extracts: readonly RoadArea[],
-    asker: RelayAsker,
-  ): Promise<void> {
+  private async relayCellsOf(box: Box, extracts: readonly RoadArea[], asker: RelayAsker): Promise<void> {
     const cells = cellsMeetingBox(box).filter((cell) => {
       const bounds = cellBox(cell);
       return bounds && !extracts.some((area) => boxInside(bounds, area.bounds));

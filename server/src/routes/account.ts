@@ -6,6 +6,7 @@ import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
+import { addressKey } from '../request_budgets';
 import {
   BACKUP_BODY_LIMIT,
   type RestoreAnswer,
@@ -73,10 +74,16 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
   return async (app) => {
     app.post('/account_request_code.php', { schema: requestCodeSchema }, async (request) => {
       const email = normalizeEmail(request.body.email);
-      if (!(await ctx.limits.codeRequestsPerAddress.take(request.ip)))
+      const address = addressKey(request.ip);
+      if (!(await ctx.limits.codeRequestsPerAddress.take(address)))
         throw new ApiError(429, 'tooManyCodeRequests');
+      if (!(await ctx.limits.codeRequestsPerAddressPerDay.take(address)))
+        throw new ApiError(429, 'tooManyCodeRequestsToday');
       if (!(await ctx.limits.codeRequestsPerEmail.take(email)))
         throw new ApiError(429, 'tooManyCodeRequests');
+      // The codes, and so the mails, one mailbox gets in a day: the attempts of each are what guessing
+      // has, and nobody can lock a rider out of the checks by guessing wrong.
+      if (!(await ctx.limits.codesPerEmailPerDay.take(email))) throw new ApiError(429, 'codesSpentToday');
       const code = newLoginCode();
       await ctx.accounts.saveLoginCode(
         email,
@@ -99,7 +106,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       // Checked before the code is spent, so a refused name costs the rider nothing.
       const givenName = cleanFirstName(request.body.first_name ?? '');
       if (givenName === undefined) throw new ApiError(400, 'invalidFirstName');
-      if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
+      if (!(await ctx.limits.verifyAttemptsPerAddress.take(addressKey(request.ip))))
         throw new ApiError(429, 'tooManyRequests');
       const stored = await ctx.accounts.loginCodeOf(email);
       const now = await ctx.shared.now();
@@ -114,6 +121,13 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         // The code stays valid for the attempts left, so the rider may simply type it again.
         throw new ApiError(401, 'codeWrong');
       }
+      // A new account costs only a mailbox: one client address makes a few a day. Refused before the
+      // code is spent, so that the rider may use it another day.
+      if (
+        (await ctx.accounts.accountByEmail(email)) === undefined &&
+        !(await ctx.limits.accountsPerAddressPerDay.take(addressKey(request.ip)))
+      )
+        throw new ApiError(429, 'tooManyAccountsToday');
       if (!(await ctx.accounts.consumeLoginCode(email, stored.codeHash)))
         throw new ApiError(401, 'codeInvalid');
 

@@ -1,15 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { boxAround, GROUP_RADIUS_METERS, MAX_MULTIPLIER, multiplierFor } from '@ruvo/rules';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import {
-  boxAround,
-  GROUP_RADIUS_METERS,
-  MAX_GROUP_LOOKED_AT,
-  MAX_MULTIPLIER,
-  multiplierFor,
-  PRESENCE_TTL_MS,
-} from '../game_rules';
+import { MAX_GROUP_LOOKED_AT, PRESENCE_TTL_MS } from '../game_rules';
 import { areaOwnerNames } from '../privacy/rider_ids';
 import {
   type AreaAnswer,

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { boxAround, haversineMeters } from '@ruvo/rules';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
-import { boxAround, haversineMeters, PRESENCE_TTL_MS } from '../game_rules';
+import { PRESENCE_TTL_MS } from '../game_rules';
 import {
   ANSWERED_PRECISION_METERS,
   DEFAULT_RADIUS_METERS,
@@ -23,26 +24,30 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const firstName = cleanFirstName(body.first_name);
       if (!firstName) throw new ApiError(400, 'invalidFirstName');
       const now = await ctx.shared.now();
-      // The rider's track judges the next claim's move from here; presence does not wait for it.
-      ctx.track
-        .advance(body.user_id, { lat: body.lat, lng: body.lng })
-        .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
       ctx.lateClaims
         .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
         .catch((error) => request.log.warn({ err: error }, 'live contact not recorded'));
       ctx.activity
         .touch(body.user_id, now)
         .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));
-      await ctx.presence.upsertPresence(
-        {
-          userId: body.user_id,
-          firstName,
-          lat: body.lat,
-          lng: body.lng,
-          rideDistanceMeters: body.ride_distance_meters ?? 0,
-        },
-        now,
-      );
+      // The track (which judges the next claim's move and tells whether the rider is riding) and the
+      // presence are both stored when the rider hears back, so its next nearby sees them together. A
+      // track that cannot be written fails nothing.
+      await Promise.all([
+        ctx.track
+          .advance(body.user_id, { lat: body.lat, lng: body.lng })
+          .catch((error) => request.log.warn({ err: error }, 'rider track not updated')),
+        ctx.presence.upsertPresence(
+          {
+            userId: body.user_id,
+            firstName,
+            lat: body.lat,
+            lng: body.lng,
+            rideDistanceMeters: body.ride_distance_meters ?? 0,
+          },
+          now,
+        ),
+      ]);
       return { ok: true };
     });
 
@@ -59,8 +64,9 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const radius = Math.min(request.query.radius ?? DEFAULT_RADIUS_METERS, SEARCH_RADIUS_CAP_METERS);
       const now = await ctx.shared.now();
       const seenSince = now - PRESENCE_TTL_MS;
-      const [own, near] = await Promise.all([
+      const [own, riding, near] = await Promise.all([
         ctx.presence.positionOf(userId, seenSince),
+        ctx.track.establishedPosition(userId),
         ctx.presence.presenceNear({
           box: boxAround(lat, lng, radius),
           lat,
@@ -71,9 +77,13 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
           limit: MAX_CYCLISTS_ANSWERED,
         }),
       ]);
-      // An empty list rather than a refusal: the app clears its cards on it, and keeps them on anything else.
-      if (own === undefined || haversineMeters(own.lat, own.lng, lat, lng) > MAX_ASKER_DISTANCE_METERS)
-        return { cyclists: [] };
+      // Only a rider who is riding there sees who rides around: an id that never moved like a cyclist,
+      // or that asks away from its own fresh presence or from where its track last took it (a presence
+      // sent from afar is no ride there), watches nobody. An empty list rather than a refusal: the app
+      // clears its cards on it, and keeps them on anything else.
+      const withinReach = (at: { lat: number; lng: number } | undefined) =>
+        at !== undefined && haversineMeters(at.lat, at.lng, lat, lng) <= MAX_ASKER_DISTANCE_METERS;
+      if (!withinReach(riding) || !withinReach(own)) return { cyclists: [] };
       const cyclists = await Promise.all(
         near.map(async (cyclist) => ({
           userId: await ctx.nearbyIds.idOf(cyclist.userId, now),

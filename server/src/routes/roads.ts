@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError } from '../errors';
 import type { Limiter } from '../rate_limiter';
+import { addressKey } from '../request_budgets';
 import { writeOverpassAnswer } from '../roads/overpass_answer';
 import { RelayFailure } from '../roads/overpass_relay';
 import { type RoadMap, RoadsUnavailable } from '../roads/road_map';
@@ -28,7 +29,7 @@ export function roadRoutes(options: RoadRouteOptions): FastifyPluginAsyncJsonSch
     );
 
     app.post('/interpreter', { schema: roadQuerySchema }, async (request, reply) => {
-      if (!(await options.limit.take(request.ip))) throw new ApiError(429, 'tooManyRequests');
+      if (!(await options.limit.take(addressKey(request.ip)))) throw new ApiError(429, 'tooManyRequests');
       const query = parseRoadQuery(request.body.data);
       if (typeof query === 'string') throw new ApiError(400, 'roadQueryUnsupported');
       // A client that hangs up waits for nothing: a relay fetch only it asked for is dropped.

@@ -4,8 +4,7 @@
  * module (claims/, presence/, accounts/, roads/); `openStores` in factory.ts picks them once at start. A new
  * aggregate adds its contract here and its backends in a folder of its own.
  */
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import type { Box, GeoPoint } from '@ruvo/rules';
 
 export interface GeoPosition {
   readonly lat: number;
@@ -152,22 +151,6 @@ export interface PresenceStore {
   presenceNear(input: PresenceQuery): Promise<PresenceNear[]>;
   /** Where the rider last published, if that was at `seenSince` or later and not withdrawn since. */
   positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined>;
-}
-
-/** A publication as another copy of presence saw it: `lastSeen` is when it arrived there. */
-export type PublishedPresence = readonly [
-  userId: string,
-  firstName: string,
-  lat: number,
-  lng: number,
-  rideDistanceMeters: number,
-  lastSeen: number,
-];
-
-/** What one copy of presence passes on to the others: publications, and withdrawals with their time. */
-export interface PresenceChanges {
-  readonly published: readonly PublishedPresence[];
-  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
 }
 
 // ---- Accounts -----------------------------------------------------------------------------------

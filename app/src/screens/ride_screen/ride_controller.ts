@@ -4,7 +4,7 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
-import { GROUP_RADIUS_METERS, MAX_MULTIPLIER } from '@ruvo/rules';
+import { GROUP_RADIUS_METERS, MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -15,13 +15,28 @@ import { type Connectivity, defaultConnectivity } from '../../platform/connectiv
 import { errorText } from '../../platform/errors';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
+import type { LateClaimService } from '../../services/late_claim_service';
 import type { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
-import type { ClaimsAreaResult, PointClaimService } from '../../services/point_claim_service';
+import {
+  type AreaBox,
+  areaClaimsCap,
+  type ClaimAttempt,
+  type ClaimPointInput,
+  type ClaimsAreaResult,
+  type PointClaimService,
+} from '../../services/point_claim_service';
+import type { PrivacyZoneService } from '../../services/privacy_zone_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
-import { bearingBetween, distanceMeters, rideDistanceDeltaMeters } from '../../utils/geo_utils';
+import {
+  bearingBetween,
+  distanceMeters,
+  distancePointToSegmentMeters,
+  rideDistanceDeltaMeters,
+} from '../../utils/geo_utils';
+import { PresenceGate } from '../../utils/privacy_zones';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -44,6 +59,9 @@ export type RideVisits = Pick<
   | 'withOwners'
   | 'skipsVisit'
   | 'indicesInBox'
+  | 'holds'
+  | 'releaseToServer'
+  | 'applyServerTotals'
 >;
 export type RideRoads = Pick<RoadPointService, 'extendPointsNear'>;
 export type RideDistance = Pick<RideStatsService, 'recordDistance'>;
@@ -54,6 +72,11 @@ export type RideNearby = Pick<
 export type RideClaims = Pick<
   PointClaimService,
   'serverEnabled' | 'estimateMultiplier' | 'claimPoints' | 'fetchClaimsInArea'
+> &
+  Partial<Pick<PointClaimService, 'sendClaim'>>;
+export type RideLateClaims = Pick<
+  LateClaimService,
+  'load' | 'start' | 'enqueue' | 'send' | 'has' | 'pendingShare' | 'onAnswer' | 'size'
 >;
 
 export interface RideControllerOptions {
@@ -64,12 +87,18 @@ export interface RideControllerOptions {
   readonly rideStats: RideDistance;
   readonly nearby: RideNearby;
   readonly claims: RideClaims;
+  /** Where points whose claim got no answer wait for the server; without one they stay local only. */
+  readonly lateClaims?: RideLateClaims;
   readonly clock?: Clock;
   readonly wakeLock?: WakeLock;
   readonly connectivity?: Connectivity;
   /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
   readonly rankings?: RideRankings;
+  /** The rider's privacy zones, where no presence is published. Absent: none. */
+  readonly privacyZones?: RidePrivacyZones;
 }
+
+export type RidePrivacyZones = Pick<PrivacyZoneService, 'zones' | 'load'>;
 
 export const noPositionMessage =
   'Position GPS introuvable. Vérifiez que la localisation est activée et autorisée pour Ruvo, puis réessayez.';
@@ -95,6 +124,8 @@ export class RideController {
   private readonly rideStats: RideDistance;
   private readonly nearby: RideNearby;
   private readonly claims: RideClaims;
+  private readonly lateClaims: RideLateClaims | undefined;
+  private _stopHearingLateAnswers: (() => void) | undefined;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private readonly connectivity: Connectivity;
@@ -131,9 +162,19 @@ export class RideController {
   private _groupMultiplier = 1;
   /** Clock time (ms) of the last claims-in-area request. */
   private _lastClaimsRefreshAt: number | undefined;
+  /** Points between being reached and their claim's answer: an area answer cannot know of them yet. */
+  private readonly _claimsInFlight = new Map<string, number>();
+  /** This ride's fixes with their times, for the points passed while the roads could not be loaded. */
+  private readonly _rideFixes: RideFix[] = [];
+  /** Index in `_rideFixes` from which the roads were missing, until a load succeeds again. */
+  private _roadsMissingFrom: number | undefined;
   private readonly _communeWatch: CommuneWatch | undefined;
   private _milestoneMessage: string | undefined;
   private _milestoneTimer: TimerHandle | undefined;
+  private readonly privacyZones: RidePrivacyZones | undefined;
+  private readonly presenceGate = new PresenceGate();
+  /** The rider whose nearby polls wait for it to leave the privacy zone it started in. */
+  private _listenFrom: string | undefined;
 
   constructor(options: RideControllerOptions) {
     this.identity = options.identity;
@@ -143,9 +184,11 @@ export class RideController {
     this.rideStats = options.rideStats;
     this.nearby = options.nearby;
     this.claims = options.claims;
+    this.lateClaims = options.lateClaims;
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
+    this.privacyZones = options.privacyZones;
     this._communeWatch = options.rankings
       ? new CommuneWatch({
           rankings: options.rankings,
@@ -217,9 +260,24 @@ export class RideController {
     return this._statusMessage;
   }
 
+  /** Whether a point held here still waits for the server to take it (drawn as pending). */
+  isPending(pointId: string): boolean {
+    return this.lateClaims?.has(pointId) === true;
+  }
+
+  /** How many points wait for the server, so that the view redraws their paint when it changes. */
+  get pendingCount(): number {
+    return this.lateClaims?.size ?? 0;
+  }
+
   /** A share of the commune just passed ("Vaduz : 25 % !"), shown for a few seconds. */
   get milestoneMessage(): string | undefined {
     return this._milestoneMessage;
+  }
+
+  /** The rider is in one of its privacy zones: no presence goes out, the top bar says so. */
+  get inPrivacyZone(): boolean {
+    return this.presenceGate.hidden;
   }
 
   get mapReady(): boolean {
@@ -257,6 +315,8 @@ export class RideController {
     positionSub?.cancel().catch(() => {});
     cyclistsSub?.cancel().catch(() => {});
     this.stopPresenceTimer();
+    this._stopHearingLateAnswers?.();
+    this._stopHearingLateAnswers = undefined;
     if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
     this._milestoneTimer = undefined;
     if (this._localUserId) this.nearby.removePresence(this._localUserId).catch(() => {});
@@ -274,12 +334,14 @@ export class RideController {
     this.stopPresenceTimer();
 
     try {
-      await visited.load();
+      // The zones are known before the first fix could publish the rider's presence.
+      await Promise.all([visited.load(), this.privacyZones?.load()]);
     } catch {
       // Riding on without the rider's record would score over it; offer the retry instead.
       if (this.shown) this.setState(() => (this._statusMessage = progressUnavailableMessage));
       return;
     }
+    await this.startLateClaims();
     // Tracking started after the screen closed would never be stopped.
     if (!this.shown) return;
 
@@ -334,8 +396,10 @@ export class RideController {
     }
     const startPosition =
       this._currentPosition ?? lastKnown?.position ?? current?.position ?? fallbackStartPosition;
-    nearby.startListening(startPosition, userId);
     this._syncPresence();
+    // Started inside a privacy zone, the polls begin once the rider leaves it.
+    if (this.presenceGate.hidden) this._listenFrom = userId;
+    else nearby.startListening(startPosition, userId);
     this.stopPresenceTimer();
     this._presenceTimer = this.clock.setInterval(() => this._syncPresence(), presenceIntervalMs);
   }
@@ -383,20 +447,19 @@ export class RideController {
     });
     if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
     this._lastFixAt = now;
+    this.noteRideFix(position, now);
 
-    await this._checkVisitedPoints(position, previous);
+    await this._checkVisitedPoints(position, previous, now);
     await this._loadRoadPoints(position);
     this._refreshClaimsIfNeeded(position).catch(() => {});
     if (this._localUserId) this._communeWatch?.onFix(position, this._localUserId).catch(() => {});
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
-    this.nearby.lastPosition = position;
-    if (this._localUserId && this._firstName) {
-      this.nearby
-        .updatePresence(this._firstName, position, Math.round(this._rideMeters), this._localUserId)
-        .catch(() => {});
-    }
+    if (this._localUserId && this._firstName)
+      this.publishPresence(position, this._firstName, this._localUserId);
+    // Inside a privacy zone nobody sees the rider, and the rider asks after nobody.
+    this.nearby.lastPosition = this.presenceGate.hidden ? undefined : position;
     this._recenterMap(position);
   }
 
@@ -417,9 +480,23 @@ export class RideController {
     const position = this._currentPosition;
     if (!position) return;
     const { localUserId: userId, firstName } = this.identity;
-    if (userId && firstName) {
+    if (userId && firstName) this.publishPresence(position, firstName, userId);
+  }
+
+  /** The presence of a fix or a tick, unless the rider is in a privacy zone: then withdrawn once, on entering. */
+  private publishPresence(position: GeoPoint, firstName: string, userId: string): void {
+    const wasHidden = this.presenceGate.hidden;
+    const step = this.presenceGate.step(position, this.privacyZones?.zones ?? []);
+    if (step === 'publish') {
       this.nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
+      if (this._listenFrom !== undefined) {
+        this.nearby.startListening(position, this._listenFrom);
+        this._listenFrom = undefined;
+      }
+    } else if (step === 'withdraw') {
+      this.nearby.removePresence(userId).catch(() => {});
     }
+    if (wasHidden !== this.presenceGate.hidden) this.setState(() => {});
   }
 
   private _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {
@@ -478,6 +555,8 @@ export class RideController {
 
   private async runRoadLoad(seq: number, position: GeoPoint): Promise<void> {
     if (!this.shown) return;
+    // The fix this load is for, and the one before it: points near the move between them may be missing.
+    const fixIndex = Math.max(0, this._rideFixes.length - 2);
     // A load overtaken before its turn came would only fetch for a stale position and be dropped; while
     // the roads cannot be fetched, running each one would queue minutes of failing attempts behind a
     // moving rider and hold the banner back for as long as fixes keep coming.
@@ -489,6 +568,7 @@ export class RideController {
       const points = await this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg);
       loaded = withOwners(points, this.visited, position);
     } catch {
+      this._roadsMissingFrom ??= fixIndex;
       if (!this.shown) return;
       this.setState(() => {
         if (seq !== this._roadLoadSeq) return;
@@ -498,19 +578,30 @@ export class RideController {
       return;
     }
     if (!this.shown) return;
+    let shownNow = false;
     this.setState(() => {
       if (seq !== this._roadLoadSeq) return;
       this._roadPoints = loaded;
       this._loadingRoads = false;
+      shownNow = true;
       // The streets are back: a rider standing still would otherwise read until the next fix that the map
       // is unavailable. Other messages stay until their own cause is gone.
       if (this._statusMessage === roadsUnavailableMessage) this._statusMessage = undefined;
     });
+    const missingFrom = this._roadsMissingFrom;
+    if (shownNow && missingFrom !== undefined) {
+      this._roadsMissingFrom = undefined;
+      await this.catchUpMissedPoints(loaded, missingFrom, position);
+    }
   }
 
   // ---- visits and claims -----------------------------------------------------------------------------
 
-  private async _checkVisitedPoints(position: GeoPoint, previous: GeoPoint | undefined): Promise<void> {
+  private async _checkVisitedPoints(
+    position: GeoPoint,
+    previous: GeoPoint | undefined,
+    reachedAt: number = this.clock.now(),
+  ): Promise<void> {
     const { visited } = this;
     const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
     if (reached.length === 0) return;
@@ -520,34 +611,130 @@ export class RideController {
     const xpBefore = visited.xpScore;
     // One visit per point reached, each recorded where the point lies.
     const visits = reached.map((point) => ({ id: point.id, position: point.position, value: point.value }));
-    const newlyRecorded = new Set(await visited.markVisitedMany(visits, multiplier));
-    if (newlyRecorded.size === 0) {
-      if (this.shown) this.setState(() => (this._roadPoints = updated));
-      return;
-    }
-    const userId = this._localUserId;
-    if (userId) {
-      const result = await this.claims.claimPoints({
-        points: visits.filter((visit) => newlyRecorded.has(visit.id)),
-        riderPosition: position,
-        territoryScore: territoryBefore,
-        xpScore: xpBefore,
-        userId,
-      });
-      if (result) {
-        const accepted = new Set(result.claimed);
-        await visited.applyServerClaimResult({
-          claimed: visits.filter((visit) => accepted.has(visit.id)),
-          skipped: result.skipped,
-          territoryScore: result.territoryScore,
-          xpScore: result.xpScore,
-        });
-        this.noteAcceptedClaims(result.claimed);
-        // Stored as answered; it is limited only where it is used.
-        this._groupMultiplier = result.mult;
+    const ids = visits.map((visit) => visit.id);
+    // From now until the claim's answer, an area answer that does not name them says nothing of them.
+    this.noteClaimsInFlight(ids, 1);
+    try {
+      const newlyRecorded = new Set(await visited.markVisitedMany(visits, multiplier));
+      if (newlyRecorded.size === 0) {
+        if (this.shown) this.setState(() => (this._roadPoints = updated));
+        return;
       }
+      const userId = this._localUserId;
+      if (userId) {
+        const points = visits.filter((visit) => newlyRecorded.has(visit.id));
+        const attempt = await this.sendClaim({
+          points,
+          riderPosition: position,
+          territoryScore: territoryBefore,
+          xpScore: xpBefore,
+          userId,
+        });
+        if (attempt.kind === 'answered') {
+          const result = attempt.result;
+          const accepted = new Set(result.claimed);
+          const share = this.lateClaims?.pendingShare() ?? { territory: 0, xp: 0 };
+          await visited.applyServerClaimResult({
+            claimed: visits.filter((visit) => accepted.has(visit.id)),
+            skipped: result.skipped,
+            // The server does not know yet of the points still waiting on the phone.
+            territoryScore: result.territoryScore + share.territory,
+            xpScore: result.xpScore + share.xp,
+          });
+          this.noteAcceptedClaims(result.claimed);
+          // Stored as answered; it is limited only where it is used.
+          this._groupMultiplier = result.mult;
+        } else if (attempt.kind === 'retry' && this.lateClaims) {
+          // No answer: the points wait on the phone, with where and when they were reached.
+          await this.lateClaims.enqueue(points, position, reachedAt);
+        }
+      }
+    } finally {
+      this.noteClaimsInFlight(ids, -1);
     }
     if (this.shown) this.setState(() => (this._roadPoints = withOwners(updated, visited, position)));
+  }
+
+  /** A claim and how it ended, with the client's own account of failures where it gives one. */
+  private async sendClaim(claim: Parameters<RideClaims['claimPoints']>[0]): Promise<ClaimAttempt> {
+    if (this.claims.sendClaim) return this.claims.sendClaim(claim);
+    const result = await this.claims.claimPoints(claim);
+    return result ? { kind: 'answered', result } : { kind: 'retry', busy: false };
+  }
+
+  private noteClaimsInFlight(ids: readonly string[], change: 1 | -1): void {
+    for (const id of ids) {
+      const count = (this._claimsInFlight.get(id) ?? 0) + change;
+      if (count > 0) this._claimsInFlight.set(id, count);
+      else this._claimsInFlight.delete(id);
+    }
+  }
+
+  /** The queue of late claims, read before the first fix, and its answers merged like claim answers. */
+  private async startLateClaims(): Promise<void> {
+    const late = this.lateClaims;
+    if (!late) return;
+    try {
+      await late.load();
+    } catch {
+      // An unreadable queue holds nothing to send; new points still queue in memory and in the store.
+    }
+    late.start();
+    this._stopHearingLateAnswers?.();
+    this._stopHearingLateAnswers = late.onAnswer((result) => {
+      this.noteAcceptedClaims(result.claimed);
+      const position = this._currentPosition;
+      if (this.shown && position) {
+        this.setState(() => (this._roadPoints = withOwners(this._roadPoints, this.visited, position)));
+      }
+    });
+    late.send().catch(() => {});
+  }
+
+  private noteRideFix(position: GeoPoint, at: number): void {
+    this._rideFixes.push({ position, at });
+    if (this._rideFixes.length <= maxRideFixes) return;
+    const dropped = this._rideFixes.length - maxRideFixes;
+    this._rideFixes.splice(0, dropped);
+    if (this._roadsMissingFrom !== undefined)
+      this._roadsMissingFrom = Math.max(0, this._roadsMissingFrom - dropped);
+  }
+
+  /**
+   * The roads are back after loads failed: the points now shown that the rider passed within 20 m of
+   * meanwhile (along the fixes since the last load that worked) and does not hold are reached now, each
+   * at the time and place of the fix nearest to it, and claimed as late claims.
+   */
+  private async catchUpMissedPoints(
+    points: readonly RoadPoint[],
+    fromIndex: number,
+    position: GeoPoint,
+  ): Promise<void> {
+    const late = this.lateClaims;
+    const fixes = this._rideFixes.slice(fromIndex);
+    if (!late || fixes.length === 0) return;
+    const missed = pointsPassed(points, fixes, (point) => {
+      if (point.owner === 'other' || this.visited.skipsVisit(point.id) || late.has(point.id)) return false;
+      return !this._claimsInFlight.has(point.id);
+    });
+    if (missed.length === 0) return;
+    const recorded = new Set(
+      await this.visited.markVisitedMany(
+        missed.map(({ point }) => ({ id: point.id, position: point.position, value: point.value })),
+        1,
+      ),
+    );
+    const byFix = new Map<RideFix, ClaimPointInput[]>();
+    for (const { point, fix } of missed) {
+      if (!recorded.has(point.id)) continue;
+      const group = byFix.get(fix) ?? [];
+      group.push({ id: point.id, position: point.position, value: point.value });
+      byFix.set(fix, group);
+    }
+    for (const [fix, group] of byFix) await late.enqueue(group, fix.position, fix.at);
+    if (this.shown)
+      this.setState(() => (this._roadPoints = withOwners(this._roadPoints, this.visited, position)));
+    late.send().catch(() => {});
   }
 
   /** Remembers which claim answer accepted each point, for the area answers still on their way. */
@@ -587,9 +774,37 @@ export class RideController {
       return;
     }
     // The area was read before the claims answered since: for those points it is older news.
-    const current = result.claims.filter((claim) => (this._claimAcceptedAt.get(claim.pointId) ?? 0) <= asked);
+    const newer = (pointId: string) => (this._claimAcceptedAt.get(pointId) ?? 0) > asked;
+    const late = this.lateClaims;
+    // A point still waiting on the phone stays the rider's until its own answer says otherwise.
+    const waiting = (pointId: string) => late?.has(pointId) === true;
+    const current = result.claims.filter(
+      (claim) => !newer(claim.pointId) && (claim.ownerUserId === userId || !waiting(claim.pointId)),
+    );
+    // Inside the box of an answer that names every claim there, a point the rider holds here that it does
+    // not name is free on the server.
+    const released: string[] = [];
+    if (result.box && result.claims.length < areaClaimsCap) {
+      const named = new Set(result.claims.map((claim) => claim.pointId));
+      for (const point of this._roadPoints) {
+        const id = point.id;
+        if (named.has(id) || !inBox(result.box, point.position) || !this.visited.holds(id)) continue;
+        if (newer(id) || waiting(id) || this._claimsInFlight.has(id)) continue;
+        released.push(id);
+      }
+    }
+    // Totals read before a later claim's answer are older than what that answer gave.
+    const totalsCurrent = this._claimAnswerCount === asked && this._claimsInFlight.size === 0;
     this.forgetSettledClaims();
     this.visited.applyRemoteClaims(current, userId);
+    this.visited.releaseToServer(released);
+    if (totalsCurrent && result.territoryScore !== undefined && result.xpScore !== undefined) {
+      const share = late?.pendingShare() ?? { territory: 0, xp: 0 };
+      await this.visited.applyServerTotals(
+        result.territoryScore + share.territory,
+        result.xpScore + share.xp,
+      );
+    }
     if (result.mult !== undefined) this._groupMultiplier = result.mult;
     await this._loadRoadPoints(position);
   }
@@ -637,6 +852,73 @@ export class RideController {
     // The scores and the names shown may have changed with the restore.
     if (this.shown) this.setState(() => {});
   }
+}
+
+interface RideFix {
+  readonly position: GeoPoint;
+  readonly at: number;
+}
+
+/** About a day of riding at one fix a second: the points passed while the roads were missing lie among these. */
+const maxRideFixes = 100_000;
+const degreesLatPerMeter = 1 / 110_000;
+
+function inBox(box: AreaBox, point: GeoPoint): boolean {
+  return (
+    point.latitude >= box.minLat &&
+    point.latitude <= box.maxLat &&
+    point.longitude >= box.minLng &&
+    point.longitude <= box.maxLng
+  );
+}
+
+/**
+ * The points within 20 m of the ride along `fixes` (the moves between consecutive fixes, or the one fix),
+ * each with the fix nearest to it, in the order of `points`.
+ */
+function pointsPassed(
+  points: readonly RoadPoint[],
+  fixes: readonly RideFix[],
+  wanted: (point: RoadPoint) => boolean,
+): Array<{ point: RoadPoint; fix: RideFix }> {
+  const pad = 1.5 * VISIT_RADIUS_METERS * degreesLatPerMeter;
+  let minLat = Number.POSITIVE_INFINITY;
+  let maxLat = Number.NEGATIVE_INFINITY;
+  let minLng = Number.POSITIVE_INFINITY;
+  let maxLng = Number.NEGATIVE_INFINITY;
+  for (const { position } of fixes) {
+    minLat = Math.min(minLat, position.latitude);
+    maxLat = Math.max(maxLat, position.latitude);
+    minLng = Math.min(minLng, position.longitude);
+    maxLng = Math.max(maxLng, position.longitude);
+  }
+  const lngPad =
+    pad / Math.max(0.01, Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180));
+  const passed: Array<{ point: RoadPoint; fix: RideFix }> = [];
+  for (const point of points) {
+    const { latitude, longitude } = point.position;
+    if (latitude < minLat - pad || latitude > maxLat + pad) continue;
+    if (longitude < minLng - lngPad || longitude > maxLng + lngPad) continue;
+    if (!wanted(point)) continue;
+    let reached =
+      fixes.length === 1 && distanceMeters(point.position, fixes[0]!.position) <= VISIT_RADIUS_METERS;
+    for (let i = 1; i < fixes.length && !reached; i++) {
+      const d = distancePointToSegmentMeters(point.position, fixes[i - 1]!.position, fixes[i]!.position);
+      reached = d <= VISIT_RADIUS_METERS;
+    }
+    if (!reached) continue;
+    let nearest = fixes[0]!;
+    let nearestMeters = Number.POSITIVE_INFINITY;
+    for (const fix of fixes) {
+      const meters = distanceMeters(point.position, fix.position);
+      if (meters < nearestMeters) {
+        nearest = fix;
+        nearestMeters = meters;
+      }
+    }
+    passed.push({ point, fix: nearest });
+  }
+  return passed;
 }
 
 function clamp(value: number, min: number, max: number): number {

@@ -14,7 +14,12 @@ import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
 import { ProximityCard } from './proximity_card';
-import { offlineMessage, RideController, roadsUnavailableMessage } from './ride_controller';
+import {
+  offlineMessage,
+  RideController,
+  type RideLateClaims,
+  roadsUnavailableMessage,
+} from './ride_controller';
 import { RideMap, type RideMapProps } from './ride_map';
 import { TopBar } from './top_bar';
 
@@ -34,12 +39,17 @@ export interface RideScreenController {
   readonly offline: boolean;
   /** A share of the rider's commune just passed, shown briefly. */
   readonly milestoneMessage?: string | undefined;
+  /** The rider is in one of its privacy zones, invisible to the others. */
+  readonly inPrivacyZone?: boolean;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
   centerOnMe(): void;
   onMapReady(): void;
   openSettings(showSheet: () => Promise<boolean>): Promise<void>;
+  /** Points held here that still wait for the server to take them, and how many there are. */
+  isPending?(pointId: string): boolean;
+  readonly pendingCount?: number;
 }
 
 export interface RideScreenProps {
@@ -58,8 +68,19 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     rideStats: registry.get(Services.rideStats),
     nearby: registry.get(Services.nearbyCyclists),
     claims: registry.get(Services.pointClaim),
+    ...lateClaimsOf(registry),
     rankings: registry.get(Services.ranking),
+    privacyZones: registry.get(Services.privacyZones),
   });
+
+/** The queue of late claims, where the registry has one (a build's or a test's may not). */
+function lateClaimsOf(registry: ServiceRegistry): { lateClaims?: RideLateClaims } {
+  try {
+    return { lateClaims: registry.get(Services.lateClaims) };
+  } catch {
+    return {};
+  }
+}
 
 /**
  * The screen the rider keeps open while riding. One state object per mounted screen: it is created and
@@ -92,8 +113,8 @@ function RideView({
   useSyncExternalStore(subscribe, () => controller.version);
   const registry = useRegistry();
   const auth = useAuth();
-  const [showSettingsSheet, settingsSheet] = useSettingsSheet();
   const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
+  const [showSettingsSheet, settingsSheet] = useSettingsSheet(rankingPosition);
   const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
   const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
@@ -110,6 +131,13 @@ function RideView({
   );
   // Every point the screen knows of, held in the map so that those coming within reach only switch on.
   const standbyPoints = useMemo(() => pointFeatures(roadPoints), [roadPoints]);
+  const pendingCount = controller.pendingCount ?? 0;
+  const pendingPoints = useMemo(() => {
+    const pending = new Set<string>();
+    if (pendingCount === 0 || !controller.isPending) return pending;
+    for (const point of roadPoints) if (controller.isPending(point.id)) pending.add(point.id);
+    return pending;
+  }, [roadPoints, pendingCount, controller]);
   const onMapReady = useCallback(() => controller.onMapReady(), [controller]);
 
   return (
@@ -126,6 +154,7 @@ function RideView({
             rider={position}
             points={drawnPoints}
             standbyPoints={standbyPoints}
+            pendingPoints={pendingPoints}
             cyclists={controller.nearbyCyclists}
             mapController={controller.mapController}
             onReady={onMapReady}
@@ -176,6 +205,7 @@ function RideView({
           loading={controller.loadingRoads}
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
+          invisible={controller.inPrivacyZone === true}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
           {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />

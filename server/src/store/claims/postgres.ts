@@ -1,6 +1,6 @@
+import type { Box } from '@ruvo/rules';
 import type pg from 'pg';
 import { ApiError } from '../../errors';
-import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
 import { latBandOf, latBandsOf } from '../lat_bands';
 import type {

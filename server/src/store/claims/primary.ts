@@ -1,4 +1,4 @@
-import type { Box } from '../../game_rules';
+import type { Box } from '@ruvo/rules';
 import type {
   ClaimInput,
   ClaimOutcome,

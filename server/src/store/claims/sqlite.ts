@@ -1,6 +1,6 @@
+import { type Box, multiplierFor } from '@ruvo/rules';
 import type SqliteDatabase from 'better-sqlite3';
-import type { Box } from '../../game_rules';
-import { GROUP_BONUS_MEMORY_MS, multiplierFor } from '../../game_rules';
+import { GROUP_BONUS_MEMORY_MS } from '../../game_rules';
 import { latBandOf, latBandsOf } from '../lat_bands';
 import type { SqliteAccess } from '../sqlite_access';
 import type { ClaimInput, ClaimOutcome, ClaimStore, CyclistTotals, RiderView, StoredClaim } from '../types';

@@ -1,5 +1,5 @@
+import type { Box } from '@ruvo/rules';
 import type pg from 'pg';
-import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
 import type { PresenceTable } from '../schema';
 import type { GeoPosition, PresenceQuery } from '../types';
