@@ -466,6 +466,19 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   };
 }
 
+/** The configuration of a command started by hand: a wrong setting ends it with the refusal's lines. */
+export function loadConfigOrExit(env: Readonly<Record<string, string | undefined>>): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
 /** The basemap's folder, also for the tile builder, which needs nothing else of the configuration. */
 export function mapDirOf(env: Readonly<Record<string, string | undefined>>): string {
   const { checked } = check(env);

@@ -36,6 +36,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       await Promise.all([
         ctx.track
           .advance(body.user_id, { lat: body.lat, lng: body.lng })
+          .then((step) => ctx.rideSegments.note(body.user_id, step, { lat: body.lat, lng: body.lng }))
           .catch((error) => request.log.warn({ err: error }, 'rider track not updated')),
         ctx.presence.upsertPresence(
           {
@@ -64,9 +65,10 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const radius = Math.min(request.query.radius ?? DEFAULT_RADIUS_METERS, SEARCH_RADIUS_CAP_METERS);
       const now = await ctx.shared.now();
       const seenSince = now - PRESENCE_TTL_MS;
-      const [own, riding, near] = await Promise.all([
+      const [own, riding, segmentRides, near] = await Promise.all([
         ctx.presence.positionOf(userId, seenSince),
         ctx.track.establishedPosition(userId),
+        ctx.rideSegments.isRiding(userId),
         ctx.presence.presenceNear({
           box: boxAround(lat, lng, radius),
           lat,
@@ -78,12 +80,13 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
         }),
       ]);
       // Only a rider who is riding there sees who rides around: an id that never moved like a cyclist,
-      // or that asks away from its own fresh presence or from where its track last took it (a presence
-      // sent from afar is no ride there), watches nobody. An empty list rather than a refusal: the app
+      // that jumped there rather than rode (see RideSegments), or that asks away from its own fresh
+      // presence or from where its track last took it (a presence sent from afar is no ride there),
+      // watches nobody. An empty list rather than a refusal: the app
       // clears its cards on it, and keeps them on anything else.
       const withinReach = (at: { lat: number; lng: number } | undefined) =>
         at !== undefined && haversineMeters(at.lat, at.lng, lat, lng) <= MAX_ASKER_DISTANCE_METERS;
-      if (!withinReach(riding) || !withinReach(own)) return { cyclists: [] };
+      if (!segmentRides || !withinReach(riding) || !withinReach(own)) return { cyclists: [] };
       const cyclists = await Promise.all(
         near.map(async (cyclist) => ({
           userId: await ctx.nearbyIds.idOf(cyclist.userId, now),
