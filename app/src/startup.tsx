@@ -2,6 +2,7 @@ import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/materi
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { errorText } from './platform/errors';
+import type { FetchLike } from './platform/http';
 import type { PreferenceStore } from './platform/preference_store';
 import { IdbPreferenceStore } from './platform/preference_store_idb';
 import { ServiceRegistry } from './platform/service_registry';
@@ -9,6 +10,7 @@ import { AccountSyncService } from './services/account_sync_service';
 import { AuthService } from './services/auth_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
+import { OverpassService } from './services/overpass_service';
 import { PointClaimService } from './services/point_claim_service';
 import { RideStatsService } from './services/ride_stats_service';
 import { RoadPointService } from './services/road_point_service';
@@ -19,6 +21,8 @@ import { ruvoTheme } from './theme';
 export interface StartupOptions {
   /** The phone's store; IndexedDB unless a test hands in another. */
   readonly store?: PreferenceStore;
+  /** How road queries reach the network; the browser's fetch unless the page wraps it. */
+  readonly roadFetch?: FetchLike;
 }
 
 /**
@@ -28,6 +32,7 @@ export interface StartupOptions {
  */
 export async function buildServiceRegistry(options: StartupOptions = {}): Promise<ServiceRegistry> {
   const store = options.store ?? (await IdbPreferenceStore.open());
+  const roadFetch = options.roadFetch;
   const auth = new AuthService({ store });
   await auth.initialize();
   const rideStats = new RideStatsService({ store });
@@ -35,7 +40,10 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   return new ServiceRegistry()
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
-    .registerLazy(Services.roadPoints, () => new RoadPointService())
+    .registerLazy(
+      Services.roadPoints,
+      () => new RoadPointService(roadFetch ? { overpass: new OverpassService({ fetch: roadFetch }) } : {}),
+    )
     .registerLazy(Services.visitedPoints, () => new VisitedPointsService({ store }))
     .registerValue(Services.rideStats, rideStats)
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())

@@ -66,6 +66,19 @@ describe('WelcomeScreen', () => {
     expect((screen.getByLabelText('Votre prénom') as HTMLInputElement).value).toBe(typed);
   });
 
+  it('keeps the error shown through another tap on the button, until the name changes', async () => {
+    await openWelcome();
+    const error = 'Invalid argument(s): Le prénom ne peut pas être vide';
+    await userEvent.click(startButton());
+    await screen.findByText(error);
+    await userEvent.click(startButton());
+    await userEvent.click(screen.getByRole('heading', { name: 'Ruvo' }));
+    await waitFor(() => expect((startButton() as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByText(error)).toBeTruthy();
+    await userEvent.type(screen.getByLabelText('Votre prénom'), 'L');
+    await waitFor(() => expect(screen.queryByText(error)).toBeNull());
+  });
+
   it('shows a storage failure with its own text form', async () => {
     const { store, location } = await openWelcome();
     store.failWrites = new Error('QuotaExceededError');

@@ -4,9 +4,11 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControl,
   InputAdornment,
+  InputLabel,
+  OutlinedInput,
   Snackbar,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -89,31 +91,35 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting
       <Typography variant="bodyLarge" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
         {INTRODUCTION}
       </Typography>
-      <TextField
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            void _submit();
+      {/* The outlined field's parts rather than TextField, which would bring the select menu's code
+          (menus, popovers, modals) into the first screen's download. */}
+      <FormControl variant="outlined" fullWidth>
+        <InputLabel htmlFor="welcome-first-name">Votre prénom</InputLabel>
+        <OutlinedInput
+          id="welcome-first-name"
+          label="Votre prénom"
+          value={name}
+          onChange={(event) => {
+            setName(event.target.value);
+            // The error is about the name as it was; a new name is a new try.
+            setMessage(undefined);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void _submit();
+            }
+          }}
+          placeholder="Ex. Tavio"
+          autoComplete="given-name"
+          inputProps={{ autoCapitalize: 'words', enterKeyHint: 'go' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <PersonOutlineIcon />
+            </InputAdornment>
           }
-        }}
-        label="Votre prénom"
-        placeholder="Ex. Tavio"
-        variant="outlined"
-        fullWidth
-        autoComplete="given-name"
-        slotProps={{
-          htmlInput: { autoCapitalize: 'words', enterKeyHint: 'go' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PersonOutlineIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+        />
+      </FormControl>
       <Button
         variant="contained"
         size="large"
@@ -133,12 +139,9 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting
           {LOCAL_MODE_NOTE}
         </Typography>
       )}
-      <Snackbar
-        open={message !== undefined}
-        message={message}
-        autoHideDuration={4000}
-        onClose={() => setMessage(undefined)}
-      />
+      {/* It stays until the rider changes the name: a tap elsewhere, or on the button again, would
+          otherwise close it with nothing said. */}
+      <Snackbar open={message !== undefined} message={message} />
     </Box>
   );
 }
