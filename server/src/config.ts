@@ -2,66 +2,300 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Ajv from 'ajv';
 import type { ConnectionTimeLimits } from './client_errors';
+import {
+  amount,
+  type CheckedEnv,
+  choice,
+  flag,
+  integer,
+  list,
+  listOf,
+  type Setting,
+  text,
+} from './setting_kinds';
 
 /** The app's development key: accepted for local runs, refused in production. */
 export const DEVELOPMENT_API_KEY = 'ruvo_dev0_local_key0001';
-
-export interface ServerConfig {
-  readonly production: boolean;
-  readonly port: number;
-  readonly host: string;
-  readonly apiKey: string;
-  readonly apiPrefix: string;
-  readonly databaseUrl: string | undefined;
-  readonly dataDir: string;
-  readonly sqliteFile: string;
-  readonly smtpUrl: string | undefined;
-  readonly mailFrom: string;
-  readonly outboxDir: string;
-  readonly appDir: string;
-  /** The basemap: vector tiles (`basemap.mbtiles`) and label glyphs (`glyphs/`), built by `npm run tiles:build`. */
-  readonly mapDir: string;
-  /** Key of the opaque cyclist ids and of the stored login-code hashes. */
-  readonly idSecret: string;
-  readonly trustProxy: boolean;
-  readonly logLevel: string;
-  /** Server processes sharing the port (and the database); 1 runs everything in this process. */
-  readonly processes: number;
-  /**
-   * Where presence is kept: `memory` (in every process of this server, shared between them; the
-   * fastest) or `database` (seen by every server sharing the database, on several machines).
-   */
-  readonly presence: 'memory' | 'database';
-  /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
-  readonly databasePoolSize: number;
-  /** How long a client may take to send its headers, its whole request, and between kept-alive requests. */
-  readonly timeLimits: ConnectionTimeLimits;
-  /** Backups one account may send in 15 minutes. */
-  readonly backupsPerAccount: number;
-  /** How long a point's holder stays before another rider may take it over. */
-  readonly takeoverCooldownMs: number;
-  /** OpenStreetMap extracts (.osm.pbf) whose road ways are imported at start. */
-  readonly roadExtracts: readonly string[];
-  /** Public Overpass interpreters the server relays to for areas no extract covers; none turns it off. */
-  readonly overpassRelay: readonly string[];
-  /** Operator contact named in the relay's User-Agent. */
-  readonly overpassContact: string;
-  /** Relay requests allowed per calendar day (UTC). */
-  readonly overpassDailyBudget: number;
-  /** A relayed area older than this is fetched again. */
-  readonly roadRefreshMs: number;
-  /** Road queries allowed per client address and minute. */
-  readonly roadRequestsPerMinute: number;
-  /** A claim implying a faster move since the rider's last position pays nothing. */
-  readonly maxSpeedKmh: number;
-}
 
 /** The public instances the relay asks when no setting names others. */
 export const PUBLIC_OVERPASS_INTERPRETERS: readonly string[] = [
   'https://overpass-api.de/api/interpreter',
   'https://overpass.kumi.systems/api/interpreter',
   'https://overpass.private.coffee/api/interpreter',
+];
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Relative folders are taken from the repository root, so `npm start` from the root and
+// `npm start -w server` agree on where the data lives.
+const folder = (value: string) => path.resolve(repoRoot, value);
+const dataDirIn = (env: CheckedEnv) => folder(env['RUVO_DATA_DIR'] as string);
+const milliseconds = (variable: string, fallback: number, about: string) =>
+  integer({ variable, min: 100, max: 3_600_000, default: fallback, about });
+
+/**
+ * Every setting of the server, by its name in the configuration. A new setting is one entry here: it is
+ * checked at start, named in the refusal when wrong, and listed in the operator's documentation.
+ */
+export const SETTINGS = {
+  production: text({
+    variable: 'NODE_ENV',
+    about: '`production` requires `RUVO_API_KEY` (not the development key) and `SMTP_URL`',
+    read: (value) => value === 'production',
+  }),
+  port: integer({
+    variable: 'PORT',
+    min: 0,
+    max: 65535,
+    default: 8080,
+    about: 'port to listen on (`0`: any free port)',
+  }),
+  host: text({ variable: 'HOST', default: '127.0.0.1', about: 'address to listen on' }),
+  apiKey: text({
+    variable: 'RUVO_API_KEY',
+    pattern: /^[\x21-\x7e]{16,200}$/,
+    accepts: '16 to 200 visible ASCII characters',
+    defaultText: `\`${DEVELOPMENT_API_KEY}\` outside production`,
+    about: "the key the app sends as `X-Api-Key`; must match the app's `VITE_API_KEY`",
+    // Unset in production is refused below.
+    read: (value) => value ?? DEVELOPMENT_API_KEY,
+  }),
+  apiPrefix: text({
+    variable: 'RUVO_API_PREFIX',
+    default: '/api',
+    pattern: /^(\/[A-Za-z0-9._~-]+)+$/,
+    accepts: 'a path such as /api (letters, digits, . _ ~ -)',
+    parse: (raw) => raw.replace(/\/+$/, ''),
+    about: "path of the API under the server's origin",
+  }),
+  databaseUrl: text({
+    variable: 'DATABASE_URL',
+    pattern: /^postgres(ql)?:\/\//,
+    accepts: 'a postgres:// or postgresql:// address',
+    about: '`postgres://…` to use PostgreSQL instead of SQLite',
+  }),
+  dataDir: text({
+    variable: 'RUVO_DATA_DIR',
+    default: 'server/data',
+    about: 'folder of the SQLite file (`ruvo.sqlite`), the outbox and the generated secret',
+    read: (_value, env) => dataDirIn(env),
+  }),
+  smtpUrl: text({
+    variable: 'SMTP_URL',
+    pattern: /^smtps?:\/\//,
+    accepts: 'an smtp:// or smtps:// address',
+    about:
+      '`smtp://user:pass@host:587` or `smtps://…`; without it, login e-mails are written as `.eml` files to the outbox',
+  }),
+  mailFrom: text({
+    variable: 'MAIL_FROM',
+    default: 'Ruvo <no-reply@ruvo.local>',
+    about: 'sender of the login e-mails',
+  }),
+  outboxDir: text({
+    variable: 'RUVO_OUTBOX_DIR',
+    defaultText: '`<data dir>/outbox`',
+    about: 'where login e-mails go without SMTP (the log names each file, never the code)',
+    read: (value, env) => folder(value ?? path.join(dataDirIn(env), 'outbox')),
+  }),
+  appDir: text({
+    variable: 'RUVO_APP_DIR',
+    default: 'app/dist',
+    about: 'the built app to serve; without an `index.html` there, only the API is served',
+    read: (value) => folder(value as string),
+  }),
+  /** The basemap: vector tiles (`basemap.mbtiles`) and label glyphs (`glyphs/`), built by `npm run tiles:build`. */
+  mapDir: text({
+    variable: 'RUVO_MAP_DIR',
+    defaultText: '`<data dir>/map`',
+    about:
+      'the basemap (`basemap.mbtiles`, `glyphs/`) written by `npm run tiles:build`; without one, no basemap is served',
+    read: (value, env) => folder(value ?? path.join(dataDirIn(env), 'map')),
+  }),
+  /** Key of the opaque cyclist ids and of the stored login-code hashes. */
+  idSecret: text({
+    variable: 'RUVO_ID_SECRET',
+    pattern: /^[\s\S]{32,}$/,
+    accepts: 'at least 32 characters',
+    defaultText: 'generated into `<data dir>/id_secret`',
+    about: 'secret of the opaque ids and login-code hashes; set it when several machines share a database',
+    read: (value, env) => value ?? dataFolderSecret(dataDirIn(env)),
+  }),
+  trustProxy: flag({
+    variable: 'RUVO_TRUST_PROXY',
+    default: false,
+    about: "`true` behind a reverse proxy, so rate limits see the rider's address",
+  }),
+  requestLog: flag({
+    variable: 'RUVO_REQUEST_LOG',
+    default: false,
+    about:
+      'a log line for every request answered (user ids left out); off, the log keeps to start, imports and warnings',
+  }),
+  logLevel: choice({
+    variable: 'LOG_LEVEL',
+    values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+    default: 'info',
+    about: "level of the server's log (pino)",
+  }),
+  /** Server processes sharing the port (and the database); 1 runs everything in this process. */
+  processes: integer({
+    variable: 'RUVO_SERVER_PROCESSES',
+    min: 1,
+    max: 64,
+    default: 1,
+    about:
+      'server processes sharing the port and the database; the primary process counts the rate limits for all of them',
+  }),
+  /**
+   * Where presence is kept: `memory` (in every process of this server, shared between them; the
+   * fastest) or `database` (seen by every server sharing the database, on several machines).
+   */
+  presence: choice({
+    variable: 'RUVO_PRESENCE',
+    values: ['memory', 'database'],
+    default: 'memory',
+    about:
+      "where riders' presence is kept: `memory` in every server process (fastest); `database` in a table, needed only when several machines serve the same database",
+  }),
+  /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
+  databasePoolSize: integer({
+    variable: 'RUVO_DATABASE_POOL',
+    min: 1,
+    max: 100,
+    default: 10,
+    about:
+      "PostgreSQL connections per process; processes × pool must stay below the server's `max_connections`",
+  }),
+  headersTimeoutMs: milliseconds(
+    'RUVO_HEADERS_TIMEOUT_MS',
+    10_000,
+    "time a client has to send a request's headers",
+  ),
+  requestTimeoutMs: milliseconds(
+    'RUVO_REQUEST_TIMEOUT_MS',
+    30_000,
+    'time a client has to send a whole request, body included',
+  ),
+  keepAliveTimeoutMs: milliseconds(
+    'RUVO_KEEP_ALIVE_TIMEOUT_MS',
+    10_000,
+    'how long an idle kept-alive connection stays open',
+  ),
+  /** Backups one account may send in 15 minutes. */
+  backupsPerAccount: integer({
+    variable: 'RUVO_BACKUPS_PER_ACCOUNT',
+    min: 1,
+    max: 10_000,
+    default: 10,
+    about: 'backups one account may send in 15 minutes',
+  }),
+  /** How long a point's holder stays before another rider may take it over. */
+  takeoverCooldownMs: amount({
+    variable: 'RUVO_TAKEOVER_COOLDOWN_MINUTES',
+    min: 0,
+    max: 10_080,
+    default: 10,
+    accepts: 'a number of minutes from 0 to 10080',
+    about: 'how long a point stays with its holder before another rider may take it over',
+    read: (minutes) => Math.round(minutes * 60_000),
+  }),
+  /** OpenStreetMap extracts (.osm.pbf) whose road ways are imported at start. */
+  roadExtracts: list({
+    variable: 'RUVO_ROADS_EXTRACT',
+    item: /\.osm\.pbf$/,
+    accepts: 'a comma-separated list of .osm.pbf files',
+    about:
+      'comma-separated OpenStreetMap extracts (`.osm.pbf`) whose road ways are imported at every start (as `npm run roads:import` does)',
+    read: (files) => (files ?? []).map(folder),
+  }),
+  /** Public Overpass interpreters the server relays to for areas no extract covers; none turns it off. */
+  overpassRelay: list({
+    variable: 'RUVO_OVERPASS_RELAY',
+    item: /^https?:\/\/[^\s]+$/,
+    accepts: 'off or a comma-separated list of http(s) addresses',
+    defaultText: 'the three public instances',
+    about: 'interpreters the server asks for places no extract covers; `off` answers 503 there',
+    parse: (raw) => (raw.toLowerCase() === 'off' ? [] : listOf(raw)),
+    read: (endpoints) => endpoints ?? PUBLIC_OVERPASS_INTERPRETERS,
+  }),
+  /** Operator contact named in the relay's User-Agent. */
+  overpassContact: text({
+    variable: 'RUVO_OVERPASS_CONTACT',
+    default: 'contact@ruvo.app',
+    pattern: /^[^\s()@]+@[^\s()@]+$/,
+    accepts: 'an e-mail address',
+    about: "operator contact in the relay's `User-Agent`",
+  }),
+  /** Relay requests allowed per calendar day (UTC). */
+  overpassDailyBudget: integer({
+    variable: 'RUVO_OVERPASS_DAILY_BUDGET',
+    min: 0,
+    max: 10_000,
+    default: 5000,
+    about:
+      'relay requests per day (UTC), every attempt counted; the public instances ask for at most about 10,000',
+  }),
+  /** A relayed area older than this is fetched again. */
+  roadRefreshMs: amount({
+    variable: 'RUVO_ROADS_REFRESH_DAYS',
+    min: 0,
+    aboveMin: true,
+    max: 365,
+    default: 7,
+    accepts: 'a number of days above 0, at most 365',
+    about: 'age after which a relayed area is fetched again (its stored roads answer meanwhile)',
+    read: (days) => days * 86_400_000,
+  }),
+  /** Road queries allowed per client address and minute. */
+  roadRequestsPerMinute: integer({
+    variable: 'RUVO_ROAD_REQUESTS_PER_MINUTE',
+    min: 1,
+    max: 10_000_000,
+    default: 60,
+    about: 'road queries per client address and minute (each of several processes counts its share)',
+  }),
+  /** A claim implying a faster move since the rider's last position pays nothing. */
+  maxSpeedKmh: amount({
+    variable: 'RUVO_MAX_SPEED_KMH',
+    min: 10,
+    max: 500,
+    default: 60,
+    accepts: 'a speed from 10 to 500 km/h',
+    about: "a claim implying a faster move since the rider's last position pays nothing",
+  }),
+};
+
+type SettingValues = {
+  readonly [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K] extends Setting<infer T> ? T : never;
+};
+
+export type ServerConfig = SettingValues & {
+  /** The SQLite file in the data folder, used when no PostgreSQL address is set. */
+  readonly sqliteFile: string;
+  /** How long a client may take to send its headers, its whole request, and between kept-alive requests. */
+  readonly timeLimits: ConnectionTimeLimits;
+};
+
+/** What no single setting can check alone. */
+const COMBINED_RULES: readonly ((env: CheckedEnv) => string | false)[] = [
+  (env) =>
+    env['NODE_ENV'] === 'production' &&
+    env['RUVO_API_KEY'] === undefined &&
+    'RUVO_API_KEY is required when NODE_ENV=production',
+  (env) =>
+    env['NODE_ENV'] === 'production' &&
+    env['RUVO_API_KEY'] === DEVELOPMENT_API_KEY &&
+    'RUVO_API_KEY must not be the development key when NODE_ENV=production',
+  (env) =>
+    env['NODE_ENV'] === 'production' &&
+    env['SMTP_URL'] === undefined &&
+    'SMTP_URL is required when NODE_ENV=production',
+  (env) =>
+    (env['RUVO_HEADERS_TIMEOUT_MS'] as number) > (env['RUVO_REQUEST_TIMEOUT_MS'] as number) &&
+    'RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS',
 ];
 
 export class ConfigError extends Error {
@@ -71,179 +305,59 @@ export class ConfigError extends Error {
   }
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const settings: readonly (readonly [string, Setting<unknown>])[] = Object.entries(SETTINGS);
+const byVariable = new Map(settings.map(([, setting]) => [setting.variable, setting]));
+const checkEnv = new Ajv({ coerceTypes: true, useDefaults: true, allErrors: true }).compile({
+  type: 'object',
+  properties: Object.fromEntries(settings.map(([, setting]) => [setting.variable, setting.schema])),
+});
 
-/**
- * Reads and checks the environment once at start. Relative folders are taken from the repository root,
- * so `npm start` from the root and `npm start -w server` agree on where the data lives.
- */
+/** Reads and checks the environment once at start; every problem found is named in the error. */
 export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {
-  const problems: string[] = [];
-  const value = (name: string): string | undefined => {
-    const raw = env[name];
-    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
-  };
-  const production = value('NODE_ENV') === 'production';
-
-  const port = Number(value('PORT') ?? '8080');
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    problems.push('PORT must be an integer from 0 to 65535');
-
-  const host = value('HOST') ?? '127.0.0.1';
-
-  const apiKey = value('RUVO_API_KEY') ?? (production ? undefined : DEVELOPMENT_API_KEY);
-  if (apiKey === undefined) problems.push('RUVO_API_KEY is required when NODE_ENV=production');
-  else if (production && apiKey === DEVELOPMENT_API_KEY)
-    problems.push('RUVO_API_KEY must not be the development key when NODE_ENV=production');
-  else if (!/^[\x21-\x7e]{16,200}$/.test(apiKey))
-    problems.push('RUVO_API_KEY must be 16 to 200 visible ASCII characters');
-
-  const apiPrefix = (value('RUVO_API_PREFIX') ?? '/api').replace(/\/+$/, '');
-  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(apiPrefix))
-    problems.push('RUVO_API_PREFIX must be a path such as /api (letters, digits, . _ ~ -)');
-
-  const databaseUrl = value('DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
-    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
-
-  const dataDir = path.resolve(repoRoot, value('RUVO_DATA_DIR') ?? 'server/data');
-  const outboxDir = path.resolve(repoRoot, value('RUVO_OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
-  const appDir = path.resolve(repoRoot, value('RUVO_APP_DIR') ?? 'app/dist');
-  const mapDir = mapDirOf(env);
-
-  const smtpUrl = value('SMTP_URL');
-  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl))
-    problems.push('SMTP_URL must be an smtp:// or smtps:// address');
-  if (production && smtpUrl === undefined) problems.push('SMTP_URL is required when NODE_ENV=production');
-  const mailFrom = value('MAIL_FROM') ?? 'Ruvo <no-reply@ruvo.local>';
-
-  const secretSetting = value('RUVO_ID_SECRET');
-  if (secretSetting !== undefined && secretSetting.length < 32)
-    problems.push('RUVO_ID_SECRET must be at least 32 characters');
-
-  const logLevel = value('LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-
-  const processes = Number(value('RUVO_SERVER_PROCESSES') ?? '1');
-  if (!Number.isInteger(processes) || processes < 1 || processes > 64)
-    problems.push('RUVO_SERVER_PROCESSES must be an integer from 1 to 64');
-
-  const presence = value('RUVO_PRESENCE')?.toLowerCase() ?? 'memory';
-  if (presence !== 'memory' && presence !== 'database')
-    problems.push('RUVO_PRESENCE must be memory or database');
-
-  const databasePoolSize = Number(value('RUVO_DATABASE_POOL') ?? '10');
-  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 100)
-    problems.push('RUVO_DATABASE_POOL must be an integer from 1 to 100');
-
-  const milliseconds = (name: string, fallback: number): number => {
-    const ms = Number(value(name) ?? String(fallback));
-    if (!Number.isInteger(ms) || ms < 100 || ms > 3_600_000)
-      problems.push(`${name} must be a whole number of milliseconds from 100 to 3600000`);
-    return ms;
-  };
-  const timeLimits: ConnectionTimeLimits = {
-    headersTimeoutMs: milliseconds('RUVO_HEADERS_TIMEOUT_MS', 10_000),
-    requestTimeoutMs: milliseconds('RUVO_REQUEST_TIMEOUT_MS', 30_000),
-    keepAliveTimeoutMs: milliseconds('RUVO_KEEP_ALIVE_TIMEOUT_MS', 10_000),
-  };
-  if (timeLimits.headersTimeoutMs > timeLimits.requestTimeoutMs)
-    problems.push('RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS');
-
-  const backupsPerAccount = Number(value('RUVO_BACKUPS_PER_ACCOUNT') ?? '10');
-  if (!Number.isInteger(backupsPerAccount) || backupsPerAccount < 1 || backupsPerAccount > 10_000)
-    problems.push('RUVO_BACKUPS_PER_ACCOUNT must be an integer from 1 to 10000');
-  const takeoverMinutes = Number(value('RUVO_TAKEOVER_COOLDOWN_MINUTES') ?? '10');
-  if (!Number.isFinite(takeoverMinutes) || takeoverMinutes < 0 || takeoverMinutes > 10_080)
-    problems.push('RUVO_TAKEOVER_COOLDOWN_MINUTES must be a number of minutes from 0 to 10080');
-  const roadExtracts = listOf(value('RUVO_ROADS_EXTRACT')).map((file) => path.resolve(repoRoot, file));
-  for (const file of roadExtracts)
-    if (!file.endsWith('.osm.pbf')) problems.push('RUVO_ROADS_EXTRACT must name .osm.pbf files');
-
-  const relaySetting = value('RUVO_OVERPASS_RELAY');
-  const overpassRelay =
-    relaySetting?.toLowerCase() === 'off'
-      ? []
-      : relaySetting
-        ? listOf(relaySetting)
-        : PUBLIC_OVERPASS_INTERPRETERS;
-  for (const endpoint of overpassRelay)
-    if (!/^https?:\/\/[^\s]+$/.test(endpoint))
-      problems.push('RUVO_OVERPASS_RELAY must be off or a comma-separated list of http(s) addresses');
-
-  const overpassContact = value('RUVO_OVERPASS_CONTACT') ?? 'contact@ruvo.app';
-  if (!/^[^\s()@]+@[^\s()@]+$/.test(overpassContact))
-    problems.push('RUVO_OVERPASS_CONTACT must be an e-mail address');
-
-  const overpassDailyBudget = Number(value('RUVO_OVERPASS_DAILY_BUDGET') ?? '5000');
-  if (!Number.isInteger(overpassDailyBudget) || overpassDailyBudget < 0 || overpassDailyBudget > 10_000)
-    problems.push('RUVO_OVERPASS_DAILY_BUDGET must be an integer from 0 to 10000');
-
-  const refreshDays = Number(value('RUVO_ROADS_REFRESH_DAYS') ?? '7');
-  if (!Number.isFinite(refreshDays) || refreshDays <= 0 || refreshDays > 365)
-    problems.push('RUVO_ROADS_REFRESH_DAYS must be a number of days above 0, at most 365');
-
-  const roadRequestsPerMinute = Number(value('RUVO_ROAD_REQUESTS_PER_MINUTE') ?? '60');
-  if (
-    !Number.isInteger(roadRequestsPerMinute) ||
-    roadRequestsPerMinute < 1 ||
-    roadRequestsPerMinute > 10_000_000
-  )
-    problems.push('RUVO_ROAD_REQUESTS_PER_MINUTE must be an integer from 1 to 10000000');
-
-  const maxSpeedKmh = Number(value('RUVO_MAX_SPEED_KMH') ?? '60');
-  if (!Number.isFinite(maxSpeedKmh) || maxSpeedKmh < 10 || maxSpeedKmh > 500)
-    problems.push('RUVO_MAX_SPEED_KMH must be a speed from 10 to 500 km/h');
-
-  const trustProxy = ['1', 'true', 'yes', 'on'].includes((value('RUVO_TRUST_PROXY') ?? '').toLowerCase());
-
+  const { checked, problems } = check(env);
   if (problems.length > 0) throw new ConfigError(problems);
+  const values = Object.fromEntries(
+    settings.map(([name, setting]) => [name, setting.read(checked[setting.variable], checked)]),
+  ) as SettingValues;
   return {
-    production,
-    port,
-    host,
-    apiKey: apiKey as string,
-    apiPrefix,
-    databaseUrl,
-    dataDir,
-    sqliteFile: path.join(dataDir, 'ruvo.sqlite'),
-    smtpUrl,
-    mailFrom,
-    outboxDir,
-    appDir,
-    mapDir,
-    idSecret: secretSetting ?? dataFolderSecret(dataDir),
-    trustProxy,
-    logLevel,
-    processes,
-    presence: presence as ServerConfig['presence'],
-    databasePoolSize,
-    timeLimits,
-    backupsPerAccount,
-    takeoverCooldownMs: Math.round(takeoverMinutes * 60_000),
-    roadExtracts,
-    overpassRelay,
-    overpassContact,
-    overpassDailyBudget,
-    roadRefreshMs: refreshDays * 86_400_000,
-    roadRequestsPerMinute,
-    maxSpeedKmh,
+    ...values,
+    sqliteFile: path.join(values.dataDir, 'ruvo.sqlite'),
+    timeLimits: {
+      headersTimeoutMs: values.headersTimeoutMs,
+      requestTimeoutMs: values.requestTimeoutMs,
+      keepAliveTimeoutMs: values.keepAliveTimeoutMs,
+    },
   };
 }
 
 /** The basemap's folder, also for the tile builder, which needs nothing else of the configuration. */
 export function mapDirOf(env: Readonly<Record<string, string | undefined>>): string {
-  const setting = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
-  const dataDir = path.resolve(repoRoot, setting('RUVO_DATA_DIR') ?? 'server/data');
-  return path.resolve(repoRoot, setting('RUVO_MAP_DIR') ?? path.join(dataDir, 'map'));
+  const { checked } = check(env);
+  return SETTINGS.mapDir.read(checked['RUVO_MAP_DIR'], checked);
 }
 
-function listOf(setting: string | undefined): string[] {
-  return (setting ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+function check(env: Readonly<Record<string, string | undefined>>): {
+  checked: CheckedEnv;
+  problems: string[];
+} {
+  const checked: Record<string, unknown> = {};
+  for (const [variable, setting] of byVariable) {
+    const raw = env[variable]?.trim();
+    if (raw) checked[variable] = setting.parse ? setting.parse(raw) : raw;
+  }
+  const problems = new Set<string>();
+  if (!checkEnv(checked)) {
+    for (const error of checkEnv.errors ?? []) {
+      const variable = error.instancePath.split('/')[1] ?? '';
+      const setting = byVariable.get(variable);
+      if (setting) problems.add(`${variable} must be ${setting.accepts}`);
+    }
+  }
+  for (const rule of COMBINED_RULES) {
+    const problem = rule(checked);
+    if (problem) problems.add(problem);
+  }
+  return { checked, problems: [...problems] };
 }
 
 // Kept in the data folder so opaque ids stay stable across restarts without any setting.

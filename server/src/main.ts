@@ -29,7 +29,7 @@ async function serve(config: ServerConfig): Promise<void> {
   const app = await build({
     config,
     ...(primary && config.presence === 'memory' ? { presenceLink: processPresenceLink(primary) } : {}),
-    ...(primary ? { primary: new PrimaryClient(primary), trackChannel: primary } : {}),
+    ...(primary ? { primary: new PrimaryClient(primary) } : {}),
   });
   const address = await app.listen({ port: config.port, host: config.host });
   if (cluster.isPrimary) announce(address, config);

@@ -1,42 +1,34 @@
-import type { FastifyBaseLogger } from 'fastify';
-import { ClaimChecks } from './claims/claim_checks';
-import { MemoryRiderTrack, type RiderTrack } from './claims/rider_track';
+import { type RiderTrack, SharedRiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
-import type { ProcessChannel } from './cluster/channel';
 import type { PrimaryClient } from './cluster/primary_calls';
 import { RemoteCellRelay } from './cluster/road_desk';
-import { SharedRiderTrack } from './cluster/shared_track';
 import type { ServerConfig } from './config';
 import { OverpassRelay } from './roads/overpass_relay';
 import { importExtract } from './roads/road_import';
 import { CellRefresher, type CellRelay, RoadMap } from './roads/road_map';
+import type { SharedState } from './shared_state/types';
 import type { RoadStore } from './store/types';
 
-/** What the routes use of the roads: the road map, each rider's track and the claim checks. */
+/** What the routes use of the roads: the road map and each rider's track. */
 export interface RoadServices {
   readonly roadMap: RoadMap;
   readonly track: RiderTrack;
-  readonly claimChecks: ClaimChecks;
 }
 
 export interface RoadServiceOptions {
   readonly config: ServerConfig;
   readonly roads: RoadStore;
   readonly now: Clock;
-  readonly log: FastifyBaseLogger;
-  readonly opaqueId: (userId: string) => string;
   /** When this is one process of several: the primary, which relays for all of them. */
   readonly primary?: PrimaryClient;
-  /** When this is one process of several: its channel to the primary, over which the track copies agree. */
-  readonly trackChannel?: ProcessChannel;
+  /** Where every process and machine keeps the riders' tracks. */
+  readonly shared: SharedState;
 }
 
 export function roadServices(options: RoadServiceOptions): RoadServices {
   const { config, roads, now, primary } = options;
   const relay = primary ? new RemoteCellRelay(primary) : cellRelayOf(config, roads, now);
-  const track = options.trackChannel
-    ? new SharedRiderTrack(options.trackChannel, { maxSpeedKmh: config.maxSpeedKmh })
-    : riderTrackOf(config);
+  const track = new SharedRiderTrack({ shared: options.shared, maxSpeedKmh: config.maxSpeedKmh });
   return {
     roadMap: new RoadMap({
       store: roads,
@@ -45,14 +37,6 @@ export function roadServices(options: RoadServiceOptions): RoadServices {
       ...(config.overpassRelay.length > 0 && relay ? { relay } : {}),
     }),
     track,
-    claimChecks: new ClaimChecks({
-      roads,
-      track,
-      now,
-      opaqueId: options.opaqueId,
-      onRepeatedSpeeding: (cyclist, times) =>
-        options.log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
-    }),
   };
 }
 
@@ -66,10 +50,6 @@ export function cellRelayOf(config: ServerConfig, roads: RoadStore, now: Clock):
     now,
   });
   return new CellRefresher({ relay, store: roads, now });
-}
-
-export function riderTrackOf(config: ServerConfig): RiderTrack {
-  return new MemoryRiderTrack({ maxSpeedKmh: config.maxSpeedKmh });
 }
 
 /**

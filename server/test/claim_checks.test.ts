@@ -2,7 +2,8 @@ import { offsetByMeters } from '@ruvo/app/utils/geo_utils';
 import { type GeoPoint, roadPointId, roadPointsOfWay } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClaimChecks } from '../src/claims/claim_checks';
-import { MemoryRiderTrack } from '../src/claims/rider_track';
+import { SharedRiderTrack } from '../src/claims/rider_track';
+import { MemorySharedState } from '../src/shared_state/memory';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
 import { roadStoreOf } from '../src/store/factory';
 import type { RoadWay } from '../src/store/types';
@@ -53,7 +54,7 @@ beforeEach(async () => {
   speeding = [];
   checks = new ClaimChecks({
     roads,
-    track: new MemoryRiderTrack({ maxSpeedKmh: 60 }),
+    track: new SharedRiderTrack({ shared: new MemorySharedState({ now: () => time }), maxSpeedKmh: 60 }),
     now: () => time,
     opaqueId: (userId) => `opaque-${userId.slice(0, 4)}`,
     onRepeatedSpeeding: (id, times) => speeding.push([id, times]),
@@ -114,19 +115,35 @@ describe('a rider must move like a cyclist', () => {
   /** From the street's start, `meters` east along it, on the road itself. */
   const east = (meters: number) => at(offsetByMeters(START, 0, meters));
 
-  it.each([
-    [59, 1],
-    [61, 0],
-  ])('a move at %i km/h since the last position pays %i point', async (kmh, paid) => {
-    await checks.check(RIDER, east(0), []);
-    time += 60_000;
-    const moved = ((kmh * 1000) / 3600) * 60;
-    const index = Math.round((moved - 7.62) / 15.24);
-    const checked = await checks.check(RIDER, east(moved), [{ id: roadPointId(100n, index) }]);
-    expect(checked).toHaveLength(paid);
-  });
+  /**
+   * Rides east along the street at `kmh`, claiming the point beside the rider at every hop of `step`
+   * metres; answers the seconds into the ride of the first claim that paid nothing, if any.
+   */
+  async function rideAlong(kmh: number, step: number, seconds: number): Promise<number | undefined> {
+    const msPerStep = (step / ((kmh * 1000) / 3600)) * 1000;
+    const startedAt = time;
+    for (let i = 0; i * msPerStep <= seconds * 1000; i++) {
+      time = startedAt + Math.round(i * msPerStep);
+      const meters = i * step;
+      const index = Math.max(0, Math.round((meters - 7.62) / 15.24));
+      const paid = await checks.check(RIDER, east(meters), [{ id: roadPointId(100n, index) }]);
+      if (paid.length === 0) return (time - startedAt) / 1000;
+    }
+    return undefined;
+  }
 
-  it('pays nothing after a teleport, until two minutes without news start afresh', async () => {
+  it.each([1, 5, 9.5, 50])(
+    'pays 59 km/h all the way and stops paying a sustained 61 km/h within 40 s, at %s m hops',
+    async (step) => {
+      expect(await rideAlong(59, step, 60)).toBeUndefined();
+      time += 600_000;
+      const stoppedAt = await rideAlong(61, step, 60);
+      expect(stoppedAt).toBeGreaterThan(30);
+      expect(stoppedAt).toBeLessThanOrEqual(40);
+    },
+  );
+
+  it('pays nothing after a teleport, judges from where the rider really was, and re-anchors on agreeing fixes', async () => {
     await checks.check(RIDER, east(0), [{ id: roadPointId(100n, 0) }]);
     const far = offsetByMeters(START, 11_000, 0);
     time += 5_000;
@@ -137,10 +154,21 @@ describe('a rider must move like a cyclist', () => {
     time += 5_000;
     expect(await checks.check(RIDER, at(far), [])).toEqual([]);
     expect(speeding).toEqual([['opaque-6f1c', 2]]);
-    time += 120_001;
-    const beside = at(offsetByMeters(far, 0, 0));
-    expect(await checks.check(RIDER, beside, [])).toEqual([]);
-    expect(speeding).toHaveLength(1);
+    // Three fixes that agree with each other over six seconds: the rider is there now.
+    time += 3_000;
+    expect(await checks.check(RIDER, at(offsetByMeters(far, 10, 0)), [])).toEqual([]);
+    expect(speeding).toEqual([
+      ['opaque-6f1c', 2],
+      ['opaque-6f1c', 3],
+    ]);
+    time += 3_000;
+    await checks.check(RIDER, at(offsetByMeters(far, 20, 0)), []);
+    time += 3_000;
+    await checks.check(RIDER, at(offsetByMeters(far, 30, 0)), []);
+    expect(speeding).toHaveLength(2);
+    // Back on the street 11 km away three seconds later: refused again.
+    time += 3_000;
+    expect(await checks.check(RIDER, besidePoint(5, 5), [{ id: roadPointId(100n, 5) }])).toEqual([]);
   });
 });
 
@@ -155,7 +183,7 @@ describe('reading the roads', () => {
           return roads.waysById(ids);
         },
       },
-      track: new MemoryRiderTrack({ maxSpeedKmh: 60 }),
+      track: new SharedRiderTrack({ shared: new MemorySharedState({ now: () => time }), maxSpeedKmh: 60 }),
       now: () => time,
       opaqueId: (userId) => userId,
     });

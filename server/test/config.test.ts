@@ -7,6 +7,7 @@ import {
   loadConfig,
   mapDirOf,
   PUBLIC_OVERPASS_INTERPRETERS,
+  SETTINGS,
 } from '../src/config';
 import { tempFolder } from './helper';
 
@@ -213,6 +214,48 @@ describe('server configuration', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).message).toMatch(problem);
+  });
+
+  it('names the setting and what it accepts, for every problem at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({
+        RUVO_DATA_DIR: dataDir(),
+        PORT: '80.5',
+        RUVO_PRESENCE: 'redis',
+        RUVO_TRUST_PROXY: 'maybe',
+      });
+    } catch (caught) {
+      error = caught;
+    }
+    expect((error as ConfigError).problems).toEqual([
+      'PORT must be an integer from 0 to 65535',
+      'RUVO_TRUST_PROXY must be 1, true, yes, on or 0, false, no, off',
+      'RUVO_PRESENCE must be one of memory, database',
+    ]);
+  });
+
+  it.each([
+    { setting: 'RUVO_TRUST_PROXY', text: 'ON', key: 'trustProxy', value: true },
+    { setting: 'RUVO_TRUST_PROXY', text: 'off', key: 'trustProxy', value: false },
+    { setting: 'RUVO_OVERPASS_RELAY', text: 'OFF', key: 'overpassRelay', value: [] },
+    { setting: 'RUVO_OVERPASS_RELAY', text: '  ', key: 'overpassRelay', value: PUBLIC_OVERPASS_INTERPRETERS },
+    { setting: 'LOG_LEVEL', text: 'Debug', key: 'logLevel', value: 'debug' },
+    { setting: 'PORT', text: ' 0 ', key: 'port', value: 0 },
+    { setting: 'RUVO_API_PREFIX', text: '/api//', key: 'apiPrefix', value: '/api' },
+  ])('reads $setting=$text as $value', ({ setting, text, key, value }) => {
+    const config = loadConfig({ RUVO_DATA_DIR: dataDir(), [setting]: text });
+    expect(config[key as keyof typeof config]).toEqual(value);
+  });
+
+  it('gives every setting its own variable, what it accepts and what it does', () => {
+    const variables = Object.values(SETTINGS).map((setting) => setting.variable);
+    expect(new Set(variables).size).toBe(variables.length);
+    for (const setting of Object.values(SETTINGS)) {
+      expect(setting.variable).toMatch(/^[A-Z][A-Z0-9_]+$/);
+      expect(setting.accepts).not.toBe('');
+      expect(setting.about).not.toBe('');
+    }
   });
 
   it('starts in production with its own key and SMTP', () => {

@@ -5,6 +5,7 @@ import { PresenceGrid } from '../src/store/presence/memory';
 import type { PresenceStore } from '../src/store/types';
 import { OTHER, offset, RIDER, type TestDatabase, THIRD, testDatabases, VADUZ } from './helper';
 import { sharedProcesses } from './presence_processes';
+import { redisSkipNote, redisStates, redisUrl } from './redis_helper';
 
 interface StoreSetup {
   readonly label: string;
@@ -48,7 +49,34 @@ const setups: StoreSetup[] = [
       return { store, drop: async () => {} };
     },
   },
+  ...(redisUrl
+    ? [
+        {
+          // Written through one client, read through another: two machines on one Redis.
+          label: 'Redis, written and read by two clients',
+          async open() {
+            let clock = 0;
+            const states = redisStates({ now: () => clock });
+            const writer = states.open().presence;
+            const reader = states.open().presence;
+            const store: PresenceStore = {
+              upsertPresence(update, now) {
+                clock = Math.max(clock, now);
+                return writer.upsertPresence(update, now);
+              },
+              removePresence: (userId) => writer.removePresence(userId),
+              removePresenceSeenBefore: (cutoff) => reader.removePresenceSeenBefore(cutoff),
+              presenceNear: (query) => reader.presenceNear(query),
+              positionOf: (userId, seenSince) => reader.positionOf(userId, seenSince),
+            };
+            return { store, drop: () => states.drop() };
+          },
+        },
+      ]
+    : []),
 ];
+
+if (redisSkipNote !== undefined) it.skip(redisSkipNote, () => {});
 
 describe.each(setups)('presence in $label', (setup) => {
   let opened: Awaited<ReturnType<StoreSetup['open']>>;

@@ -4,18 +4,36 @@ import { build } from '../src/app';
 import { openDatabase } from '../src/store/database';
 import { apiHeaders, CapturingMailer, RIDER, TEST_API_KEY, testConfig } from './helper';
 
+async function loggedServer(settings: Record<string, string>) {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const database = await openDatabase({ sqliteFile: ':memory:' });
+  const mailer = new CapturingMailer();
+  const app = await build({
+    config: testConfig(settings),
+    database,
+    mailer,
+    logger: { level: 'info', stream },
+  });
+  return {
+    app,
+    mailer,
+    log: () => lines.join(''),
+    close: async () => {
+      await app.close();
+      await database.db.destroy();
+    },
+  };
+}
+
 describe('request log', () => {
   it('keeps user ids, API keys, tokens and login codes out of the log', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const database = await openDatabase({ sqliteFile: ':memory:' });
-    const mailer = new CapturingMailer();
-    const app = await build({ config: testConfig(), database, mailer, logger: { level: 'info', stream } });
+    const { app, mailer, log, close } = await loggedServer({ RUVO_REQUEST_LOG: 'true' });
     try {
       await app.inject({
         method: 'GET',
@@ -45,14 +63,30 @@ describe('request log', () => {
         url: '/api/account_restore.php',
         headers: { ...apiHeaders, authorization: `Bearer ${login.json().token}` },
       });
-      const log = lines.join('');
-      expect(log).toContain('/api/nearby.php');
+      expect(log()).toContain('/api/nearby.php');
       // The code quoted, as it would appear in a JSON log line; bare digits can occur inside timestamps.
       for (const secret of [RIDER, TEST_API_KEY, `"${code}"`, login.json().token])
-        expect(log).not.toContain(secret);
+        expect(log()).not.toContain(secret);
     } finally {
-      await app.close();
-      await database.db.destroy();
+      await close();
+    }
+  });
+
+  it('writes no line per request unless told to, and still writes what matters', async () => {
+    const { app, log, close } = await loggedServer({});
+    try {
+      const answer = await app.inject({
+        method: 'GET',
+        url: `/api/nearby.php?user_id=${RIDER}&lat=47.1&lng=9.5&radius=150`,
+        headers: apiHeaders,
+      });
+      expect(answer.statusCode).toBe(200);
+      // The built app is missing from the test's folder: that warning is the kind of line that stays.
+      expect(log()).toContain('no built app found');
+      expect(log()).not.toContain('/api/nearby.php');
+      expect(log()).not.toContain('incoming request');
+    } finally {
+      await close();
     }
   });
 });

@@ -110,12 +110,19 @@ export function describeSharedState(name: string, open: () => Promise<SharedStat
     );
 
     it(
-      'answers one time for every handle, moving forward',
+      'answers one time for every handle and every update, moving forward',
       withState(async (under) => {
         const before = await under.state.now();
         await under.passTime(20);
+        const seen = await under.state.update('clock:a', 1000, (_current, now) => ({
+          next: now,
+          result: now,
+        }));
         const after = await under.another().now();
         expect(after).toBeGreaterThanOrEqual(before + 20);
+        // A record's change is handed the same time, not the local machine's.
+        expect(seen).toBeGreaterThanOrEqual(before + 20);
+        expect(seen).toBeLessThanOrEqual(after);
       }),
     );
   });

@@ -68,7 +68,7 @@ export class ClaimChecks {
     claimed: readonly ClaimedPoint[],
   ): Promise<CheckedPoint[]> {
     const now = this.options.now();
-    const step = await this.options.track.advance(userId, reported, now);
+    const step = await this.options.track.advance(userId, reported);
     if (!step.plausible) {
       this.noteSpeeding(userId, now);
       return [];

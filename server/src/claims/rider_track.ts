@@ -1,86 +1,91 @@
-import { distanceMeters } from '@ruvo/rules';
+import type { SharedState } from '../shared_state/types';
+import { isEstablishedAt, type MovementRecord, recordMovement } from './established_rider';
+import { GPS_MARGIN_METERS, judgeFix, type SpeedLimits, type SpeedState, type TrackFix } from './speed_rule';
 
-/** A rider's position as the server received it, and when. */
-export interface RiderFix {
-  readonly lat: number;
-  readonly lng: number;
-  readonly at: number;
-}
+export { GPS_MARGIN_METERS, type TrackFix } from './speed_rule';
 
 /** What one new position says about the rider's movement. */
 export interface TrackStep {
-  /** The last plausible position, when it is fresh enough to judge the move from. */
-  readonly previous: RiderFix | undefined;
-  /** Whether the move from `previous` is one a cyclist can make. */
+  /** The accepted position the move was judged from, when it is fresh enough to lay a path between. */
+  readonly previous: TrackFix | undefined;
+  /** Whether the move is one a cyclist can make. */
   readonly plausible: boolean;
 }
 
-/** Each rider's last plausible position (from presence and claims) and when the server received it. */
+/** Each rider's track, from presence and claims, for every process and machine of the game. */
 export interface RiderTrack {
-  /** Judges the move to `position`, and keeps it as the rider's last position when it is plausible. */
-  advance(userId: string, position: { lat: number; lng: number }, now: number): Promise<TrackStep>;
+  /** Judges the move to `position` on the shared clock, and keeps it when it is plausible. */
+  advance(userId: string, position: { lat: number; lng: number }): Promise<TrackStep>;
+  /** Whether the rider's track shows riding: only such riders count for others (see `established_rider`). */
+  isEstablished(userId: string): Promise<boolean>;
 }
 
-export interface TrackRules {
-  /** Faster than this between two positions is no cyclist. */
-  readonly maxSpeedKmh: number;
-  /** A position older than this says nothing any more: the next one starts afresh. */
-  readonly freshMs?: number;
-  /** GPS error allowed on each move before its speed is judged. */
-  readonly gpsMarginMeters?: number;
+/** One rider's record in the shared state. */
+interface TrackRecord {
+  readonly speed: SpeedState;
+  readonly movement: MovementRecord;
 }
 
 export const DEFAULT_TRACK_FRESH_MS = 120_000;
-export const GPS_MARGIN_METERS = 10;
+/**
+ * A record lives this long after the rider's last position: long enough for the established rule's
+ * window and the 15 minutes after it.
+ */
+const TRACK_TTL_MS = 31 * 60_000;
 
-/** The track in this process's memory; with several processes the primary keeps it for all of them. */
-export class MemoryRiderTrack implements RiderTrack {
-  private readonly fixes = new Map<string, RiderFix>();
+export interface SharedRiderTrackOptions {
+  readonly shared: SharedState;
+  readonly maxSpeedKmh: number;
+  /** A move from a position older than this lays no path: only what lies around the new one counts. */
+  readonly freshMs?: number;
+  readonly gpsMarginMeters?: number;
+}
+
+/** The track kept in the shared state: one record per rider, each position one atomic step. */
+export class SharedRiderTrack implements RiderTrack {
+  private readonly limits: SpeedLimits;
   private readonly freshMs: number;
-  private readonly gpsMarginMeters: number;
-  private advancesSinceSweep = 0;
 
-  constructor(private readonly rules: TrackRules) {
-    this.freshMs = rules.freshMs ?? DEFAULT_TRACK_FRESH_MS;
-    this.gpsMarginMeters = rules.gpsMarginMeters ?? GPS_MARGIN_METERS;
+  constructor(private readonly options: SharedRiderTrackOptions) {
+    this.limits = {
+      maxSpeedKmh: options.maxSpeedKmh,
+      gpsMarginMeters: options.gpsMarginMeters ?? GPS_MARGIN_METERS,
+    };
+    this.freshMs = options.freshMs ?? DEFAULT_TRACK_FRESH_MS;
   }
 
-  async advance(userId: string, position: { lat: number; lng: number }, now: number): Promise<TrackStep> {
-    return this.judge(userId, position, now);
-  }
-
-  /** `advance` without waiting: the step, and the position kept when it was plausible. */
-  judge(userId: string, position: { lat: number; lng: number }, now: number): TrackStep {
-    this.sweepNow(now);
-    const last = this.fixes.get(userId);
-    const previous = last && now - last.at <= this.freshMs ? last : undefined;
-    const plausible = previous === undefined || this.isCyclistMove(previous, position, now);
-    if (plausible) this.fixes.set(userId, { lat: position.lat, lng: position.lng, at: now });
-    return { previous, plausible };
-  }
-
-  /** Keeps a position another copy of the track judged plausible, unless this copy holds a newer one. */
-  remember(userId: string, fix: RiderFix): void {
-    const held = this.fixes.get(userId);
-    if (!held || held.at <= fix.at) this.fixes.set(userId, fix);
-  }
-
-  private isCyclistMove(from: RiderFix, to: { lat: number; lng: number }, now: number): boolean {
-    const meters = distanceMeters(
-      { latitude: from.lat, longitude: from.lng },
-      { latitude: to.lat, longitude: to.lng },
+  advance(userId: string, position: { lat: number; lng: number }): Promise<TrackStep> {
+    return this.options.shared.update<TrackRecord, TrackStep>(
+      trackKey(userId),
+      TRACK_TTL_MS,
+      (record, now) => {
+        const fix = { lat: position.lat, lng: position.lng, at: now };
+        const judged = judgeFix(this.limits, record?.speed, fix);
+        if (!judged.plausible) {
+          // The refused fix is kept only among the candidates of a new anchor.
+          return {
+            next: record && { ...record, speed: judged.state },
+            result: { previous: undefined, plausible: false },
+          };
+        }
+        const from = judged.from && now - judged.from.at <= this.freshMs ? judged.from : undefined;
+        return {
+          next: { speed: judged.state, movement: recordMovement(record?.movement, fix) },
+          result: { previous: from, plausible: true },
+        };
+      },
     );
-    const beyondGpsError = Math.max(0, meters - this.gpsMarginMeters);
-    if (beyondGpsError === 0) return true;
-    const hours = Math.max(0, now - from.at) / 3_600_000;
-    return hours > 0 && beyondGpsError / 1000 / hours <= this.rules.maxSpeedKmh;
   }
 
-  // Riders who stopped sending anything are forgotten once their position says nothing any more.
-  private sweepNow(now: number): void {
-    this.advancesSinceSweep += 1;
-    if (this.advancesSinceSweep < 10_000) return;
-    this.advancesSinceSweep = 0;
-    for (const [userId, fix] of this.fixes) if (now - fix.at > this.freshMs) this.fixes.delete(userId);
+  async isEstablished(userId: string): Promise<boolean> {
+    const [record, now] = await Promise.all([
+      this.options.shared.read<TrackRecord>(trackKey(userId)),
+      this.options.shared.now(),
+    ]);
+    return isEstablishedAt(record?.movement, now);
   }
+}
+
+function trackKey(userId: string): string {
+  return `track:${userId}`;
 }

@@ -12,7 +12,6 @@ import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
 import { relayCellHandler } from './road_desk';
 import { limitHandler } from './shared_limits';
-import { TrackHub } from './shared_track';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -43,13 +42,11 @@ export async function supervise(
   let stopping = false;
   let announced = false;
   const hub = config.presence === 'memory' ? new PresenceHub(now) : undefined;
-  const tracks = new TrackHub();
   cluster.on('fork', (worker) => {
     const channel = workerChannel(worker);
     desk.attach(channel);
     const detach = hub?.attach(channel);
     if (detach) worker.once('exit', detach);
-    worker.once('exit', tracks.attach(channel));
   });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;

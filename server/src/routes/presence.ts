@@ -23,7 +23,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const now = ctx.now();
       // The rider's track judges the next claim's move from here; presence does not wait for it.
       ctx.track
-        .advance(body.user_id, { lat: body.lat, lng: body.lng }, now)
+        .advance(body.user_id, { lat: body.lat, lng: body.lng })
         .catch((error) => request.log.warn({ err: error }, 'rider track not updated'));
       await ctx.presence.upsertPresence(
         {

@@ -1,0 +1,113 @@
+import { haversineMeters } from '../game_rules';
+
+/**
+ * How fast a cyclist can move, judged over time rather than hop by hop. The GPS error is allowed once
+ * against an anchor, not on every move: since the anchor, the distance covered (along the fixes the
+ * rule accepted) must stay within the GPS margin plus the maximum speed times the time elapsed. A fix
+ * that breaks it is refused and never becomes a position to judge from, so many small hops at 61 km/h
+ * are refused as surely as one long one, once the margin is spent (within 36 s at 60 km/h + 1 km/h).
+ *
+ * The rule keeps what is left of the margin (`slackMeters`): each accepted hop spends its length and
+ * earns the maximum speed times its time, and the slack never grows past the margin. A rider whose
+ * slack is full is anchored at its last fix; a faster stretch spends the slack, a slower one earns it
+ * back. After a GPS jump (a tunnel exit, a fix far off, a ride on a train) a few refused fixes that
+ * agree with each other over a few seconds become the new anchor, so an honest rider is refused only
+ * briefly; the fix that re-anchors is judged without a move leading to it.
+ */
+
+/** A position as the server received it, and when (milliseconds on the shared clock). */
+export interface TrackFix {
+  readonly lat: number;
+  readonly lng: number;
+  readonly at: number;
+}
+
+export interface SpeedLimits {
+  /** Faster than this, sustained, is no cyclist. */
+  readonly maxSpeedKmh: number;
+  /** The GPS error allowed once against an anchor. */
+  readonly gpsMarginMeters: number;
+}
+
+/** What the rule keeps of one rider between fixes: plain JSON, so that it travels between machines. */
+export interface SpeedState {
+  /** The last accepted fix: the next move is judged from it. */
+  readonly last: TrackFix;
+  /** What is left of the GPS margin at `last`. */
+  readonly slackMeters: number;
+  /** Refused fixes that agree with each other, oldest first: a new anchor once there are enough. */
+  readonly candidates: readonly TrackFix[];
+}
+
+export interface SpeedJudgement {
+  /** Whether the fix is a move a cyclist can make; a refused fix pays nothing. */
+  readonly plausible: boolean;
+  /** The accepted fix this one was judged from, when there is a move leading to it. */
+  readonly from: TrackFix | undefined;
+  /** Whether the fix started a new anchor after a jump. */
+  readonly reanchored: boolean;
+  readonly state: SpeedState;
+}
+
+export const GPS_MARGIN_METERS = 10;
+/** Refused fixes that must agree with each other before the rider is anchored where they say. */
+export const REANCHOR_FIXES = 3;
+/** ...and the time they must span at least, so that a burst of requests cannot move a rider at will. */
+export const REANCHOR_SPAN_MS = 5_000;
+
+/** Judges `fix` after `state` (none for a rider the server has no record of). Pure. */
+export function judgeFix(limits: SpeedLimits, state: SpeedState | undefined, fix: TrackFix): SpeedJudgement {
+  const margin = limits.gpsMarginMeters;
+  if (state === undefined) return accept(fix, undefined, margin, false);
+  const allowed = state.slackMeters + reachMeters(limits, state.last, fix);
+  const hop = hopMeters(state.last, fix);
+  if (hop <= allowed) return accept(fix, state.last, Math.min(margin, allowed - hop), false);
+
+  // Refused. Is it the latest of a few fixes that agree with each other far from the anchor?
+  const previous = state.candidates[state.candidates.length - 1];
+  const agrees =
+    previous !== undefined && hopMeters(previous, fix) <= margin + reachMeters(limits, previous, fix);
+  const candidates = agrees ? [...state.candidates, fix].slice(-REANCHOR_FIXES) : [fix];
+  const first = candidates[0] as TrackFix;
+  if (candidates.length >= REANCHOR_FIXES && fix.at - first.at >= REANCHOR_SPAN_MS)
+    return accept(fix, undefined, margin, true);
+  return { plausible: false, from: undefined, reanchored: false, state: { ...state, candidates } };
+}
+
+function accept(fix: TrackFix, from: TrackFix | undefined, slackMeters: number, reanchored: boolean) {
+  const last = { lat: fix.lat, lng: fix.lng, at: fix.at };
+  return { plausible: true, from, reanchored, state: { last, slackMeters, candidates: [] } };
+}
+
+/** How far the maximum speed goes from `from`'s time to `to`'s; nothing for a fix out of order. */
+function reachMeters(limits: SpeedLimits, from: TrackFix, to: TrackFix): number {
+  return (Math.max(0, to.at - from.at) / 3_600_000) * limits.maxSpeedKmh * 1000;
+}
+
+function hopMeters(a: TrackFix, b: TrackFix): number {
+  return groundMeters(a, b);
+}
+
+const WGS84_A = 6_378_137;
+const WGS84_E2 = 0.006_694_379_990_14;
+const LOCAL_DEGREES = 0.5;
+
+/**
+ * The distance between two positions on the WGS-84 ellipsoid, not rounded to whole metres (a metre
+ * rounded up on every 9.5 m hop would refuse a rider at 59 km/h). Hops up to tens of kilometres are
+ * measured flat with the ellipsoid's radii of curvature at their mean latitude, within millimetres of
+ * the geodesic; a sphere's single radius would be 0.3 % short east-west in central Europe, which turns
+ * 61 km/h into 60.8. Longer jumps only need to be long, so a great circle does.
+ */
+export function groundMeters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const dLng = Math.abs(b.lng - a.lng);
+  if (Math.abs(b.lat - a.lat) > LOCAL_DEGREES || dLng > LOCAL_DEGREES)
+    return haversineMeters(a.lat, a.lng, b.lat, b.lng);
+  const phi = (((a.lat + b.lat) / 2) * Math.PI) / 180;
+  const w = 1 - WGS84_E2 * Math.sin(phi) ** 2;
+  const meridian = (WGS84_A * (1 - WGS84_E2)) / w ** 1.5;
+  const normal = WGS84_A / Math.sqrt(w);
+  const north = ((b.lat - a.lat) * Math.PI * meridian) / 180;
+  const east = (dLng * Math.PI * normal * Math.cos(phi)) / 180;
+  return Math.hypot(north, east);
+}

@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from '../client_errors';
+import { compressJsonAnswers } from '../compression';
+import type { ServerConfig } from '../config';
+import { refuseBeforeRouting } from './hooks';
+import { answerRefusalsInJson, refuseMalformedPath } from './refusals';
+import { checkRequestsAsSent } from './validation';
+
+const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+/**
+ * The framework set up as the game speaks: its time limits, its log, requests checked as sent, JSON
+ * only, refusals in the rider's language and compressed answers. Routes are added by the caller.
+ */
+export function httpServer(
+  config: ServerConfig,
+  logger: boolean | Record<string, unknown> | undefined,
+): FastifyInstance {
+  const app = Fastify({
+    logger:
+      logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(typeof logger === 'object' ? logger : {}),
+            serializers: { req: requestLogFields },
+          },
+    // A line per request buries what matters (start, imports, warnings); the setting brings it back.
+    disableRequestLogging: !config.requestLog,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // Refused by the hook below instead, in the rider's language.
+    return503OnClosing: false,
+    // Time limits set here rather than left to defaults: the framework's own never closes a request
+    // whose body does not come.
+    requestTimeout: config.timeLimits.requestTimeoutMs,
+    keepAliveTimeout: config.timeLimits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.timeLimits.headersTimeoutMs,
+      connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+      // Node would refuse a request without Host with an empty 400 of its own; the hook below answers it.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: refuseMalformedPath,
+  });
+  checkRequestsAsSent(app);
+  // The API speaks JSON only; anything else is refused with 415 rather than read as text.
+  app.removeContentTypeParser('text/plain');
+  refuseBeforeRouting(app);
+  answerRefusalsInJson(app);
+  compressJsonAnswers(app);
+  return app;
+}
+
+/** A rider's user id works as its credential: it is kept out of the request log. */
+function requestLogFields(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]user_id=)[^&]*/gi, '$1-'),
+    remoteAddress: request.ip,
+  };
+}
