@@ -17,6 +17,7 @@ import { serverEnabled as buildServerEnabled } from '../config';
 import { errorText } from '../platform/errors';
 import { useService } from '../registry_context';
 import { Services } from '../services/service_keys';
+import { loadRideScreen } from './ride_screen_route';
 
 const INTRODUCTION =
   "Explorez votre quartier à vélo.\nJaune = libre, vert = à vous, rouge = un autre cycliste.\nRoulez ensemble pour gagner plus d'XP (jusqu'à ×5) !";
@@ -31,16 +32,30 @@ export interface WelcomeScreenProps {
    * itself with "/ride" instead of switching "/" away from under it.
    */
   readonly onSubmitting?: (submitting: boolean) => void;
+  /**
+   * Run once, when the rider starts typing a name: by default the ride screen's code (the map) is made
+   * ready then, so the tap on the button does not wait for it.
+   */
+  readonly onFirstInput?: () => void;
 }
 
+const readyRideScreen = () => {
+  loadRideScreen().catch(() => {});
+};
+
 /** The first-run screen: asks for the rider's first name, then replaces itself with the ride route. */
-export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting }: WelcomeScreenProps) {
+export function WelcomeScreen({
+  serverEnabled = buildServerEnabled,
+  onSubmitting,
+  onFirstInput = readyRideScreen,
+}: WelcomeScreenProps) {
   const auth = useService(Services.auth);
   const [, navigate] = useLocation();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const mounted = useRef(false);
+  const typed = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -100,6 +115,10 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting
           label="Votre prénom"
           value={name}
           onChange={(event) => {
+            if (!typed.current) {
+              typed.current = true;
+              onFirstInput();
+            }
             setName(event.target.value);
             // The error is about the name as it was; a new name is a new try.
             setMessage(undefined);
