@@ -1,6 +1,7 @@
 import { type ColourScheme, mapPalette } from '@ruvo/server/tiles/map_palette';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPageProbes } from '../scripts/browser_bench/page_probes';
 import { enterFirstName, mapOverlays, pointColoursOnMap } from './support/browser';
 import { colourPixels, countColour, hexRgb, shareNearColours } from './support/map_pixels';
 import { POINT_FILLS } from './support/pixels';
@@ -152,4 +153,66 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
     expect(phone.pageErrors).toEqual([]);
     expect(bare.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('draws the streets of the area ridden, and their names, on a reload without network', async () => {
+    const phone = await scenario.openPhone(VADUZ);
+    const { page, context } = phone;
+    // The map's handle, for its street names, on the pages to come.
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript(installPageProbes);
+    // Tapped at once: the first area is asked for before the service worker controls the page.
+    await enterFirstName(page, 'Zoé');
+    await expect
+      .poll(async () => (await pointColoursOnMap(page)).free, { timeout: 30_000 })
+      .toBeGreaterThan(300);
+    await ride(phone, fixesAlong(roadPath(...MITTELDORF), 8));
+    await expect
+      .poll(async () => (await basemapReading(page, 'light')).streets, { timeout: 30_000 })
+      .toBeGreaterThan(500);
+    // Ready once it holds an area's roads and the tiles around it.
+    await page.waitForFunction(
+      async () => {
+        if (!navigator.serviceWorker.controller) return false;
+        const roads = await (await caches.open('ruvo-roads')).keys();
+        const map = (await (await caches.open('ruvo-map')).keys()).map((request) => request.url);
+        return (
+          roads.length > 0 &&
+          map.some((url) => url.includes('/map/tiles/14/')) &&
+          map.some((url) => url.includes('/map/style/')) &&
+          map.some((url) => url.includes('/map/glyphs/'))
+        );
+      },
+      undefined,
+      { polling: 250, timeout: 30_000 },
+    );
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText('Salut Zoé !').waitFor();
+      await expect
+        .poll(async () => (await basemapReading(page, 'light')).land, { timeout: 30_000 })
+        .toBeGreaterThan(0.2);
+      await expect
+        .poll(async () => (await basemapReading(page, 'light')).streets, { timeout: 30_000 })
+        .toBeGreaterThan(500);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () =>
+                window.__benchRideMap()?.queryRenderedFeatures(undefined, { layers: ['street-names'] })
+                  .length ?? 0,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      const colours = await pointColoursOnMap(page);
+      expect(colours.free + colours.mine).toBeGreaterThan(300);
+      await scenario.screenshot(page, 'offline_reload_light');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(phone.pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -135,8 +135,12 @@ function RideView({
           }}
         >
           {closeCyclists.map((cyclist, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: cyclists carry no id, and the cards hold no state
-            <ProximityCard key={`${cyclist.firstName}-${index}`} cyclist={cyclist} />
+            <ProximityCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: cyclists carry no id, and the cards hold no state
+              key={`${cyclist.firstName}-${index}`}
+              cyclist={cyclist}
+              cardCount={closeCyclists.length}
+            />
           ))}
         </Box>
       )}
