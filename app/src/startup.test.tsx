@@ -9,6 +9,7 @@ import { AuthService } from './services/auth_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
 import { PointClaimService } from './services/point_claim_service';
+import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
@@ -39,6 +40,7 @@ const lazyServices: ReadonlyArray<
   [Services.nearbyCyclists, NearbyCyclistsService],
   [Services.pointClaim, PointClaimService],
   [Services.accountSync, AccountSyncService],
+  [Services.ranking, RankingService],
 ];
 
 afterEach(() => {

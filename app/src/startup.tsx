@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { errorText } from './platform/errors';
 import type { FetchLike } from './platform/http';
+import { keepStorageOnceNamed } from './platform/persistent_storage';
 import type { PreferenceStore } from './platform/preference_store';
 import { IdbPreferenceStore } from './platform/preference_store_idb';
 import { ServiceRegistry } from './platform/service_registry';
@@ -11,7 +12,9 @@ import { AuthService } from './services/auth_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
 import { OverpassService } from './services/overpass_service';
+import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
+import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
@@ -35,8 +38,14 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   const roadFetch = options.roadFetch;
   const auth = new AuthService({ store });
   await auth.initialize();
+  // Tests hand in their own store; only the phone's own is worth keeping.
+  if (!options.store) keepStorageOnceNamed(auth);
   const rideStats = new RideStatsService({ store });
   await rideStats.load();
+  // Listening from the start: an unlink the server has not confirmed goes with the first request that
+  // reaches it.
+  const phoneUnlink = new PhoneUnlinkService({ store });
+  phoneUnlink.start().catch(() => {});
   return new ServiceRegistry()
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
@@ -48,7 +57,9 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
     .registerValue(Services.rideStats, rideStats)
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())
     .registerLazy(Services.pointClaim, () => new PointClaimService())
-    .registerLazy(Services.accountSync, () => new AccountSyncService());
+    .registerLazy(Services.accountSync, () => new AccountSyncService())
+    .registerValue(Services.phoneUnlink, phoneUnlink)
+    .registerLazy(Services.ranking, () => new RankingService({ store }));
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";

@@ -1,6 +1,9 @@
 import type { GeoPoint } from './geo_point';
 
-/** Equatorial radius of WGS-84, the scale of the local flat-earth steps. */
+/**
+ * Equatorial radius of WGS-84, the scale of the local flat-earth steps of the game's own measures (the
+ * distance of a point to a movement); every estimate uses `MEAN_EARTH_RADIUS_METERS` instead.
+ */
 export const EARTH_RADIUS_METERS = 6378137;
 
 const WGS84_A = 6378137;

@@ -1,3 +1,4 @@
+import { METERS_PER_DEGREE } from './flat_earth';
 import type { GeoPoint } from './geo_point';
 
 /** Roads are fetched within this radius of the fetch centre. */
@@ -37,7 +38,7 @@ export function carriesPoints(highway: string | undefined): boolean {
 /**
  * Whether some part of a way (a node or a point of a segment) lies within `radiusMeters` of the
  * centre: the ways the road query selects, as Overpass's `around` does. Distances are measured in a
- * plane tangent at the centre on a sphere of 6,371 km (Overpass measures on a sphere), which at a few
+ * plane tangent at the centre on the mean sphere (Overpass measures on a sphere), which at a few
  * hundred metres differs from the sphere itself by far less than a metre.
  */
 export function wayComesWithin(
@@ -45,14 +46,14 @@ export function wayComesWithin(
   center: GeoPoint,
   radiusMeters: number,
 ): boolean {
-  const metersPerDegLng = METERS_PER_DEG_LAT * Math.cos(center.latitude * DEG);
+  const metersPerDegLng = METERS_PER_DEGREE * Math.cos(center.latitude * DEG);
   const limit = radiusMeters * radiusMeters;
   let previousX = 0;
   let previousY = 0;
   for (let i = 0; i < geometry.length; i += 1) {
     const node = geometry[i] as GeoPoint;
     const x = (node.longitude - center.longitude) * metersPerDegLng;
-    const y = (node.latitude - center.latitude) * METERS_PER_DEG_LAT;
+    const y = (node.latitude - center.latitude) * METERS_PER_DEGREE;
     if (i === 0 ? x * x + y * y <= limit : squaredDistanceToSegment(previousX, previousY, x, y) <= limit) {
       return true;
     }
@@ -98,7 +99,6 @@ function expandExponent(text: string): string {
 }
 
 const DEG = Math.PI / 180;
-const METERS_PER_DEG_LAT = 6_371_000 * DEG;
 
 /** Squared distance from the origin to the segment (ax, ay)–(bx, by). */
 function squaredDistanceToSegment(ax: number, ay: number, bx: number, by: number): number {

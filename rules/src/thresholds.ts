@@ -1,6 +1,9 @@
 /** A point passed this close (whole metres) is visited. */
 export const VISIT_RADIUS_METERS = 20;
 
+/** Visited places farther than this from the rider say nothing about the points drawn around the rider. */
+export const OWNERSHIP_RANGE_METERS = 770;
+
 /** Cyclists this close to each other ride together and raise each other's multiplier. */
 export const GROUP_RADIUS_METERS = 100;
 

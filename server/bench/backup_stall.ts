@@ -30,6 +30,7 @@ class KeptCodes implements LoginMailer {
   async sendLoginCode(_email: string, code: string): Promise<void> {
     this.code = code;
   }
+  async sendRetentionWarning(): Promise<void> {}
   close(): void {}
 }
 

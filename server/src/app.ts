@@ -7,7 +7,9 @@ import { openGameContext } from './game_context';
 import { httpServer } from './http/instance';
 import { registerRoutes } from './http/routes';
 import type { LoginMailer } from './mail';
+import type { RetentionJob } from './privacy/retention';
 import type { LimitSettings } from './rate_limiter';
+import type { BudgetSettings } from './request_budgets';
 import type { SharedState } from './shared_state/types';
 import type { OpenedDatabase } from './store/database';
 
@@ -21,6 +23,8 @@ export interface BuildOptions {
   /** pino options, or false for none (tests). */
   readonly logger?: boolean | Record<string, unknown>;
   readonly rateLimits?: LimitSettings;
+  /** The request budgets per id and per address, when not the defaults (tests). */
+  readonly budgets?: BudgetSettings;
   /** With presence in memory: how this process shares it with the other processes of the server. */
   readonly presenceLink?: PresenceLink;
   /**
@@ -35,12 +39,22 @@ export interface BuildOptions {
   readonly shared?: SharedState;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily deletion of idle accounts. */
+    readonly retention: RetentionJob;
+  }
+}
+
 /** The game server, ready to `listen` or to `inject` into. */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { config, logger, ...parts } = options;
   const app = httpServer(config, logger);
   const game = await openGameContext({ ...parts, config, now: options.now ?? systemClock, log: app.log });
   app.addHook('onClose', () => game.close());
+  app.decorate('retention', game.retention);
+  // A server answering riders runs it; one built only to answer injected requests (tests) does not.
+  app.addHook('onListen', async () => game.retention.start());
   await registerRoutes(app, { config, ...game });
   return app;
 }

@@ -26,6 +26,9 @@ export const PUBLIC_OVERPASS_INTERPRETERS: readonly string[] = [
   'https://overpass.private.coffee/api/interpreter',
 ];
 
+const TRUST_PROXY_PATTERN =
+  /^\s*(?:off|false|no|on|true|yes|[0-9]|(?:[0-9a-fA-F:.]+(?:\/[0-9]{1,3})?|loopback|linklocal|uniquelocal)(?:\s*,\s*(?:[0-9a-fA-F:.]+(?:\/[0-9]{1,3})?|loopback|linklocal|uniquelocal))*)\s*$/;
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // Relative folders are taken from the repository root, so `npm start` from the root and
@@ -123,10 +126,21 @@ export const SETTINGS = {
     about: 'secret of the opaque ids and login-code hashes; set it when several machines share a database',
     read: (value, env) => value ?? dataFolderSecret(dataDirIn(env)),
   }),
-  trustProxy: flag({
+  /**
+   * Which hops of `X-Forwarded-For` the server believes: none (the connection's own address), the
+   * last `n` (proxies in front of it), or those coming from the balancer's own addresses. A client can
+   * write anything at the start of that header, so it is never read beyond the trusted hops.
+   */
+  trustProxy: text({
     variable: 'RUVO_TRUST_PROXY',
-    default: false,
-    about: "`true` behind a reverse proxy, so rate limits see the rider's address",
+    default: 'off',
+    pattern: TRUST_PROXY_PATTERN,
+    parse: (raw) => raw.trim().toLowerCase(),
+    accepts:
+      "off, a number of trusted proxy hops from 1 to 9 (true means 1), or a comma-separated list of the proxies' addresses or CIDR ranges",
+    about:
+      "who stands in front of the server: `1` behind one reverse proxy or load balancer (the client address is the one it forwards), or the balancer's addresses; `off` takes the connection's address",
+    read: (value) => trustedProxies(value as string),
   }),
   requestLog: flag({
     variable: 'RUVO_REQUEST_LOG',
@@ -238,6 +252,15 @@ export const SETTINGS = {
     about:
       'relay requests per day (UTC), every attempt counted; the public instances ask for at most about 10,000',
   }),
+  /** Relay requests one client address may start per calendar day (UTC). */
+  overpassDailyPerAddress: integer({
+    variable: 'RUVO_OVERPASS_DAILY_PER_ADDRESS',
+    min: 0,
+    max: 10_000,
+    default: 200,
+    about:
+      "relay requests one client address may start per day (UTC), so that nobody spends the day's budget for everyone; answered 429 past it",
+  }),
   /** A relayed area older than this is fetched again. */
   roadRefreshMs: amount({
     variable: 'RUVO_ROADS_REFRESH_DAYS',
@@ -254,8 +277,21 @@ export const SETTINGS = {
     variable: 'RUVO_ROAD_REQUESTS_PER_MINUTE',
     min: 1,
     max: 10_000_000,
-    default: 60,
-    about: 'road queries per client address and minute (each of several processes counts its share)',
+    default: 600,
+    about:
+      'road queries per client address and minute, counted for every process and machine (hundreds of phones behind one carrier NAT ask about 1.5 a minute each)',
+  }),
+  /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
+  lateClaimMaxAgeMs: amount({
+    variable: 'RUVO_LATE_CLAIM_MAX_AGE_HOURS',
+    min: 0,
+    aboveMin: true,
+    max: 168,
+    default: 24,
+    accepts: 'a number of hours above 0, at most 168',
+    about:
+      'how long after reaching a point a phone that had no network may still claim it (the live contact record is kept as long)',
+    read: (hours) => Math.round(hours * 3_600_000),
   }),
   /** A claim implying a faster move since the rider's last position pays nothing. */
   maxSpeedKmh: amount({
@@ -265,6 +301,36 @@ export const SETTINGS = {
     default: 60,
     accepts: 'a speed from 10 to 500 km/h',
     about: "a claim implying a faster move since the rider's last position pays nothing",
+  }),
+  /** An account without any activity for this long is deleted. */
+  retentionInactiveMs: amount({
+    variable: 'RUVO_RETENTION_DAYS',
+    min: 2,
+    max: 36_500,
+    default: 730,
+    accepts: 'a number of days from 2 to 36500',
+    about:
+      'an account without any activity (riding, claims, login, backup) for this long is deleted, as its rider can',
+    read: (days) => Math.round(days * 86_400_000),
+  }),
+  /** How long before that deletion the account is warned by mail. */
+  retentionWarningMs: amount({
+    variable: 'RUVO_RETENTION_WARNING_DAYS',
+    min: 1,
+    max: 36_499,
+    default: 30,
+    accepts: 'a number of days from 1 to below RUVO_RETENTION_DAYS',
+    about: 'how long before that deletion the account is told by mail; activity in between keeps it',
+    read: (days) => Math.round(days * 86_400_000),
+  }),
+  /** The `admin_level` of the extracts' boundaries read as communes for the rankings. */
+  communeAdminLevel: integer({
+    variable: 'RUVO_COMMUNE_ADMIN_LEVEL',
+    min: 1,
+    max: 12,
+    default: 8,
+    about:
+      'the `admin_level` of the boundaries an import reads as communes (8: the communes of France and Liechtenstein)',
   }),
 };
 
@@ -296,6 +362,9 @@ const COMBINED_RULES: readonly ((env: CheckedEnv) => string | false)[] = [
   (env) =>
     (env['RUVO_HEADERS_TIMEOUT_MS'] as number) > (env['RUVO_REQUEST_TIMEOUT_MS'] as number) &&
     'RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS',
+  (env) =>
+    (env['RUVO_RETENTION_WARNING_DAYS'] as number) >= (env['RUVO_RETENTION_DAYS'] as number) &&
+    'RUVO_RETENTION_WARNING_DAYS must be below RUVO_RETENTION_DAYS',
 ];
 
 export class ConfigError extends Error {
@@ -311,6 +380,20 @@ const checkEnv = new Ajv({ coerceTypes: true, useDefaults: true, allErrors: true
   type: 'object',
   properties: Object.fromEntries(settings.map(([, setting]) => [setting.variable, setting.schema])),
 });
+
+/** What Fastify trusts: nothing, a number of hops, or the proxies' addresses. */
+export type TrustedProxies = false | number | string;
+
+function trustedProxies(value: string): TrustedProxies {
+  const word = value.trim().toLowerCase();
+  if (['off', 'false', 'no', '0'].includes(word)) return false;
+  if (['on', 'true', 'yes'].includes(word)) return 1;
+  if (/^[1-9]$/.test(word)) return Number(word);
+  return word
+    .split(',')
+    .map((entry) => entry.trim())
+    .join(',');
+}
 
 /** Reads and checks the environment once at start; every problem found is named in the error. */
 export function loadConfig(env: Readonly<Record<string, string | undefined>>): ServerConfig {

@@ -21,15 +21,22 @@ export const ErrorMessages = {
   tooManyBackups: 'Trop de sauvegardes. Réessayez dans quelques minutes.',
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
+  codesSpentToday:
+    "Vous avez reçu tous les codes possibles pour aujourd'hui avec cette adresse. Réessayez demain.",
+  tooManyCodeRequestsToday: "Trop de demandes de code depuis cette connexion aujourd'hui. Réessayez demain.",
+  tooManyAccountsToday: "Trop de comptes créés depuis cette connexion aujourd'hui. Réessayez demain.",
   codeInvalid: 'Code incorrect ou expiré. Demandez un nouveau code.',
   codeWrong: 'Code incorrect. Vérifiez-le et réessayez.',
   codeAttemptsExhausted: 'Trop de tentatives avec ce code. Demandez un nouveau code.',
   mailFailed: "Impossible d'envoyer le courriel pour le moment. Réessayez plus tard.",
   notSignedIn: 'Session absente ou expirée. Connectez-vous avec votre courriel.',
   backupNotFound: 'Aucune sauvegarde trouvée pour ce compte.',
+  erasureNotConfirmed: "L'adresse saisie n'est pas celle du compte : rien n'a été supprimé.",
+  accountNeedsSession: 'Ce compte ne peut être exporté ou supprimé que depuis un téléphone connecté.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
   roadQueryUnsupported: 'Requête de rues non prise en charge.',
   roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
+  communeNotFound: 'Classement indisponible : vous ne tenez aucun point dans cette commune.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
 } as const;
 

@@ -1,28 +1,28 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ClaimChecks } from './claims/claim_checks';
+import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
-import { RemoteLimiter } from './cluster/shared_limits';
 import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { PRESENCE_TTL_MS } from './game_rules';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
-import {
-  configuredLimits,
-  type Limiter,
-  type LimitName,
-  type LimitSettings,
-  rateLimiters,
-} from './rate_limiter';
+import { eraseRider } from './privacy/erase_rider';
+import { RetentionJob } from './privacy/retention';
+import { RiderActivity } from './privacy/rider_activity';
+import { NearbyIds } from './privacy/rider_ids';
+import { configuredLimits, type Limiter, type LimitSettings, sharedLimiters } from './rate_limiter';
+import { type BudgetSettings, RequestBudgets } from './request_budgets';
 import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
-import { nearbyCyclistIds, opaqueCyclistId } from './secrets';
+import { opaqueCyclistId } from './secrets';
 import { MemorySharedState } from './shared_state/memory';
 import type { SharedState } from './shared_state/types';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
+import { DatabaseRelaySpending } from './store/roads/relay_days';
 import type { RoadStore } from './store/types';
 
 export interface GameContextOptions {
@@ -33,6 +33,7 @@ export interface GameContextOptions {
   readonly database?: OpenedDatabase;
   readonly mailer?: LoginMailer;
   readonly rateLimits?: LimitSettings;
+  readonly budgets?: BudgetSettings;
   readonly presenceLink?: PresenceLink;
   readonly primary?: PrimaryClient;
   /** Closed with the context only when made here. */
@@ -43,8 +44,10 @@ export interface GameContextOptions {
 export interface GameContext {
   readonly context: ServerContext;
   readonly roadMap: RoadMap;
-  /** Road queries of one client address, counted by this process alone. */
+  /** Road queries of one client address. */
   readonly roadLimit: Limiter;
+  /** The daily deletion of idle accounts, started by a server that listens. */
+  readonly retention: RetentionJob;
   /** Stops the presence sweep and closes what was opened here. */
   close(): Promise<void>;
 }
@@ -79,45 +82,60 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     config,
     roads,
     now,
-    ...(primary ? { primary } : {}),
     shared,
+    spending: new DatabaseRelaySpending(database.db),
   });
-  const localLimits = rateLimiters(now, {
-    ...configuredLimits(config),
-    // Each process counts its own share: the road endpoint is too busy to ask the primary every time.
-    roadRequestsPerAddress: {
-      limit: Math.ceil(config.roadRequestsPerMinute / (primary ? config.processes : 1)),
-      windowMs: 60_000,
-    },
-    ...options.rateLimits,
-  });
+  const limits = sharedLimiters(shared, { ...configuredLimits(config), ...options.rateLimits });
   const context: ServerContext = {
     ...gameStores,
+    activity: new RiderActivity(gameStores.riderData),
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),
+    lateClaims: new LateClaims({
+      shared,
+      maxAgeMs: config.lateClaimMaxAgeMs,
+      maxSpeedKmh: config.maxSpeedKmh,
+    }),
     mailer,
     now,
     idSecret: config.idSecret,
     opaqueId,
-    nearbyId: cached(nearbyCyclistIds(config.idSecret)),
-    limits: primary ? remoteLimiters(primary) : localLimits,
+    nearbyIds: new NearbyIds(config.idSecret, shared),
+    limits,
+    budgets: new RequestBudgets(shared, options.budgets),
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
   const sweep = setInterval(() => {
-    context.presence
-      .removePresenceSeenBefore(now() - PRESENCE_TTL_MS)
+    shared
+      .now()
+      .then((time) => context.presence.removePresenceSeenBefore(time - PRESENCE_TTL_MS))
       .catch((error) => log.warn({ err: error }, 'presence sweep failed'));
   }, PRESENCE_TTL_MS);
   sweep.unref();
 
+  const retention = new RetentionJob({
+    riderData: context.riderData,
+    mailer,
+    shared,
+    now,
+    inactiveMs: config.retentionInactiveMs,
+    warningMs: config.retentionWarningMs,
+    eraseAccount: async (accountId) => {
+      await eraseRider(context, accountId, [], log);
+    },
+    log,
+  });
+
   return {
     context,
     roadMap,
-    roadLimit: localLimits.roadRequestsPerAddress,
+    roadLimit: limits.roadRequestsPerAddress,
+    retention,
     close: async () => {
       clearInterval(sweep);
+      await retention.stop();
       mailer.close();
       if (!options.shared) await shared.close();
       if (!options.database) await database.db.destroy();
@@ -138,18 +156,6 @@ function claimChecksOf(parts: {
     onRepeatedSpeeding: (cyclist, times) =>
       log.warn({ cyclist, times }, 'claims paid nothing: moves faster than a cyclist'),
   });
-}
-
-function remoteLimiters(primary: PrimaryClient): ServerContext['limits'] {
-  const names: LimitName[] = [
-    'codeRequestsPerEmail',
-    'codeRequestsPerAddress',
-    'verifyAttemptsPerAddress',
-    'backupsPerAccount',
-  ];
-  return Object.fromEntries(
-    names.map((name) => [name, new RemoteLimiter(primary, name)]),
-  ) as unknown as ServerContext['limits'];
 }
 
 // Area answers name the holder of every claim; the same few thousand cyclists come back again and again.

@@ -4,9 +4,10 @@ import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { type Clock, systemClock } from './clock';
 
-/** Sends the login code to a rider. */
+/** Sends the login code to a rider, and the warning before an idle account is deleted. */
 export interface LoginMailer {
   sendLoginCode(email: string, code: string): Promise<void>;
+  sendRetentionWarning(email: string, deletionAt: number): Promise<void>;
   close(): void;
 }
 
@@ -34,6 +35,30 @@ function loginMessage(from: string, to: string, code: string) {
   };
 }
 
+export const RETENTION_MAIL_SUBJECT = 'Votre compte Ruvo sera bientôt supprimé';
+
+function retentionMessage(from: string, to: string, deletionAt: number) {
+  const date = new Date(deletionAt).toLocaleDateString('fr-FR', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'Europe/Paris',
+  });
+  return {
+    from,
+    to,
+    subject: RETENTION_MAIL_SUBJECT,
+    text: [
+      'Bonjour,',
+      '',
+      `Votre compte Ruvo n'a pas servi depuis longtemps : il sera supprimé le ${date}, avec votre adresse, vos sauvegardes et les points que vous tenez.`,
+      "Pour le garder, ouvrez simplement l'application et roulez, ou connectez-vous dans les réglages avant cette date.",
+      '',
+      "L'équipe Ruvo",
+    ].join('\n'),
+  };
+}
+
 /** Over SMTP (`smtp://` or `smtps://` address with any credentials in it). */
 export class SmtpLoginMailer implements LoginMailer {
   private readonly transport: Transporter;
@@ -47,6 +72,10 @@ export class SmtpLoginMailer implements LoginMailer {
 
   async sendLoginCode(email: string, code: string): Promise<void> {
     await this.transport.sendMail(loginMessage(this.from, email, code));
+  }
+
+  async sendRetentionWarning(email: string, deletionAt: number): Promise<void> {
+    await this.transport.sendMail(retentionMessage(this.from, email, deletionAt));
   }
 
   close(): void {
@@ -79,11 +108,21 @@ export class OutboxLoginMailer implements LoginMailer {
   }
 
   async sendLoginCode(email: string, code: string): Promise<void> {
-    const info = await this.transport.sendMail(loginMessage(this.from, email, code));
+    const file = await this.write(loginMessage(this.from, email, code));
+    this.log.info({ file }, 'login e-mail written to the outbox');
+  }
+
+  async sendRetentionWarning(email: string, deletionAt: number): Promise<void> {
+    const file = await this.write(retentionMessage(this.from, email, deletionAt));
+    this.log.info({ file }, 'deletion warning written to the outbox');
+  }
+
+  private async write(message: ReturnType<typeof loginMessage>): Promise<string> {
+    const info = await this.transport.sendMail(message);
     await mkdir(this.outboxDir, { recursive: true, mode: 0o700 });
     const file = path.join(this.outboxDir, `${this.now()}-${randomBytes(4).toString('hex')}.eml`);
     await writeFile(file, info.message as Buffer, { mode: 0o600 });
-    this.log.info({ file }, 'login e-mail written to the outbox');
+    return file;
   }
 
   close(): void {

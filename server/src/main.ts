@@ -7,7 +7,7 @@ import { primaryChannel, supervise } from './cluster/supervisor';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { importExtractsAtStart } from './road_services';
 import { openDatabase } from './store/database';
-import { roadStoreOf } from './store/factory';
+import { communeStoreOf, roadStoreOf } from './store/factory';
 
 function readConfig(): ServerConfig {
   try {
@@ -51,7 +51,13 @@ async function importAlone(config: ServerConfig): Promise<void> {
     poolSize: 1,
   });
   try {
-    await importExtractsAtStart(config, roadStoreOf(opened), systemClock, console.log);
+    await importExtractsAtStart(
+      config,
+      roadStoreOf(opened),
+      systemClock,
+      console.log,
+      communeStoreOf(opened),
+    );
   } finally {
     await opened.db.destroy();
   }

@@ -1,13 +1,12 @@
 import { type RiderTrack, SharedRiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
-import type { PrimaryClient } from './cluster/primary_calls';
-import { RemoteCellRelay } from './cluster/road_desk';
 import type { ServerConfig } from './config';
 import { OverpassRelay } from './roads/overpass_relay';
 import { importExtract } from './roads/road_import';
 import { CellRefresher, type CellRelay, RoadMap } from './roads/road_map';
 import type { SharedState } from './shared_state/types';
-import type { RoadStore } from './store/types';
+import type { RelaySpending } from './store/roads/relay_days';
+import type { CommuneStore, RoadStore } from './store/types';
 
 /** What the routes use of the roads: the road map and each rider's track. */
 export interface RoadServices {
@@ -19,15 +18,15 @@ export interface RoadServiceOptions {
   readonly config: ServerConfig;
   readonly roads: RoadStore;
   readonly now: Clock;
-  /** When this is one process of several: the primary, which relays for all of them. */
-  readonly primary?: PrimaryClient;
-  /** Where every process and machine keeps the riders' tracks. */
+  /** Where every process and machine keeps the riders' tracks and the relay's locks and pauses. */
   readonly shared: SharedState;
+  /** Where the relay's requests of the day are counted. */
+  readonly spending: RelaySpending;
 }
 
 export function roadServices(options: RoadServiceOptions): RoadServices {
-  const { config, roads, now, primary } = options;
-  const relay = primary ? new RemoteCellRelay(primary) : cellRelayOf(config, roads, now);
+  const { config, roads, now } = options;
+  const relay = cellRelayOf(config, roads, now, options);
   const track = new SharedRiderTrack({ shared: options.shared, maxSpeedKmh: config.maxSpeedKmh });
   return {
     roadMap: new RoadMap({
@@ -40,16 +39,26 @@ export function roadServices(options: RoadServiceOptions): RoadServices {
   };
 }
 
-/** The one fetcher of relay cells of this server, or undefined when the relay is off. */
-export function cellRelayOf(config: ServerConfig, roads: RoadStore, now: Clock): CellRelay | undefined {
+/**
+ * The fetcher of relay cells of this process, or undefined when the relay is off: its locks, pauses
+ * and budget are those of every process and machine of the game.
+ */
+export function cellRelayOf(
+  config: ServerConfig,
+  roads: RoadStore,
+  now: Clock,
+  { shared, spending }: Pick<RoadServiceOptions, 'shared' | 'spending'>,
+): CellRelay | undefined {
   if (config.overpassRelay.length === 0) return undefined;
   const relay = new OverpassRelay({
     endpoints: config.overpassRelay,
     contact: config.overpassContact,
     dailyBudget: config.overpassDailyBudget,
-    now,
+    dailyPerAddress: config.overpassDailyPerAddress,
+    shared,
+    spending,
   });
-  return new CellRefresher({ relay, store: roads, now });
+  return new CellRefresher({ relay, store: roads, now, shared });
 }
 
 /**
@@ -61,12 +70,20 @@ export async function importExtractsAtStart(
   roads: RoadStore,
   now: Clock,
   say: (line: string) => void,
+  communes?: CommuneStore,
 ): Promise<void> {
   for (const file of config.roadExtracts) {
     say(`roads: importing ${file}`);
-    const outcome = await importExtract(file, roads, { now });
+    const outcome = await importExtract(file, roads, {
+      now,
+      ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
+    });
     say(
       `roads: ${outcome.ways} ways of ${outcome.area} imported (read in ${outcome.readMs} ms, written in ${outcome.writeMs} ms)`,
     );
+    if (communes)
+      say(
+        `roads: ${outcome.communes.length} communes of ${outcome.area} (${outcome.communes.reduce((sum, c) => sum + c.points, 0)} points in them, ${outcome.pointsOutside} outside) in ${outcome.communesMs} ms`,
+      );
   }
 }

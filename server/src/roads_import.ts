@@ -7,7 +7,7 @@ import { systemClock } from './clock';
 import { ConfigError, loadConfig } from './config';
 import { importExtract } from './roads/road_import';
 import { openDatabase } from './store/database';
-import { roadStoreOf } from './store/factory';
+import { communeStoreOf, roadStoreOf } from './store/factory';
 
 const files = process.argv.slice(2).filter((argument) => argument !== '--');
 if (files.length === 0 || files.some((file) => !file.endsWith('.osm.pbf'))) {
@@ -29,6 +29,7 @@ const database = await openDatabase({
   poolSize: 2,
 });
 const roads = roadStoreOf(database);
+const communes = communeStoreOf(database);
 let failed = false;
 try {
   for (const file of files) {
@@ -37,6 +38,8 @@ try {
     console.error(`${path.basename(file)}: reading (${(bytes / 1024).toFixed(0)} KiB)`);
     const outcome = await importExtract(path.resolve(file), roads, {
       now: systemClock,
+      communes,
+      adminLevel: config.communeAdminLevel,
       onProgress: (progress) => {
         if (progress.phase === 'reading' && progress.ways > 0) console.error(`  ${progress.ways} ways read`);
       },
@@ -45,6 +48,12 @@ try {
     console.error(
       `${path.basename(file)}: ${outcome.ways} ways imported as ${outcome.area} in ${((performance.now() - started) / 1000).toFixed(2)} s ` +
         `(read ${outcome.readMs} ms, written ${outcome.writeMs} ms), covering ${minLat},${minLng} to ${maxLat},${maxLng}`,
+    );
+    const inCommunes = outcome.communes.reduce((sum, commune) => sum + commune.points, 0);
+    console.error(
+      `${path.basename(file)}: ${outcome.communes.length} communes at admin_level ${config.communeAdminLevel} ` +
+        `(${outcome.communes.map((commune) => `${commune.name} ${commune.points}`).join(', ')}), ` +
+        `${inCommunes} road points in them and ${outcome.pointsOutside} outside, in ${outcome.communesMs} ms`,
     );
   }
 } catch (error) {

@@ -1,20 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-/**
- * Stable id shown to other riders in the claims of an area, instead of a cyclist's user id, which works
- * as its credential.
- */
+/** A cyclist's stable id in the server's own logs, in place of its user id, which works as its credential. */
 export function opaqueCyclistId(secret: string, userId: string): string {
   return createHmac('sha256', secret).update(`cyclist:${userId}`).digest('base64url').slice(0, 22);
-}
-
-/**
- * The id of a cyclist in nearby answers, under a key of its own derived from the secret: nobody can
- * match a rider seen riding past (first name, live position) to the territory its area id holds.
- */
-export function nearbyCyclistIds(secret: string): (userId: string) => string {
-  const key = createHmac('sha256', secret).update('purpose:nearby-cyclist-ids').digest();
-  return (userId) => createHmac('sha256', key).update(userId).digest('base64url').slice(0, 22);
 }
 
 /** Six digits from the system's cryptographic generator. */

@@ -6,6 +6,7 @@ import {
   OTHER,
   offset,
   RIDER,
+  rideInto,
   startTestServer,
   type TestServer,
   THIRD,
@@ -114,9 +115,6 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       };
       return { ...body, owners: Object.fromEntries(body.claims.map((c) => [c.pointId, c.ownerUserId])) };
     };
-    const presence = (userId: string) =>
-      post('/api/presence.php', { user_id: userId, first_name: 'Anna', ...VADUZ, ride_distance_meters: 0 });
-
     it('merges the record of a phone that played into the account once, and names its points for each phone', async () => {
       await claim(RIDER, [0, 1]);
       await claim(OTHER, [2]);
@@ -140,13 +138,14 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
     it('two phones of the account side by side raise no multiplier for each other', async () => {
       await login(EMAIL, 'Anna', RIDER);
       await login(EMAIL, 'Anna', OTHER);
-      await presence(RIDER);
-      await presence(OTHER);
+      // Both riding, as a rider who carries two phones does.
+      await rideInto(server, RIDER, VADUZ);
+      await rideInto(server, OTHER, VADUZ);
       expect(await claim(RIDER, [0])).toMatchObject({ mult: 1, xp_gained: 1 });
       expect(await claim(OTHER, [0, 1])).toMatchObject({ mult: 1, claimed: ['osm_1_pt_0', 'osm_1_pt_1'] });
       expect((await area(RIDER)).mult).toBe(1);
       // Another rider beside them counts once.
-      await presence(THIRD);
+      await rideInto(server, THIRD, VADUZ);
       expect((await area(OTHER)).mult).toBe(2);
       expect(await claim(THIRD, [5])).toMatchObject({ mult: 2 });
     });
@@ -177,6 +176,31 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       const anna = await login(EMAIL, 'Anna', RIDER);
       await login('bob@example.ch', 'Bob', anna.user_id);
       expect(await area(RIDER)).toMatchObject({ territory_score: 1, owners: { osm_1_pt_0: RIDER } });
+    });
+
+    it("unlinks a phone: its later claims count for itself, what it brought stays the account's", async () => {
+      await claim(RIDER, [0, 1]);
+      const anna = await login(EMAIL, 'Anna', RIDER);
+      await login(EMAIL, 'Anna', OTHER);
+      const unlink = (userId: string, token?: string) => post('/api/unlink.php', { user_id: userId }, token);
+
+      // Another account's session detaches nothing of Anna's.
+      const bob = await login('bob@example.ch', 'Bob');
+      expect((await unlink(RIDER, bob.token)).json()).toEqual({ ok: true, unlinked: false });
+      expect(await area(RIDER)).toMatchObject({ territory_score: 2 });
+
+      // Anna's session was replaced when OTHER signed in: the phone's own id still lets it leave.
+      expect((await unlink(RIDER, anna.token)).json()).toEqual({ ok: true, unlinked: true });
+      const unlinked = await area(RIDER);
+      expect(unlinked).toMatchObject({ territory_score: 0, xp_score: 0 });
+      expect(unlinked.owners['osm_1_pt_0']).not.toBe(RIDER);
+      expect(await claim(RIDER, [5])).toMatchObject({ claimed: ['osm_1_pt_5'], territory_score: 1 });
+      expect(await area(OTHER)).toMatchObject({ territory_score: 2, xp_score: 2 });
+      expect((await area(OTHER)).owners).toMatchObject({ osm_1_pt_0: OTHER, osm_1_pt_1: OTHER });
+
+      // Asked again, it is no error; nor is a bad request a server failure.
+      expect((await unlink(RIDER)).json()).toEqual({ ok: true, unlinked: false });
+      expect((await post('/api/unlink.php', { user_id: 'robert' })).statusCode).toBe(400);
     });
 
     it('refuses a user id that is no UUID, and keeps the code for a proper attempt', async () => {

@@ -10,6 +10,7 @@ import { RideStatsService } from '@ruvo/app/services/ride_stats_service';
 import { VisitedPointsService } from '@ruvo/app/services/visited_points_service';
 import { roadPointId } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySharedState } from '../src/shared_state/memory';
 import {
   OTHER,
   offset,
@@ -29,8 +30,13 @@ describe.each(presenceSetups)(
   (database) => {
     let server: TestServer;
     let baseUrl: string;
+    /** How far the shared state's clock runs behind real time: riders' tracks are judged on it. */
+    let trackLag = 0;
     beforeEach(async () => {
-      server = await startTestServer(database);
+      trackLag = 0;
+      server = await startTestServer(database, {
+        shared: new MemorySharedState({ now: () => Date.now() - trackLag }),
+      });
       // The server's clock runs with real time here: the clients poll on real timers.
       Object.defineProperty(server, 'time', { get: () => Date.now(), set: () => {} });
       await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -56,7 +62,13 @@ describe.each(presenceSetups)(
         value: 1,
       }));
       // The totals the app states are not taken: the answer counts what the points paid.
-      const result = await rider.claimPoints(inputs, here, 5, RIDER, 7);
+      const result = await rider.claimPoints({
+        points: inputs,
+        riderPosition: here,
+        territoryScore: 5,
+        xpScore: 7,
+        userId: RIDER,
+      });
       expect(result).toEqual({
         mult: 1,
         territoryScore: 3,
@@ -68,7 +80,13 @@ describe.each(presenceSetups)(
       // Another rider passing a minute later cannot take a point yet, and gets one of its own.
       const other = new PointClaimService(clientOptions());
       const taken = { id: roadPointId(WAY, 13), position: geo(offset(VADUZ, 45, 0)), value: 1 };
-      const refused = await other.claimPoints([inputs[2]!, taken], here, 0, OTHER, 0);
+      const refused = await other.claimPoints({
+        points: [inputs[2]!, taken],
+        riderPosition: here,
+        territoryScore: 0,
+        xpScore: 0,
+        userId: OTHER,
+      });
       expect(refused).toMatchObject({ claimed: [taken.id], skipped: [inputs[2]?.id], territoryScore: 1 });
 
       const area = await rider.fetchClaimsInArea(here, RIDER);
@@ -84,7 +102,12 @@ describe.each(presenceSetups)(
     it('publishes presence, finds the cyclist nearby and loses it after withdrawal', async () => {
       const beat = new NearbyCyclistsService(clientOptions());
       const anna = new NearbyCyclistsService(clientOptions());
-      await beat.updatePresence('Beat', geo(offset(VADUZ, 40, 0)), 1234, OTHER);
+      // Beat rides in over a minute, as the track's clock sees it, so that Beat counts for others.
+      for (let i = 0; i <= 21; i++) {
+        trackLag = (21 - i) * 3_000;
+        await beat.updatePresence('Beat', geo(offset(VADUZ, -80 + (i * 120) / 21, 0)), 1234, OTHER);
+      }
+      trackLag = 0;
       // As the ride screen does, the rider publishes where it is before it asks who is around.
       await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
 
@@ -102,13 +125,13 @@ describe.each(presenceSetups)(
       expect(lists[0]?.[0]?.distanceMeters).toBeCloseTo(40, 0);
 
       // Riding together, each raises the multiplier of the other's claims.
-      const claim = await new PointClaimService(clientOptions()).claimPoints(
-        [{ id: roadPointId(WAY, 11), position: geo(VADUZ), value: 1 }],
-        geo(VADUZ),
-        0,
-        RIDER,
-        0,
-      );
+      const claim = await new PointClaimService(clientOptions()).claimPoints({
+        points: [{ id: roadPointId(WAY, 11), position: geo(VADUZ), value: 1 }],
+        riderPosition: geo(VADUZ),
+        territoryScore: 0,
+        xpScore: 0,
+        userId: RIDER,
+      });
       expect(claim).toMatchObject({ mult: 2, xpScore: 40 });
 
       await beat.removePresence(OTHER);
@@ -136,10 +159,11 @@ describe.each(presenceSetups)(
       await phoneA.stats.recordDistance(1500);
       await phoneA.visited.load();
       await phoneA.visited.markVisitedMany(
-        [roadPointId(WAY, 10), roadPointId(WAY, 11)],
-        [geo(VADUZ), geo(offset(VADUZ, 15, 0))],
+        [
+          { id: roadPointId(WAY, 10), value: 1, position: geo(VADUZ) },
+          { id: roadPointId(WAY, 11), value: 20, position: geo(offset(VADUZ, 15, 0)) },
+        ],
         2,
-        [1, 20],
       );
 
       await phoneA.account.requestLoginCode('  Anna@Example.CH ');
@@ -150,17 +174,17 @@ describe.each(presenceSetups)(
       );
       // Phone A has claimed its points on the server as its own user id before linking.
       const claimsA = new PointClaimService(clientOptions());
-      await claimsA.claimPoints(
-        [10, 11].map((index, i) => ({
+      await claimsA.claimPoints({
+        points: [10, 11].map((index, i) => ({
           id: roadPointId(WAY, index),
           position: geo(offset(VADUZ, i * 15, 0)),
           value: 1,
         })),
-        geo(VADUZ),
-        phoneA.visited.territoryScore,
-        RIDER,
-        phoneA.visited.xpScore,
-      );
+        riderPosition: geo(VADUZ),
+        territoryScore: phoneA.visited.territoryScore,
+        xpScore: phoneA.visited.xpScore,
+        userId: RIDER,
+      });
       const login = await phoneA.account.verifyLoginCode(
         code,
         'anna@example.ch',
@@ -208,13 +232,13 @@ describe.each(presenceSetups)(
         [roadPointId(WAY, 10), OTHER],
         [roadPointId(WAY, 11), OTHER],
       ]);
-      const further = await claimsB.claimPoints(
-        [{ id: roadPointId(WAY, 12), position: geo(offset(VADUZ, 30, 0)), value: 1 }],
-        geo(VADUZ),
-        phoneB.visited.territoryScore,
-        OTHER,
-        phoneB.visited.xpScore,
-      );
+      const further = await claimsB.claimPoints({
+        points: [{ id: roadPointId(WAY, 12), position: geo(offset(VADUZ, 30, 0)), value: 1 }],
+        riderPosition: geo(VADUZ),
+        territoryScore: phoneB.visited.territoryScore,
+        xpScore: phoneB.visited.xpScore,
+        userId: OTHER,
+      });
       expect(further).toMatchObject({ claimed: [roadPointId(WAY, 12)], territoryScore: 3, xpScore: 22 });
 
       // The new login closed phone A's session; the server's sentence reaches the rider as it is.

@@ -39,7 +39,8 @@ const setups: ClaimSetup[] = testDatabases.flatMap((database: TestDatabase): Cla
       };
     },
   };
-  // One process of several: the claim goes to the primary, which writes it; the area is read here.
+  // One process of several on SQLite: the claim goes to the primary, which writes it; the area is read
+  // here. On PostgreSQL every process writes its own.
   const primary: ClaimSetup = {
     label: `${database.kind}, written by the primary for another process`,
     async open() {
@@ -60,7 +61,7 @@ const setups: ClaimSetup[] = testDatabases.flatMap((database: TestDatabase): Cla
       return { claims, drop: opened.drop };
     },
   };
-  return [own, primary];
+  return database.kind === 'sqlite' ? [own, primary] : [own];
 });
 
 /** A point of way 1, `index` × 5 m north of Vaduz. */
@@ -500,6 +501,77 @@ const cases: ClaimCase[] = [
     ],
     totals: [
       [RIDER, { territoryScore: 1, xpScore: 2 }],
+      [THIRD, { territoryScore: 1, xpScore: 1 }],
+    ],
+    held: [
+      [p(0), ACCOUNT, 1],
+      [p(1), THIRD, 1],
+    ],
+  },
+  {
+    name: "linking a phone takes out of the merge the group bonus it earned from the account's riders within a day",
+    steps: [
+      { link: [OTHER, ACCOUNT] },
+      { userId: OTHER, points: [point(0)], outcome: outcome([p(0)], [], 1, 1, { gained: 1, xpGained: 1 }) },
+      {
+        userId: RIDER,
+        points: [point(0), point(1)],
+        nearby: [OTHER],
+        after: minutes(1),
+        outcome: outcome([p(1)], [p(0)], 1, 4, { gained: 1, xpGained: 4, multiplier: 2 }),
+      },
+      { link: [RIDER, ACCOUNT], after: minutes(2) },
+    ],
+    totals: [
+      [ACCOUNT, { territoryScore: 2, xpScore: 3 }],
+      [RIDER, { territoryScore: 2, xpScore: 3 }],
+    ],
+    held: [
+      [p(0), ACCOUNT, 1],
+      [p(1), ACCOUNT, 1],
+    ],
+  },
+  {
+    name: 'linking a phone takes back what the account earned from it as group bonus within a day',
+    steps: [
+      { link: [OTHER, ACCOUNT] },
+      { userId: RIDER, points: [point(0)], outcome: outcome([p(0)], [], 1, 1, { gained: 1, xpGained: 1 }) },
+      {
+        userId: OTHER,
+        points: [point(0)],
+        nearby: [RIDER],
+        after: minutes(1),
+        outcome: outcome([], [p(0)], 0, 2, { xpGained: 2, multiplier: 2 }),
+      },
+      { link: [RIDER, ACCOUNT], after: minutes(2) },
+    ],
+    totals: [[ACCOUNT, { territoryScore: 1, xpScore: 1 }]],
+    held: [[p(0), ACCOUNT, 1]],
+  },
+  {
+    name: "a group bonus older than a day, or from a rider of no account of the claimer's, stays in the merge",
+    steps: [
+      { link: [OTHER, ACCOUNT] },
+      { userId: OTHER, points: [point(0)], outcome: outcome([p(0)], [], 1, 1, { gained: 1, xpGained: 1 }) },
+      { userId: THIRD, points: [point(1)], outcome: outcome([p(1)], [], 1, 1, { gained: 1, xpGained: 1 }) },
+      {
+        userId: RIDER,
+        points: [point(0)],
+        nearby: [OTHER],
+        after: minutes(1),
+        outcome: outcome([], [p(0)], 0, 2, { xpGained: 2, multiplier: 2 }),
+      },
+      {
+        userId: RIDER,
+        points: [point(1)],
+        nearby: [THIRD],
+        after: minutes(24 * 60 - 5),
+        outcome: outcome([], [p(1)], 0, 4, { xpGained: 2, multiplier: 2 }),
+      },
+      { link: [RIDER, ACCOUNT], after: minutes(24 * 60 + 2) },
+    ],
+    totals: [
+      [ACCOUNT, { territoryScore: 1, xpScore: 5 }],
       [THIRD, { territoryScore: 1, xpScore: 1 }],
     ],
     held: [

@@ -8,6 +8,7 @@ import {
   postgresSkipNote,
   presenceSetups,
   RIDER,
+  rideInto,
   startTestServer,
   type TestServer,
   THIRD,
@@ -156,9 +157,9 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
   });
 
   it("a rider riding along does not take the holder's point: it earns the XP once, as a group bonus", async () => {
-    // OTHER takes the bonus point; RIDER, 30 m behind, passes it while both are publishing.
-    await presence(OTHER, offset(VADUZ, 30, 0));
-    await presence(RIDER, VADUZ);
+    // OTHER takes the bonus point; RIDER, 30 m behind, passes it while both are riding.
+    await rideInto(server, OTHER, offset(VADUZ, 30, 0));
+    await rideInto(server, RIDER, VADUZ);
     const leader = await claim({ ...claimBody(OTHER, [BONUS]), ...offset(VADUZ, 30, 0) });
     expect(leader.json()).toMatchObject({ mult: 2, claimed: [BONUS], xp_gained: 40 });
     server.time += 2_000;
@@ -178,6 +179,28 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     expect((await area(OTHER)).json()).toMatchObject({ territory_score: 1, xp_score: 40 });
     const owners = (await area(RIDER)).json().claims as { pointId: string; ownerUserId: string }[];
     expect(owners.find((c) => c.pointId === BONUS)?.ownerUserId).not.toBe(RIDER);
+  });
+
+  it('ids that only publish presence beside a rider count for nothing: no multiplier, no group bonus', async () => {
+    const standing = [
+      OTHER,
+      THIRD,
+      '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c77',
+      '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c78',
+    ];
+    const start = server.time;
+    await claim({ ...claimBody(OTHER, [PLAIN_A]), ...offset(VADUZ, 10, 0) });
+    // Two minutes of presence every 3 s, a few metres from the rider, GPS noise and all.
+    for (let second = 0; second <= 120; second += 3) {
+      server.time = start + second * 1000;
+      for (const [i, id] of standing.entries())
+        expect((await presence(id, offset(VADUZ, 10 + (second % 2) * 4, i * 3))).statusCode).toBe(200);
+    }
+    server.time = start + 120_000;
+    await rideInto(server, RIDER, VADUZ);
+    const answer = await claim(claimBody(RIDER, [BONUS, PLAIN_A]));
+    expect(answer.json()).toMatchObject({ mult: 1, claimed: [BONUS], skipped: [PLAIN_A], xp_gained: 20 });
+    expect((await area(RIDER)).json().mult).toBe(1);
   });
 
   it.each([
@@ -267,7 +290,7 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
       for (const [i, other] of others.entries()) {
         server.time = start - other.ageMs;
         const id = `0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c${String(i).padStart(2, '0')}`;
-        expect((await presence(id, offset(VADUZ, other.north, 0))).statusCode).toBe(200);
+        await rideInto(server, id, offset(VADUZ, other.north, 0));
       }
       server.time = start;
       const answer = await claim(claimBody(RIDER, [BONUS]));
@@ -287,7 +310,7 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
   });
 
   describe('claims in an area', () => {
-    it("answers the rider's own id for its claims and an opaque stable id for others", async () => {
+    it("answers the rider's own id for its claims and ids for others' that never repeat", async () => {
       await claim(claimBody(RIDER, [PLAIN_A]));
       await claim(claimBody(OTHER, [BONUS]));
       await claim(claimBody(THIRD, [PLAIN_B]));
@@ -307,7 +330,10 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
       expect(otherOwner).toMatch(/^[A-Za-z0-9_-]{16,}$/);
       expect(otherOwner).not.toBe(thirdOwner);
       const again = (await area(RIDER)).json().claims as { pointId: string; ownerUserId: string }[];
-      expect(again.find((c) => c.pointId === BONUS)?.ownerUserId).toBe(otherOwner);
+      expect(again.find((c) => c.pointId === PLAIN_A)?.ownerUserId).toBe(RIDER);
+      const others = [...claims, ...again].filter((c) => c.ownerUserId !== RIDER).map((c) => c.ownerUserId);
+      expect(others).toHaveLength(4);
+      expect(new Set(others).size).toBe(4);
     });
 
     it('answers only the claims inside the box', async () => {

@@ -84,7 +84,7 @@ describe('server configuration', () => {
       smtpUrl: 'smtp://mail.example.ch:587',
       mailFrom: 'Ruvo <ruvo@example.ch>',
       idSecret: 's'.repeat(40),
-      trustProxy: true,
+      trustProxy: 1,
       logLevel: 'warn',
       databasePoolSize: 4,
       timeLimits: { headersTimeoutMs: 5000, requestTimeoutMs: 20000, keepAliveTimeoutMs: 4000 },
@@ -230,14 +230,21 @@ describe('server configuration', () => {
     }
     expect((error as ConfigError).problems).toEqual([
       'PORT must be an integer from 0 to 65535',
-      'RUVO_TRUST_PROXY must be 1, true, yes, on or 0, false, no, off',
+      "RUVO_TRUST_PROXY must be off, a number of trusted proxy hops from 1 to 9 (true means 1), or a comma-separated list of the proxies' addresses or CIDR ranges",
       'RUVO_PRESENCE must be one of memory, database',
     ]);
   });
 
   it.each([
-    { setting: 'RUVO_TRUST_PROXY', text: 'ON', key: 'trustProxy', value: true },
+    { setting: 'RUVO_TRUST_PROXY', text: 'ON', key: 'trustProxy', value: 1 },
     { setting: 'RUVO_TRUST_PROXY', text: 'off', key: 'trustProxy', value: false },
+    { setting: 'RUVO_TRUST_PROXY', text: '2', key: 'trustProxy', value: 2 },
+    {
+      setting: 'RUVO_TRUST_PROXY',
+      text: '10.0.0.2, 10.0.1.0/24',
+      key: 'trustProxy',
+      value: '10.0.0.2,10.0.1.0/24',
+    },
     { setting: 'RUVO_OVERPASS_RELAY', text: 'OFF', key: 'overpassRelay', value: [] },
     { setting: 'RUVO_OVERPASS_RELAY', text: '  ', key: 'overpassRelay', value: PUBLIC_OVERPASS_INTERPRETERS },
     { setting: 'LOG_LEVEL', text: 'Debug', key: 'logLevel', value: 'debug' },

@@ -38,7 +38,7 @@ const sqlite: TestDatabase = {
 
 // Migrations introspect every schema of the database; a schema dropped by a parallel test file in the
 // middle of that fails them. One advisory lock keeps migrations and drops apart.
-async function underMigrationLock<T>(work: () => Promise<T>): Promise<T> {
+export async function underMigrationLock<T>(work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: postgresUrl });
   await client.connect();
   try {
@@ -111,11 +111,17 @@ export function testConfig(overrides: Record<string, string> = {}): ServerConfig
 
 export class CapturingMailer implements LoginMailer {
   readonly sent: { email: string; code: string }[] = [];
+  readonly warnings: { email: string; deletionAt: number }[] = [];
   failing = false;
 
   async sendLoginCode(email: string, code: string): Promise<void> {
     if (this.failing) throw new Error('SMTP down');
     this.sent.push({ email, code });
+  }
+
+  async sendRetentionWarning(email: string, deletionAt: number): Promise<void> {
+    if (this.failing) throw new Error('SMTP down');
+    this.warnings.push({ email, deletionAt });
   }
 
   lastCodeFor(email: string): string {
@@ -138,7 +144,7 @@ export interface TestServer {
 
 export async function startTestServer(
   database: TestDatabase,
-  options: Partial<Pick<BuildOptions, 'rateLimits' | 'config'>> = {},
+  options: Partial<Pick<BuildOptions, 'rateLimits' | 'config' | 'shared' | 'budgets'>> = {},
 ): Promise<TestServer> {
   const opened = await database.open();
   await seedTestRoads(opened);
@@ -160,6 +166,8 @@ export async function startTestServer(
     logger: false,
     now: () => server.time,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    ...(options.shared ? { shared: options.shared } : {}),
+    ...(options.budgets ? { budgets: options.budgets } : {}),
   });
   (server as { app: FastifyInstance }).app = app;
   return server;
@@ -177,4 +185,28 @@ export function offset(from: { lat: number; lng: number }, north: number, east: 
     lat: from.lat + north / 111_195,
     lng: from.lng + east / (111_195 * Math.cos((from.lat * Math.PI) / 180)),
   };
+}
+
+/**
+ * Makes `userId` an established rider arriving at `to` at the server's current time: presence every
+ * 3 s over the 63 s before, riding in 120 m from the south. The clock ends where it was.
+ */
+export async function rideInto(
+  server: Pick<TestServer, 'app' | 'time'>,
+  userId: string,
+  to: { lat: number; lng: number },
+): Promise<void> {
+  const end = server.time;
+  for (let i = 0; i <= 21; i++) {
+    server.time = end - (21 - i) * 3_000;
+    const at = offset(to, -120 + (i * 120) / 21, 0);
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/presence.php',
+      headers: apiHeaders,
+      payload: { user_id: userId, first_name: 'Anna', lat: at.lat, lng: at.lng, ride_distance_meters: 10 },
+    });
+    if (answer.statusCode !== 200) throw new Error(`presence refused: ${answer.body}`);
+  }
+  server.time = end;
 }

@@ -6,6 +6,7 @@ import {
   offset,
   presenceSetups,
   RIDER,
+  rideInto,
   startTestServer,
   type TestServer,
   THIRD,
@@ -26,6 +27,12 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
   let server: TestServer;
   beforeEach(async () => {
     server = await startTestServer(database);
+    // Nearby answers riders who are riding there: every test rider has just ridden into Vaduz, and
+    // stopped publishing there.
+    for (const userId of [RIDER, OTHER, THIRD]) {
+      await rideInto(server, userId, VADUZ);
+      await withdraw(userId);
+    }
   });
   afterEach(async () => {
     await server.close();
@@ -95,11 +102,12 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
 
   it.each([
     { label: 'the default 150 m', radius: undefined, names: ['Anna'] },
-    { label: '500 m', radius: 500, names: ['Anna', 'Beat'] },
-    { label: '1000 m', radius: 1000, names: ['Anna', 'Beat'] },
+    { label: '100 m', radius: 100, names: [] },
+    { label: '500 m, searched as 150 m', radius: 500, names: ['Anna'] },
+    { label: '1000 m, searched as 150 m', radius: 1000, names: ['Anna'] },
   ])('keeps cyclists within $label', async ({ radius, names }) => {
     await publish(OTHER, 'Anna', offset(VADUZ, 140, 0));
-    await publish(THIRD, 'Beat', offset(VADUZ, -300, 0));
+    await publish(THIRD, 'Beat', offset(VADUZ, -160, 0));
     expect((await nearby(RIDER, VADUZ, radius)).map((c) => c.firstName)).toEqual(names);
   });
 
@@ -130,8 +138,8 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
   it.each([
     { label: 'no presence of its own', own: undefined, ask: VADUZ, names: [] },
     { label: 'its own presence at the place asked', own: VADUZ, ask: VADUZ, names: ['Anna'] },
-    { label: 'its own presence 490 m away', own: offset(VADUZ, 490, 0), ask: VADUZ, names: ['Anna'] },
-    { label: 'its own presence 510 m away', own: offset(VADUZ, 510, 0), ask: VADUZ, names: [] },
+    { label: 'its own presence 140 m away', own: offset(VADUZ, 140, 0), ask: VADUZ, names: ['Anna'] },
+    { label: 'its own presence 160 m away', own: offset(VADUZ, 160, 0), ask: VADUZ, names: [] },
     { label: 'its own presence in another town', own: { lat: 47.05, lng: 9.47 }, ask: VADUZ, names: [] },
   ])('answers a rider with $label: $names', async ({ own, ask, names }) => {
     await publish(OTHER, 'Anna', offset(VADUZ, 20, 0));
@@ -139,6 +147,36 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     const answer = await askNearby(RIDER, ask);
     expect(answer.statusCode).toBe(200);
     expect(answer.json().cyclists.map((c: NearbyCyclist) => c.firstName)).toEqual(names);
+  });
+
+  it.each([
+    { label: 'has only stood at one spot', ride: 'stand' },
+    { label: 'rode elsewhere and publishes here from afar', ride: 'elsewhere' },
+    { label: 'rode here and stopped riding over 15 minutes ago', ride: 'stopped' },
+  ])('answers nobody to a rider who $label', async ({ ride }) => {
+    const watcher = '12345678-1234-4234-8234-123456789abc';
+    if (ride === 'stand') {
+      for (let i = 0; i < 40; i++) {
+        await publish(watcher, 'Moi', offset(VADUZ, (i % 2) * 8, 0));
+        server.time += 3_000;
+      }
+    } else if (ride === 'elsewhere') {
+      await rideInto(server, watcher, { lat: 47.165, lng: 9.509 });
+    } else {
+      await rideInto(server, watcher, VADUZ);
+      for (let minute = 0; minute <= 15; minute++) {
+        server.time += 60_000;
+        await publish(watcher, 'Moi', VADUZ);
+      }
+    }
+    await publish(OTHER, 'Anna', offset(VADUZ, 20, 0));
+    expect(await nearby(watcher)).toEqual([]);
+    // The same watcher riding in for real sees Anna.
+    // Its ride starts 63 s before it arrives, at a walking pace from where it stood.
+    server.time += 130_000;
+    await rideInto(server, watcher, VADUZ);
+    await publish(OTHER, 'Anna', offset(VADUZ, 20, 0));
+    expect((await nearby(watcher)).map((c) => c.firstName)).toEqual(['Anna']);
   });
 
   it("answers an empty list once the asking rider's own presence is stale or withdrawn", async () => {
@@ -181,6 +219,48 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     expect(holder?.ownerUserId).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(seen?.userId).not.toBe(holder?.ownerUserId);
     expect([seen?.userId, holder?.ownerUserId]).not.toContain(OTHER);
+  });
+
+  it('gives a rider another nearby id on each UTC day and after each withdrawal, the same one in between', async () => {
+    const idOfOther = async () => {
+      expect((await publish(OTHER, 'Anna', offset(VADUZ, 30, 0))).statusCode).toBe(200);
+      const cyclists = await nearby(RIDER);
+      expect(cyclists).toHaveLength(1);
+      return cyclists[0]?.userId as string;
+    };
+    server.time = Date.UTC(2026, 5, 1, 23, 59, 0);
+    await rideInto(server, RIDER, VADUZ);
+    const evening = await idOfOther();
+    server.time += 50_000;
+    expect(await idOfOther()).toBe(evening);
+    server.time += 10_000;
+    const nextDay = await idOfOther();
+    expect(nextDay).not.toBe(evening);
+    expect((await withdraw(OTHER)).statusCode).toBe(200);
+    const afterWithdrawal = await idOfOther();
+    await withdraw(OTHER);
+    const afterSecondWithdrawal = await idOfOther();
+    expect(new Set([evening, nextDay, afterWithdrawal, afterSecondWithdrawal]).size).toBe(4);
+    // The asker's own withdrawals change nothing of the others' ids.
+    await withdraw(RIDER);
+    expect(await idOfOther()).toBe(afterSecondWithdrawal);
+  });
+
+  it('answers other riders at about 10 m: positions on a 10 m grid, distances in tens of metres', async () => {
+    const exact = offset(VADUZ, 33.3, 47.6);
+    await publish(OTHER, 'Anna', exact);
+    const [seen] = await nearby(RIDER);
+    expect(seen?.distanceMeters).toBe(60);
+    const north = ((seen?.lat as number) - exact.lat) * 111_195;
+    const east = ((seen?.lng as number) - exact.lng) * 111_195 * Math.cos((exact.lat * Math.PI) / 180);
+    expect(Math.abs(north)).toBeLessThanOrEqual(5.01);
+    expect(Math.abs(east)).toBeLessThanOrEqual(5.01);
+    expect(Math.abs(north) + Math.abs(east)).toBeGreaterThan(0.01);
+    // Riders a few metres apart on either side of a grid line are answered on the same corner or on
+    // neighbouring ones, never at their exact places.
+    await publish(OTHER, 'Anna', offset(exact, 2, 2));
+    const [moved] = await nearby(RIDER);
+    expect([moved?.lat, moved?.lng]).not.toEqual([offset(exact, 2, 2).lat, offset(exact, 2, 2).lng]);
   });
 
   it.each([
@@ -254,7 +334,7 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
 
   it('takes a user id in capitals for the same rider', async () => {
     await publish(RIDER.toUpperCase(), 'Moi', VADUZ);
-    await publish(OTHER, 'Anna', VADUZ);
+    await rideInto(server, OTHER, VADUZ);
     const answer = await askNearby(RIDER, VADUZ);
     expect(answer.json().cyclists.map((c: NearbyCyclist) => c.firstName)).toEqual(['Anna']);
     const claim = await server.app.inject({

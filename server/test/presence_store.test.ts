@@ -1,5 +1,6 @@
+import { boxAround } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boxAround, PRESENCE_TTL_MS } from '../src/game_rules';
+import { PRESENCE_TTL_MS } from '../src/game_rules';
 import { openStores } from '../src/store/factory';
 import { PresenceGrid } from '../src/store/presence/memory';
 import type { PresenceStore } from '../src/store/types';

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { claimHandler, linkHandler, RemoteClaimWriter } from '../src/cluster/claim_desk';
 import { PrimaryClient, PrimaryDesk } from '../src/cluster/primary_calls';
-import { limitHandler, RemoteLimiter } from '../src/cluster/shared_limits';
 import { ApiError } from '../src/errors';
-import { rateLimiters } from '../src/rate_limiter';
 import { openStores } from '../src/store/factory';
 import type { ClaimInput, ClaimWriter } from '../src/store/types';
 import { OTHER, offset, RIDER, THIRD, testDatabases, VADUZ } from './helper';
@@ -113,33 +111,14 @@ describe('claims written by the primary for the other processes', () => {
   });
 });
 
-describe('rate limits counted by the primary for every process', () => {
-  it('allows the limit once across processes, and again after the window', async () => {
-    let clock = 0;
-    const desk = new PrimaryDesk().handle(
-      'limit',
-      limitHandler(rateLimiters(() => clock, { codeRequestsPerEmail: { limit: 2, windowMs: 1000 } })),
-    );
-    const processes = [channelPair(), channelPair(), channelPair()].map((pair) => {
-      desk.attach(pair.hubSide);
-      return new RemoteLimiter(new PrimaryClient(pair.processSide), 'codeRequestsPerEmail');
-    });
-    const takes = [];
-    for (const limiter of processes) takes.push(await limiter.take('lina@example.ch'));
-    expect(takes).toEqual([true, true, false]);
-    expect(await processes[0]?.take('noe@example.ch')).toBe(true);
-    clock = 1001;
-    expect(await processes[2]?.take('lina@example.ch')).toBe(true);
-  });
-
-  it('ignores calls it does not know or cannot read, which then time out as busy', async () => {
+describe('calls the primary does not know', () => {
+  it('are ignored, and time out as busy', async () => {
     vi.useFakeTimers();
     const pair = channelPair();
-    new PrimaryDesk().handle('limit', limitHandler(rateLimiters(() => 0))).attach(pair.hubSide);
+    new PrimaryDesk().attach(pair.hubSide);
     const client = new PrimaryClient(pair.processSide);
     const calls = [
-      client.call('limit', { name: 'constructor', key: 'x' }),
-      client.call('limit', { name: 'codeRequestsPerEmail' }),
+      client.call('limit', { name: 'codeRequestsPerEmail', key: 'x' }),
       client.call('unknown', {}),
     ].map((call) => call.catch((e: unknown) => e));
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,6 +1,6 @@
+import { boxAround } from '@ruvo/rules';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boxAround } from '../src/game_rules';
 import type { PresenceStore } from '../src/store/types';
 import { OTHER, offset, RIDER, THIRD, VADUZ } from './helper';
 import { redisSkipNote, redisStates, redisUrl } from './redis_helper';

@@ -79,6 +79,29 @@ describe.each(testDatabases)('the road endpoint on $kind', (database) => {
     standIn.setBehaviour({ kind: 'normal' });
   });
 
+  it("refuses a relayed query wider than the app's, and an address past its share of the day", async () => {
+    await start({ RUVO_OVERPASS_RELAY: standIn.interpreterUrl, RUVO_OVERPASS_DAILY_PER_ADDRESS: '4' });
+    const ask = (center: { latitude: number; longitude: number }, from: string, radius?: number) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/interpreter',
+        headers: FORM,
+        remoteAddress: from,
+        payload: new URLSearchParams({ data: roadQueryText(center, radius) }).toString(),
+      });
+    const wide = await ask(PLACES.Balzers, '192.0.2.1', 1000);
+    expect(wide.statusCode).toBe(400);
+    expect(wide.json()).toEqual({ error: 'La zone demandée est trop grande.' });
+
+    // The app's own query meets at most four cells: the first address's share of four is spent on it.
+    expect((await ask(PLACES.Balzers, '192.0.2.1')).statusCode).toBe(200);
+    const elsewhere = { latitude: 47.3, longitude: 9.7 };
+    const spent = await ask(elsewhere, '192.0.2.1');
+    expect(spent.statusCode).toBe(429);
+    expect(spent.json()).toEqual({ error: 'Trop de requêtes. Réessayez dans quelques minutes.' });
+    expect((await ask(elsewhere, '198.51.100.2')).statusCode).toBe(200);
+  });
+
   it('answers a failure where no extract covers the place and the relay is off', async () => {
     await start();
     const answer = await server.app.inject({

@@ -1,7 +1,7 @@
+import { boxAround } from '@ruvo/rules';
 import { describe, expect, it, vi } from 'vitest';
 import { processPresenceLink } from '../src/cluster/presence_hub';
 import { SharedPresence } from '../src/cluster/shared_presence';
-import { boxAround } from '../src/game_rules';
 import { PresenceGrid } from '../src/store/presence/memory';
 import type { PresenceChanges, PresenceUpdate } from '../src/store/types';
 import { OTHER, offset, RIDER, THIRD, VADUZ } from './helper';

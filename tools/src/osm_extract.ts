@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { wayComesWithin as polylineComesWithin } from '@ruvo/rules';
+import { boxAround, wayComesWithin as polylineComesWithin } from '@ruvo/rules';
 
 /**
  * The road ways of a real OpenStreetMap extract, in the form the Overpass API answers `out geom;` with,
@@ -79,25 +79,18 @@ export function boundsOf(geometry: readonly OsmNode[]): OsmBounds {
   return { minlat, minlon, maxlat, maxlon };
 }
 
-/** Mean earth radius: Overpass measures `around` on a sphere. */
-const EARTH_RADIUS_M = 6_371_000;
-const DEG = Math.PI / 180;
-
 /**
  * Whether some part of the way (a node or a point of a segment) lies within `radiusMeters` of the
  * centre, as the road query selects ways; the way's bounds rule most ways out first.
  */
 export function wayComesWithin(way: OsmWay, center: OsmNode, radiusMeters: number): boolean {
-  const metersPerDegLat = EARTH_RADIUS_M * DEG;
-  const metersPerDegLon = metersPerDegLat * Math.cos(center.lat * DEG);
   const { bounds } = way;
-  const marginLat = radiusMeters / metersPerDegLat;
-  const marginLon = radiusMeters / Math.max(metersPerDegLon, 1e-9);
+  const box = boxAround(center.lat, center.lon, radiusMeters);
   if (
-    bounds.maxlat < center.lat - marginLat ||
-    bounds.minlat > center.lat + marginLat ||
-    bounds.maxlon < center.lon - marginLon ||
-    bounds.minlon > center.lon + marginLon
+    bounds.maxlat < box.minLat ||
+    bounds.minlat > box.maxLat ||
+    bounds.maxlon < box.minLng ||
+    bounds.minlon > box.maxLng
   ) {
     return false;
   }

@@ -203,6 +203,7 @@ describe('fetchText against a local server', () => {
       status: 200,
       contentType: 'application/json; charset=utf-8',
       text: '{"firstName":"Zoé"}',
+      date: expect.stringMatching(/ GMT$/),
     });
   });
 

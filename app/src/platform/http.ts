@@ -3,12 +3,18 @@
  * answers (named charset; else UTF-8 for JSON, else Latin-1; undecodable bytes fail the request).
  */
 
+import { defaultServerContact, type ServerContact } from './server_contact';
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface HttpAnswer {
   readonly status: number;
   readonly contentType: string | undefined;
   readonly text: string;
+  /** The answer's `Date` header: the server's clock when it answered. */
+  readonly date?: string | undefined;
+  /** The answer's `Retry-After` header, as sent. */
+  readonly retryAfter?: string | undefined;
 }
 
 export class HttpTimeoutError extends Error {
@@ -38,6 +44,8 @@ export interface HttpBytesAnswer {
   readonly status: number;
   readonly contentType: string | undefined;
   readonly bytes: Uint8Array;
+  readonly date?: string | undefined;
+  readonly retryAfter?: string | undefined;
 }
 
 /**
@@ -50,8 +58,8 @@ export async function fetchText(
   init: RequestInit,
   timeoutMs: number,
 ): Promise<HttpAnswer> {
-  const { status, contentType, bytes } = await fetchBytes(fetch, url, init, timeoutMs);
-  return { status, contentType, text: decodeBody(bytes, contentType) };
+  const { bytes, ...answer } = await fetchBytes(fetch, url, init, timeoutMs);
+  return { ...answer, text: decodeBody(bytes, answer.contentType) };
 }
 
 /**
@@ -77,8 +85,14 @@ export async function fetchBytes(
   const exchange = (async () => {
     const response = await fetch(url, { ...init, signal: controller.signal });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    const contentType = response.headers.get('content-type') ?? undefined;
-    return { status: response.status, contentType, bytes };
+    const headers = response.headers;
+    return {
+      status: response.status,
+      contentType: headers.get('content-type') ?? undefined,
+      bytes,
+      date: headers.get('date') ?? undefined,
+      retryAfter: headers.get('retry-after') ?? undefined,
+    };
   })();
   // A late rejection of the losing side must not surface as an unhandled rejection.
   exchange.catch(() => {});
@@ -194,6 +208,8 @@ export interface GameServerClientOptions {
   fetch?: FetchLike;
   baseUrl: string;
   apiKey: string;
+  /** Told of every answer; the app's one record of the server's clock and reachability by default. */
+  contact?: ServerContact;
 }
 
 export interface GameRequest {
@@ -214,11 +230,13 @@ export interface GameRequest {
  */
 export class GameServerHttp {
   private readonly fetch: FetchLike;
+  private readonly contact: ServerContact;
   readonly baseUrl: string;
   readonly apiKey: string;
 
   constructor(options: GameServerClientOptions) {
     this.fetch = resolveFetch(options.fetch);
+    this.contact = options.contact ?? defaultServerContact;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.apiKey = options.apiKey;
   }
@@ -240,14 +258,21 @@ export class GameServerHttp {
     return url.toString();
   }
 
-  request(request: GameRequest): Promise<HttpAnswer> {
+  async request(request: GameRequest): Promise<HttpAnswer> {
     const hasBody = request.body !== undefined;
     const init: RequestInit = {
       method: request.method,
       headers: this.headers({ sessionToken: request.sessionToken, hasBody }),
     };
     if (hasBody) init.body = new TextEncoder().encode(JSON.stringify(request.body));
-    return fetchText(this.fetch, this.url(request.path, request.query), init, request.timeoutMs);
+    const answer = await fetchText(
+      this.fetch,
+      this.url(request.path, request.query),
+      init,
+      request.timeoutMs,
+    );
+    this.contact.noteAnswer(answer);
+    return answer;
   }
 }
 

@@ -588,10 +588,11 @@ describe('against a server on loopback', () => {
     const first = await linkedPhone({ daily_km_by_date: '{"2026-12-19":8300}' });
     await first.visited.load();
     await first.visited.markVisitedMany(
-      ['osm_5_pt_0', 'osm_5_pt_1'],
-      [{ latitude: 47.14, longitude: 9.52 }],
+      [
+        { id: 'osm_5_pt_0', value: 20, position: { latitude: 47.14, longitude: 9.52 } },
+        { id: 'osm_5_pt_1', value: 1 },
+      ],
       2,
-      [20, 1],
     );
     await accounts.syncProgress(first.auth, first.rideStats, first.visited);
 

@@ -52,9 +52,9 @@ export class AccountSyncException extends Error {
 }
 
 /** What the account operations read and replace of the identity and the two progress stores. */
-type AccountIdentity = Pick<AuthService, 'firstName' | 'sessionToken' | 'updateFirstName'>;
-type DailyDistanceStore = Pick<RideStatsService, 'load' | 'dailyMeters' | 'replaceDailyMeters'>;
-type TerritoryRecord = Pick<VisitedPointsService, 'load' | 'exportProgress' | 'importProgress'>;
+export type AccountIdentity = Pick<AuthService, 'firstName' | 'sessionToken' | 'updateFirstName'>;
+export type DailyDistanceStore = Pick<RideStatsService, 'load' | 'dailyMeters' | 'replaceDailyMeters'>;
+export type TerritoryRecord = Pick<VisitedPointsService, 'load' | 'exportProgress' | 'importProgress'>;
 
 export interface AccountSyncServiceOptions {
   fetch?: FetchLike;

@@ -1,3 +1,4 @@
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { geoPoint } from '../models/geo_point';
 import { fakeFetch } from '../platform/fake_fetch';
@@ -22,7 +23,13 @@ const points: ClaimPointInput[] = [
 ];
 
 function claim(fetch: FetchLike) {
-  return service(fetch).claimPoints(points, geoPoint(47.10005, 9.50011), 41, 'rider-1', 97);
+  return service(fetch).claimPoints({
+    points: points,
+    riderPosition: geoPoint(47.10005, 9.50011),
+    territoryScore: 41,
+    xpScore: 97,
+    userId: 'rider-1',
+  });
 }
 
 afterEach(() => {
@@ -58,7 +65,15 @@ describe('serverEnabled', () => {
       serverEnabled: false,
     });
     const point = { id: 'osm_1_pt_0', position: geoPoint(1, 2), value: 1 };
-    expect(await local.claimPoints([point], geoPoint(1, 2), 0, 'rider-1', 0)).toBeUndefined();
+    expect(
+      await local.claimPoints({
+        points: [point],
+        riderPosition: geoPoint(1, 2),
+        territoryScore: 0,
+        xpScore: 0,
+        userId: 'rider-1',
+      }),
+    ).toBeUndefined();
     expect(await local.fetchClaimsInArea(geoPoint(1, 2), 'rider-1')).toBeUndefined();
     expect(sent).toHaveLength(0);
   });
@@ -67,7 +82,15 @@ describe('serverEnabled', () => {
 describe('claimPoints request', () => {
   it('sends nothing and gives no result for an empty list', async () => {
     const { fetch, sent } = fakeFetch();
-    expect(await service(fetch).claimPoints([], geoPoint(1, 2), 0, 'rider-1', 0)).toBeUndefined();
+    expect(
+      await service(fetch).claimPoints({
+        points: [],
+        riderPosition: geoPoint(1, 2),
+        territoryScore: 0,
+        xpScore: 0,
+        userId: 'rider-1',
+      }),
+    ).toBeUndefined();
     expect(sent).toHaveLength(0);
   });
 
@@ -91,7 +114,13 @@ describe('claimPoints request', () => {
 
   it('appends the path to a base address given with a trailing slash', async () => {
     const { fetch, sent } = fakeFetch({ body: '{}' });
-    await service(fetch, 'https://game.test/api/').claimPoints(points, geoPoint(0, 0), 0, 'r', 0);
+    await service(fetch, 'https://game.test/api/').claimPoints({
+      points: points,
+      riderPosition: geoPoint(0, 0),
+      territoryScore: 0,
+      xpScore: 0,
+      userId: 'r',
+    });
     expect(sent[0]!.url).toBe('https://game.test/api/claim.php');
   });
 });
@@ -234,8 +263,8 @@ describe('fetchClaimsInArea request', () => {
     const url = new URL(sent[0]!.url);
     expect(sent[0]!.method).toBe('GET');
     expect(url.origin + url.pathname).toBe('https://game.test/api/claims.php');
-    const halfHeight = 320 / 111320;
-    const halfWidth = 320 / (111320 * Math.cos((45.5017 * Math.PI) / 180));
+    const halfHeight = 320 / METERS_PER_DEGREE;
+    const halfWidth = 320 / (METERS_PER_DEGREE * Math.cos((45.5017 * Math.PI) / 180));
     expect([...url.searchParams]).toEqual([
       ['min_lat', (45.5017 - halfHeight).toFixed(6)],
       ['max_lat', (45.5017 + halfHeight).toFixed(6)],
@@ -246,24 +275,24 @@ describe('fetchClaimsInArea request', () => {
       ['lng', '-73.567300'],
     ]);
     expect([...url.searchParams].slice(0, 4).map(([, v]) => v)).toEqual([
-      '45.498825',
-      '45.504575',
-      '-73.571401',
-      '-73.563199',
+      '45.498822',
+      '45.504578',
+      '-73.571406',
+      '-73.563194',
     ]);
   });
 
   it.each([
-    [90, 320 / (111320 * 0.00001)],
-    [-90, 320 / (111320 * 0.00001)],
-    [0, 320 / 111320],
+    [90, 320 / (METERS_PER_DEGREE * 0.00001)],
+    [-90, 320 / (METERS_PER_DEGREE * 0.00001)],
+    [0, 320 / METERS_PER_DEGREE],
   ])('at latitude %d the longitude half-width is %f degrees, sent unwrapped', async (latitude, halfWidth) => {
     const { fetch, sent } = fakeFetch({ body: '{}' });
     await service(fetch).fetchClaimsInArea(geoPoint(latitude, 170), 'r');
     const url = new URL(sent[0]!.url);
     expect(url.searchParams.get('min_lng')).toBe((170 - halfWidth).toFixed(6));
     expect(url.searchParams.get('max_lng')).toBe((170 + halfWidth).toFixed(6));
-    expect(url.searchParams.get('max_lat')).toBe((latitude + 320 / 111320).toFixed(6));
+    expect(url.searchParams.get('max_lat')).toBe((latitude + 320 / METERS_PER_DEGREE).toFixed(6));
   });
 
   it('escapes the user id in the query string', async () => {
@@ -298,6 +327,9 @@ describe('fetchClaimsInArea answer', () => {
         { pointId: 'osm_1_pt_50', ownerUserId: 'opaque-7' },
       ],
       mult: 3,
+      territoryScore: 12,
+      xpScore: 40,
+      box: expect.objectContaining({ minLat: expect.any(Number) }),
     });
   });
 
@@ -388,5 +420,69 @@ describe('fetchClaimsInArea answer', () => {
     const pending = area(fetch);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await pending).toBeUndefined();
+  });
+});
+
+describe('sendClaim', () => {
+  const request = () => ({
+    points,
+    riderPosition: geoPoint(1, 2),
+    territoryScore: 0,
+    xpScore: 0,
+    userId: 'rider-1',
+  });
+  const accepted = '{"claimed":["osm_1_pt_0"],"skipped":[],"territory_score":5,"xp_score":6}';
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'retry', busy: false }],
+    ['a server error', () => new Response('{}', { status: 502 }), { kind: 'retry', busy: false }],
+    [
+      'a busy server',
+      () => new Response('{}', { status: 429, headers: { 'retry-after': '12' } }),
+      { kind: 'retry', busy: true, retryAfterMs: 12_000 },
+    ],
+    ['a refusal', () => new Response('{"error":"x"}', { status: 400 }), { kind: 'refused' }],
+    ['an answer without totals', () => new Response('{"claimed":[]}', { status: 200 }), { kind: 'refused' }],
+  ])('tells %s apart', async (_, answer, expected) => {
+    const attempt = await service(async () => answer()).sendClaim(request());
+    expect(attempt).toEqual(expected);
+  });
+
+  it('tells a time-out apart as worth sending again', async () => {
+    vi.useFakeTimers();
+    const pending = service(() => new Promise<Response>(() => {})).sendClaim(request());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await pending).toEqual({ kind: 'retry', busy: false });
+  });
+
+  it('sends the reach time as the last key, and reads the answer as claimPoints does', async () => {
+    const { fetch, sent } = fakeFetch({ body: accepted });
+    const attempt = await service(fetch).sendClaim({ ...request(), reachedAt: 1_780_000_000_123.4 });
+    const body = JSON.parse(sent[0]?.body ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual([
+      'user_id',
+      'lat',
+      'lng',
+      'territory_score',
+      'xp_score',
+      'points',
+      'reached_at',
+    ]);
+    expect(body['reached_at']).toBe(1_780_000_000_123);
+    expect(attempt).toEqual({
+      kind: 'answered',
+      result: { mult: 1, territoryScore: 5, xpScore: 6, claimed: ['osm_1_pt_0'], skipped: [] },
+    });
+  });
+});
+
+describe('fetchClaimsInArea totals and box', () => {
+  it('hands on the totals and the box asked for', async () => {
+    const { fetch } = fakeFetch({ body: '{"claims":[],"territory_score":7,"xp_score":70}' });
+    const result = await service(fetch).fetchClaimsInArea(geoPoint(47.14, 9.52), 'rider-1');
+    expect(result?.territoryScore).toBe(7);
+    expect(result?.xpScore).toBe(70);
+    expect(result?.box?.minLat).toBeCloseTo(47.14 - 320 / METERS_PER_DEGREE, 9);
+    expect(result?.box?.maxLng).toBeGreaterThan(9.52);
   });
 });

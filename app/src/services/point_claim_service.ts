@@ -1,4 +1,4 @@
-import { multiplierFor } from '@ruvo/rules';
+import { METERS_PER_DEGREE, multiplierFor } from '@ruvo/rules';
 import {
   apiBaseUrl as defaultApiBaseUrl,
   apiKey as defaultApiKey,
@@ -6,6 +6,7 @@ import {
 } from '../config';
 import type { GeoPoint } from '../models/geo_point';
 import { type FetchLike, GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
+import type { ServerContact } from '../platform/server_contact';
 import {
   idText,
   isJsonObject,
@@ -21,6 +22,15 @@ export interface ClaimPointInput {
   readonly position: GeoPoint;
   /** 20 for a bonus point, 1 otherwise. */
   readonly value: number;
+}
+
+/** One claim: the points newly reached, where the rider is, and the rider's totals before them. */
+export interface ClaimRequest {
+  readonly points: readonly ClaimPointInput[];
+  readonly riderPosition: GeoPoint;
+  readonly territoryScore: number;
+  readonly xpScore: number;
+  readonly userId: string;
 }
 
 export interface ClaimBatchResult {
@@ -44,19 +54,44 @@ export interface ClaimsAreaResult {
   readonly claims: readonly RemotePointClaim[];
   /** Absent when the server gave none; the caller then keeps its own multiplier. */
   readonly mult: number | undefined;
+  /** The rider's totals as the server had them when it answered, when it gave them. */
+  readonly territoryScore?: number | undefined;
+  readonly xpScore?: number | undefined;
+  /** The box asked for; every claim inside it is named, unless the answer reached `areaClaimsCap`. */
+  readonly box?: AreaBox | undefined;
 }
+
+export interface AreaBox {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+}
+
+/** The server names at most this many claims in one area answer; a full answer may leave some out. */
+export const areaClaimsCap = 5000;
+
+/**
+ * How a claim request ended: answered; worth sending again later (no network, time limit, the server
+ * failing or too busy, `retryAfterMs` when it said how long to wait); or refused for good (a request it
+ * will never take, or an answer that cannot be read).
+ */
+export type ClaimAttempt =
+  | { readonly kind: 'answered'; readonly result: ClaimBatchResult }
+  | { readonly kind: 'retry'; readonly busy: boolean; readonly retryAfterMs?: number | undefined }
+  | { readonly kind: 'refused' };
 
 export interface PointClaimServiceOptions {
   fetch?: FetchLike;
   baseUrl?: string;
   apiKey?: string;
   serverEnabled?: boolean;
+  contact?: ServerContact;
 }
 
 const claimTimeoutMs = 20_000;
 /** Half the side of the area whose claims are refreshed around the rider. */
 const areaHalfSideMeters = 320;
-const metersPerDegreeLatitude = 111_320;
 /** Keeps the longitude half-width finite at the poles. */
 const minimumCosine = 0.00001;
 
@@ -73,6 +108,7 @@ export class PointClaimService {
       fetch: options.fetch,
       baseUrl: options.baseUrl ?? defaultApiBaseUrl,
       apiKey: options.apiKey ?? defaultApiKey,
+      ...(options.contact ? { contact: options.contact } : {}),
     });
     this._serverEnabled = options.serverEnabled ?? defaultServerEnabled;
   }
@@ -86,16 +122,21 @@ export class PointClaimService {
     return multiplierFor(nearbyCount);
   }
 
-  async claimPoints(
-    points: readonly ClaimPointInput[],
-    riderPosition: GeoPoint,
-    territoryScore: number,
-    userId: string,
-    xpScore: number,
-  ): Promise<ClaimBatchResult | undefined> {
+  async claimPoints(claim: ClaimRequest): Promise<ClaimBatchResult | undefined> {
+    const attempt = await this.sendClaim(claim);
+    return attempt.kind === 'answered' ? attempt.result : undefined;
+  }
+
+  /**
+   * `claimPoints` telling how a request without result ended. With `reachedAt` (milliseconds since the
+   * epoch on the server's clock) it is a late claim: points reached at that time at `riderPosition`,
+   * sent once the server could be reached again.
+   */
+  async sendClaim(claim: ClaimRequest & { readonly reachedAt?: number }): Promise<ClaimAttempt> {
+    const { points, riderPosition, territoryScore, xpScore, userId, reachedAt } = claim;
     // Local mode turns every server feature off: the points stay recorded and scored on the phone.
-    if (points.length === 0 || !this._serverEnabled) return undefined;
-    const body = {
+    if (points.length === 0 || !this._serverEnabled) return { kind: 'refused' };
+    const body: Record<string, unknown> = {
       user_id: userId,
       lat: riderPosition.latitude,
       lng: riderPosition.longitude,
@@ -108,16 +149,27 @@ export class PointClaimService {
         value: point.value,
       })),
     };
+    if (reachedAt !== undefined) body['reached_at'] = Math.round(reachedAt);
+    let answer: HttpAnswer;
     try {
-      const answer = await this._client.request({
+      answer = await this._client.request({
         method: 'POST',
         path: '/claim.php',
         body,
         timeoutMs: claimTimeoutMs,
       });
-      return readClaimAnswer(answer);
     } catch {
-      return undefined;
+      // No network, the time limit, or an answer whose bytes could not be read.
+      return { kind: 'retry', busy: false };
+    }
+    if (answer.status === 429 || answer.status >= 500) {
+      return { kind: 'retry', busy: answer.status === 429, retryAfterMs: retryAfterMs(answer.retryAfter) };
+    }
+    try {
+      const result = readClaimAnswer(answer);
+      return result ? { kind: 'answered', result } : { kind: 'refused' };
+    } catch {
+      return { kind: 'refused' };
     }
   }
 
@@ -126,8 +178,8 @@ export class PointClaimService {
     const latitude = center.latitude;
     const longitude = center.longitude;
     const cosine = Math.min(1, Math.max(minimumCosine, Math.abs(Math.cos((latitude * Math.PI) / 180))));
-    const halfHeight = areaHalfSideMeters / metersPerDegreeLatitude;
-    const halfWidth = areaHalfSideMeters / (metersPerDegreeLatitude * cosine);
+    const halfHeight = areaHalfSideMeters / METERS_PER_DEGREE;
+    const halfWidth = areaHalfSideMeters / (METERS_PER_DEGREE * cosine);
     const query: Array<[string, string]> = [
       ['min_lat', sixDecimals(latitude - halfHeight)],
       ['max_lat', sixDecimals(latitude + halfHeight)],
@@ -144,7 +196,15 @@ export class PointClaimService {
         query,
         timeoutMs: claimTimeoutMs,
       });
-      return readClaimsAreaAnswer(answer);
+      const result = readClaimsAreaAnswer(answer);
+      if (!result) return undefined;
+      const box: AreaBox = {
+        minLat: latitude - halfHeight,
+        maxLat: latitude + halfHeight,
+        minLng: longitude - halfWidth,
+        maxLng: longitude + halfWidth,
+      };
+      return { ...result, box };
     } catch {
       return undefined;
     }
@@ -189,7 +249,16 @@ function readClaimsAreaAnswer(answer: HttpAnswer): ClaimsAreaResult | undefined 
     if (pointId !== '') claims.push({ pointId, ownerUserId });
   }
   const mult = optionalInteger(data, 'mult');
-  optionalNumber(data, 'territory_score');
-  optionalNumber(data, 'xp_score');
-  return { claims, mult };
+  const territoryScore = optionalInteger(data, 'territory_score');
+  const xpScore = optionalInteger(data, 'xp_score');
+  return { claims, mult, territoryScore, xpScore };
+}
+
+/** `Retry-After` in seconds or as a date, in milliseconds from now; undefined when absent or unreadable. */
+function retryAfterMs(header: string | undefined): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(0, date - Date.now()) : undefined;
 }

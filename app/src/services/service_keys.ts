@@ -3,7 +3,9 @@ import type { AccountSyncService } from './account_sync_service';
 import type { AuthService } from './auth_service';
 import type { LocationService } from './location_service';
 import type { NearbyCyclistsService } from './nearby_cyclists_service';
+import type { PhoneUnlinkService } from './phone_unlink_service';
 import type { PointClaimService } from './point_claim_service';
+import type { RankingService } from './ranking_service';
 import type { RideStatsService } from './ride_stats_service';
 import type { RoadPointService } from './road_point_service';
 import type { VisitedPointsService } from './visited_points_service';
@@ -18,4 +20,6 @@ export const Services = {
   nearbyCyclists: new ServiceKey<NearbyCyclistsService>('NearbyCyclistsService'),
   pointClaim: new ServiceKey<PointClaimService>('PointClaimService'),
   accountSync: new ServiceKey<AccountSyncService>('AccountSyncService'),
+  phoneUnlink: new ServiceKey<PhoneUnlinkService>('PhoneUnlinkService'),
+  ranking: new ServiceKey<RankingService>('RankingService'),
 } as const;

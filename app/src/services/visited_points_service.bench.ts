@@ -170,7 +170,10 @@ async function medianVisitMs(visited: VisitedPointsService, store: MemoryPrefere
     collectGarbage();
     store.writeLog.length = 0;
     const started = performance.now();
-    const recorded = await visited.markVisitedMany([`osm_99_pt_${lane}_${run}`], [place], 2, [1]);
+    const recorded = await visited.markVisitedMany(
+      [{ id: `osm_99_pt_${lane}_${run}`, value: 1, position: place }],
+      2,
+    );
     runs.push(performance.now() - started);
     if (recorded.length !== 1 || store.writeLog.length !== 5) throw new Error('the visit was not recorded');
   }

@@ -345,11 +345,10 @@ describe('markVisitedMany', () => {
   ])('multiplier %i with values %j over %i ids adds %i XP', async (multiplier, values, idCount, xp) => {
     const { visited } = await loaded();
     const ids = ['a', 'b'].slice(0, idCount);
+    // A point without a value of its own is worth 1.
     await visited.markVisitedMany(
-      ids,
-      ids.map(() => spot),
+      ids.map((id, i) => ({ id, value: values[i] ?? 1, position: spot })),
       multiplier,
-      values,
     );
     expect(visited.xpScore).toBe(xp);
     expect(visited.territoryScore).toBe(idCount);
@@ -358,10 +357,13 @@ describe('markVisitedMany', () => {
   it('returns the newly recorded ids in input order, each once', async () => {
     const { visited } = await loaded({ visited_road_points: '["old"]', territory_score: 1, xp_score: 1 });
     const fresh = await visited.markVisitedMany(
-      ['n1', 'old', 'n2', 'n1'],
-      [spot, spot, spot, spot],
+      [
+        { id: 'n1', value: 1, position: spot },
+        { id: 'old', value: 1, position: spot },
+        { id: 'n2', value: 1, position: spot },
+        { id: 'n1', value: 1, position: spot },
+      ],
       1,
-      [1, 1, 1, 1],
     );
     expect(fresh).toEqual(['n1', 'n2']);
     expect([visited.territoryScore, visited.xpScore]).toEqual([3, 3]);
@@ -374,7 +376,15 @@ describe('markVisitedMany', () => {
       visited_road_points: '["a","b"]',
       visited_road_positions: positionsText([spot]),
     });
-    expect(await visited.markVisitedMany(['a', 'b'], [spot, near], 3, [20, 1])).toEqual([]);
+    expect(
+      await visited.markVisitedMany(
+        [
+          { id: 'a', value: 20, position: spot },
+          { id: 'b', value: 1, position: near },
+        ],
+        3,
+      ),
+    ).toEqual([]);
     expect(store.writeLog).toEqual([]);
   });
 
@@ -389,7 +399,7 @@ describe('markVisitedMany', () => {
       visited_road_positions: positionsText([spot]),
     });
     const place = metres === 0 ? spot : atReportedDistance(spot, metres, 'north');
-    await visited.markVisitedMany(['a'], [place], 1, [1]);
+    await visited.markVisitedMany([{ id: 'a', value: 1, position: place }], 1);
     expect(visited.exportProgress().visited_positions.length).toBe(added ? 2 : 1);
   });
 
@@ -405,14 +415,17 @@ describe('markVisitedMany', () => {
         visited_road_points: '["a"]',
         visited_road_positions: positionsText([stored]),
       });
-      await visited.markVisitedMany(['a'], [atReportedDistance(stored, 4, direction, 'top')], 1, [1]);
+      await visited.markVisitedMany(
+        [{ id: 'a', value: 1, position: atReportedDistance(stored, 4, direction, 'top') }],
+        1,
+      );
       expect(visited.exportProgress().visited_positions).toHaveLength(1);
     },
   );
 
   it('adds the position of an id already held, and saves it', async () => {
     const { visited, store } = await loaded({ visited_road_points: '["a"]' });
-    expect(await visited.markVisitedMany(['a'], [spot], 1, [1])).toEqual([]);
+    expect(await visited.markVisitedMany([{ id: 'a', value: 1, position: spot }], 1)).toEqual([]);
     expect(visited.exportProgress().visited_positions).toEqual([[spot.latitude, spot.longitude]]);
     expect(persistedKeys(store)).toEqual(fiveKeys);
   });
@@ -421,7 +434,14 @@ describe('markVisitedMany', () => {
     const { visited } = await loaded();
     const close = atReportedDistance(spot, 3, 'west');
     const apart = atReportedDistance(spot, 5, 'west');
-    await visited.markVisitedMany(['a', 'b', 'c'], [spot, close, apart], 1, [1, 1, 1]);
+    await visited.markVisitedMany(
+      [
+        { id: 'a', value: 1, position: spot },
+        { id: 'b', value: 1, position: close },
+        { id: 'c', value: 1, position: apart },
+      ],
+      1,
+    );
     expect(visited.exportProgress().visited_positions).toEqual([
       [spot.latitude, spot.longitude],
       [apart.latitude, apart.longitude],
@@ -431,22 +451,22 @@ describe('markVisitedMany', () => {
   it('takes a point back from another cyclist', async () => {
     const { visited } = await loaded();
     visited.applyRemoteClaims([{ pointId: 'p', ownerUserId: 'opaque-3' }], 'rider-1');
-    await visited.markVisitedMany(['p'], [spot], 1, [1]);
+    await visited.markVisitedMany([{ id: 'p', value: 1, position: spot }], 1);
     expect(visited.ownerOf('p', spot, spot)).toBe(PointOwner.mine);
     expect(visited.territoryScore).toBe(1);
   });
 
   it('works on the lists as they were when called', async () => {
     const { visited } = await loaded();
-    const ids = ['a'];
-    const pending = visited.markVisitedMany(ids, [spot], 1, [1]);
-    ids.push('b');
+    const visits = [{ id: 'a', value: 1, position: spot }];
+    const pending = visited.markVisitedMany(visits, 1);
+    visits.push({ id: 'b', value: 1, position: spot });
     expect(await pending).toEqual(['a']);
   });
 
   it('writes the five keys in order with the record as it stands', async () => {
     const { visited, store } = await loaded({ visited_road_score: 3, visited_road_points: '["z"]' });
-    await visited.markVisitedMany(['a'], [spot], 2, [20]);
+    await visited.markVisitedMany([{ id: 'a', value: 20, position: spot }], 2);
     expect(store.writeLog).toEqual([
       ['visited_road_points', '["z","a"]'],
       ['visited_road_positions', `[[${spot.latitude},${spot.longitude}]]`],
@@ -463,12 +483,12 @@ describe('markVisitedMany', () => {
     const { visited, store } = await loaded();
     const diskFull = new Error('QuotaExceededError');
     store.failWrites = diskFull;
-    await expect(visited.markVisitedMany(['a'], [spot], 1, [20])).rejects.toBe(diskFull);
+    await expect(visited.markVisitedMany([{ id: 'a', value: 20, position: spot }], 1)).rejects.toBe(diskFull);
     expect([visited.territoryScore, visited.xpScore]).toEqual([1, 20]);
     expect(visited.ownerOf('a', center, center)).toBe(PointOwner.mine);
     expect(store.values.size).toBe(0);
     store.failWrites = undefined;
-    await visited.markVisitedMany(['b'], [spot], 1, [1]);
+    await visited.markVisitedMany([{ id: 'b', value: 1, position: spot }], 1);
     expect(store.values.get('visited_road_points')).toBe('["a","b"]');
   });
 });
@@ -525,7 +545,8 @@ describe('applyRemoteClaims', () => {
       ],
       'me',
     );
-    await visited.markVisitedMany([], [center], 1, []);
+    // Nothing new but a place: the write carries the merged claims.
+    await visited.markVisitedMany([{ id: 'm', value: 1, position: center }], 1);
     expect(store.values.get('visited_road_points')).toBe('["m"]');
     expect(store.values.get('territory_score')).toBe(4);
   });
@@ -539,7 +560,7 @@ describe('applyServerClaimResult', () => {
     [2 ** 40, -1, 2 ** 30, 0],
   ])('takes the totals %d and %d as %d and %d', async (territory, xp, keptTerritory, keptXp) => {
     const { visited, store } = await loaded({ territory_score: 3, xp_score: 3 });
-    await visited.applyServerClaimResult([], [], territory, xp);
+    await visited.applyServerClaimResult({ claimed: [], territoryScore: territory, xpScore: xp });
     expect([visited.territoryScore, visited.xpScore]).toEqual([keptTerritory, keptXp]);
     expect(store.values.get('territory_score')).toBe(keptTerritory);
     expect(store.values.get('xp_score')).toBe(keptXp);
@@ -552,7 +573,14 @@ describe('applyServerClaimResult', () => {
     visited.applyRemoteClaims([{ pointId: 'b', ownerUserId: 'opaque-2' }], 'me');
     const beside = atReportedDistance(spot, 4, 'south');
     const further = atReportedDistance(spot, 8, 'south');
-    await visited.applyServerClaimResult(['a', 'b'], [beside, further], 12, 30);
+    await visited.applyServerClaimResult({
+      claimed: [
+        { id: 'a', position: beside },
+        { id: 'b', position: further },
+      ],
+      territoryScore: 12,
+      xpScore: 30,
+    });
     expect(visited.ownerOf('b', center, center)).toBe(PointOwner.mine);
     expect(visited.exportProgress().visited_point_ids).toEqual(['a', 'b']);
     expect(visited.exportProgress().visited_positions).toHaveLength(2);
@@ -561,8 +589,20 @@ describe('applyServerClaimResult', () => {
 
   it('lets go of the refused ids without lowering the territory, and saves the ids still held', async () => {
     const { visited, store } = await loaded();
-    await visited.markVisitedMany(['a', 'b', 'c'], [center], 1, [1, 1, 1]);
-    await visited.applyServerClaimResult(['a'], [], 1, 3, ['b', 'c']);
+    await visited.markVisitedMany(
+      [
+        { id: 'a', value: 1, position: center },
+        { id: 'b', value: 1 },
+        { id: 'c', value: 1 },
+      ],
+      1,
+    );
+    await visited.applyServerClaimResult({
+      claimed: [{ id: 'a' }],
+      skipped: ['b', 'c'],
+      territoryScore: 1,
+      xpScore: 3,
+    });
     expect([visited.territoryScore, visited.xpScore]).toEqual([1, 3]);
     expect(['a', 'b', 'c'].map((id) => visited.holds(id))).toEqual([true, false, false]);
     expect(['a', 'b', 'c'].map((id) => visited.skipsVisit(id))).toEqual([true, true, true]);
@@ -706,7 +746,17 @@ describe('exportProgress and importProgress', () => {
       visited_road_positions: positionsText([spot]),
     });
     const steps: Array<[string, () => Promise<unknown>]> = [
-      ['a visit', () => visited.markVisitedMany(['a', 's1'], [east(10)], 1, [1, 1])],
+      [
+        'a visit',
+        () =>
+          visited.markVisitedMany(
+            [
+              { id: 'a', value: 1, position: east(10) },
+              { id: 's1', value: 1 },
+            ],
+            1,
+          ),
+      ],
       [
         'a point taken, then a visit',
         async () => {
@@ -717,17 +767,31 @@ describe('exportProgress and importProgress', () => {
             ],
             'me',
           );
-          await visited.markVisitedMany(['b'], [east(20)], 1, [1]);
+          await visited.markVisitedMany([{ id: 'b', value: 1, position: east(20) }], 1);
         },
       ],
-      ['a claim answer', () => visited.applyServerClaimResult(['c', 'a'], [east(30), east(31)], 9, 9)],
+      [
+        'a claim answer',
+        () =>
+          visited.applyServerClaimResult({
+            claimed: [
+              { id: 'c', position: east(30) },
+              { id: 'a', position: east(31) },
+            ],
+            territoryScore: 9,
+            xpScore: 9,
+          }),
+      ],
       ['an import', () => visited.importProgress(undefined, ['i1', 'i2'], [[1, 2]], 3, undefined)],
-      ['a visit after the import', () => visited.markVisitedMany(['i3'], [geoPoint(1.5, 2)], 1, [1])],
+      [
+        'a visit after the import',
+        () => visited.markVisitedMany([{ id: 'i3', value: 1, position: geoPoint(1.5, 2) }], 1),
+      ],
       [
         'a point given back, then a claim answer',
         async () => {
           visited.applyRemoteClaims([{ pointId: 'i1', ownerUserId: 'y' }], 'me');
-          await visited.applyServerClaimResult(['i1'], [], 4, 4);
+          await visited.applyServerClaimResult({ claimed: [{ id: 'i1' }], territoryScore: 4, xpScore: 4 });
         },
       ],
     ];

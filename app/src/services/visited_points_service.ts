@@ -32,6 +32,22 @@ function searchRadiusFor(wholeMetres: number): number {
   return wholeMetres + 1.5;
 }
 
+/** A point reached: its id, its value (20 for a bonus point, 1 otherwise), and where it was reached. */
+export interface PointVisit {
+  readonly id: string;
+  readonly value: number;
+  /** Kept among the places visited; absent when only the id is recorded. */
+  readonly position?: GeoPoint;
+}
+
+/** A claim answer to merge: the points accepted (with where they lie), those refused, and the totals. */
+export interface ServerClaimMerge {
+  readonly claimed: readonly Omit<PointVisit, 'value'>[];
+  readonly skipped?: readonly string[];
+  readonly territoryScore: number;
+  readonly xpScore: number;
+}
+
 export interface VisitedPointsServiceOptions {
   store?: PreferenceStore;
 }
@@ -145,30 +161,26 @@ export class VisitedPointsService {
     return PointOwner.free;
   }
 
-  async markVisitedMany(
-    pointIds: readonly string[],
-    positions: readonly GeoPoint[],
-    multiplier: number,
-    values: readonly number[],
-  ): Promise<string[]> {
-    const ids = [...pointIds];
-    const places = [...positions];
-    const pointValues = [...values];
+  /**
+   * Records the points reached, each worth its value times the group multiplier the first time, and
+   * keeps where each was reached; answers the ids recorded for the first time.
+   */
+  async markVisitedMany(visits: readonly PointVisit[], multiplier: number): Promise<string[]> {
     const groupMultiplier = Math.min(MAX_MULTIPLIER, Math.max(1, multiplier));
     const newlyRecorded: string[] = [];
     let changed = false;
-    ids.forEach((id, i) => {
+    for (const { id, value } of visits) {
       this._owners.forgetHolder(id);
       this._remoteOwners.delete(id);
-      if (this._visitedIds.has(id)) return;
+      if (this._visitedIds.has(id)) continue;
       this._visitedIds.add(id);
       this._territoryScore += 1;
-      this._xpScore += (i < pointValues.length ? pointValues[i]! : 1) * groupMultiplier;
+      this._xpScore += value * groupMultiplier;
       newlyRecorded.push(id);
       changed = true;
-    });
-    for (const place of places) {
-      if (this._addPositionUnlessNear(place)) changed = true;
+    }
+    for (const { position } of visits) {
+      if (position && this._addPositionUnlessNear(position)) changed = true;
     }
     if (changed) await this._persist();
     return newlyRecorded;
@@ -195,27 +207,22 @@ export class VisitedPointsService {
    * territory: the answer's totals already leave them out, and an area answer that then names their
    * holder must not take them off a second time.
    */
-  async applyServerClaimResult(
-    claimedIds: readonly string[],
-    claimedPositions: readonly GeoPoint[],
-    territoryTotal: number,
-    xpTotal: number,
-    skippedIds: readonly string[] = [],
-  ): Promise<void> {
-    for (const id of skippedIds) {
+  async applyServerClaimResult(answer: ServerClaimMerge): Promise<void> {
+    const { claimed, skipped = [] } = answer;
+    for (const id of skipped) {
       this._owners.forgetHolder(id);
       this._visitedIds.delete(id);
       this._refusedIds.add(id);
     }
-    for (const id of claimedIds) {
+    for (const { id } of claimed) {
       this._refusedIds.delete(id);
       this._owners.forgetHolder(id);
       this._remoteOwners.delete(id);
       this._visitedIds.add(id);
     }
-    for (const place of claimedPositions) this._addPositionUnlessNear(place);
-    this._territoryScore = clampScore(territoryTotal);
-    this._xpScore = clampScore(xpTotal);
+    for (const { position } of claimed) if (position) this._addPositionUnlessNear(position);
+    this._territoryScore = clampScore(answer.territoryScore);
+    this._xpScore = clampScore(answer.xpScore);
     await this._persist();
   }
 

@@ -1,10 +1,9 @@
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { distanceMeters } from './geo_utils';
 
-/** Metres per degree of latitude on a sphere of the Earth's mean radius (6,371,008.8 m). */
-const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 /**
- * Over the distances the game compares (up to a few kilometres), a flat measure on that sphere stays
+ * Over the distances the game compares (up to a few kilometres), a flat measure on the mean sphere stays
  * within 0.6 % of the ellipsoid's geodesic: the ellipsoid's radii of curvature lie between 6,335 and
  * 6,400 km. Pairs whose flat distance is within this share of a limit are measured exactly.
  */
@@ -45,7 +44,7 @@ function flatSquaredMeters(a: GeoPoint, b: GeoPoint): number {
   if (!(Math.abs(a.latitude) < FLAT_MAX_LATITUDE && Math.abs(eastDegrees) < FLAT_MAX_LONGITUDE_GAP)) {
     return Number.NaN;
   }
-  const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
-  const east = eastDegrees * METRES_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
+  const north = (b.latitude - a.latitude) * METERS_PER_DEGREE;
+  const east = eastDegrees * METERS_PER_DEGREE * Math.cos((a.latitude * Math.PI) / 180);
   return north * north + east * east;
 }

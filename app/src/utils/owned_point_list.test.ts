@@ -78,10 +78,8 @@ describe('the list of owned points, fix after fix', () => {
       riderNorth: -5,
       act: async (visited) => {
         await visited.markVisitedMany(
-          ['osm_50_pt_0'],
-          [atReportedDistance(lonely.position, 20, 'north')],
+          [{ id: 'osm_50_pt_0', value: 1, position: atReportedDistance(lonely.position, 20, 'north') }],
           1,
-          [1],
         );
       },
     },
@@ -89,7 +87,7 @@ describe('the list of owned points, fix after fix', () => {
       name: 'a point is recorded as held',
       riderNorth: -5,
       act: async (visited) => {
-        await visited.markVisitedMany([list[3]!.id], [], 1, [1]);
+        await visited.markVisitedMany([{ id: list[3]!.id, value: 1 }], 1);
       },
     },
     {
@@ -116,7 +114,12 @@ describe('the list of owned points, fix after fix', () => {
       name: 'a claim answer refuses a held point',
       riderNorth: 1,
       act: async (visited) => {
-        await visited.applyServerClaimResult([], [], 0, 0, [list[8]!.id]);
+        await visited.applyServerClaimResult({
+          claimed: [],
+          skipped: [list[8]!.id],
+          territoryScore: 0,
+          xpScore: 0,
+        });
       },
     },
     {

@@ -1,23 +1,20 @@
+import { OWNERSHIP_RANGE_METERS, VISIT_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 import { PointOwner } from '../models/road_point';
 import { isWithinMeters } from './distance_threshold';
 import { distanceMeters } from './geo_utils';
 import type { VisitedPositionIndex } from './visited_position_index';
 
-/** A point this close to a visited position counts as the rider's. */
-const VISIT_RADIUS_M = 20;
-/** Visited positions farther than this from the rider say nothing about the points shown. */
-const OWNERSHIP_RANGE_M = 770;
 /** The grid's candidate radius for the whole-metre 20 m test (true metres, with room for rounding). */
-const VISIT_SEARCH_RADIUS_M = VISIT_RADIUS_M + 1.5;
+const VISIT_SEARCH_RADIUS_M = VISIT_RADIUS_METERS + 1.5;
 /**
  * How far a decision of the 770 m rule carries as the rider moves: with whole-metre distances d (then) and
  * m (the rider's move), the true distance now lies within d ± (m + 1), by the triangle inequality and the
  * half metre of each rounding; one more metre covers the ellipsoid formula's own error. So a position at
  * d stays within range while d + m <= 768, and out of range while d − m >= 773.
  */
-const IN_RANGE_LIMIT_M = OWNERSHIP_RANGE_M - 2;
-const OUT_OF_RANGE_LIMIT_M = OWNERSHIP_RANGE_M + 3;
+const IN_RANGE_LIMIT_M = OWNERSHIP_RANGE_METERS - 2;
+const OUT_OF_RANGE_LIMIT_M = OWNERSHIP_RANGE_METERS + 3;
 /** Past this many points remembered (a long ride far from home), the memo starts over. */
 const MAX_REMEMBERED_POINTS = 200_000;
 /** Past this many new positions at once, a point's nearby positions are looked up afresh in the grid. */
@@ -137,7 +134,7 @@ export class PointOwnerMemo {
     for (const visited of visits.near) {
       const metres = distanceMeters(center, visited);
       nearest = Math.min(nearest, metres);
-      if (metres <= OWNERSHIP_RANGE_M) nearestInRange = Math.min(nearestInRange, metres);
+      if (metres <= OWNERSHIP_RANGE_METERS) nearestInRange = Math.min(nearestInRange, metres);
     }
     visits.decidedAt = center;
     visits.inRange = nearestInRange !== Number.POSITIVE_INFINITY;
@@ -155,7 +152,7 @@ export class PointOwnerMemo {
       if (added <= MAX_POSITIONS_SCANNED) {
         for (let i = known.seen; i < positions.length; i++) {
           const visited = positions[i]!;
-          if (isWithinMeters(visited, position, VISIT_RADIUS_M)) {
+          if (isWithinMeters(visited, position, VISIT_RADIUS_METERS)) {
             known.near.push(visited);
             known.decidedAt = undefined;
           }
@@ -166,7 +163,7 @@ export class PointOwnerMemo {
     }
     const near: GeoPoint[] = [];
     this.index.someNear(position, VISIT_SEARCH_RADIUS_M, (visited) => {
-      if (distanceMeters(visited, position) <= VISIT_RADIUS_M) near.push(visited);
+      if (distanceMeters(visited, position) <= VISIT_RADIUS_METERS) near.push(visited);
       return false;
     });
     const visits: PointVisits = {

@@ -1,3 +1,4 @@
+import { latitudeSpan, longitudeSpan } from '@ruvo/rules';
 import type { GeoPoint } from '../models/geo_point';
 
 /**
@@ -80,8 +81,6 @@ export class VisitedPositionIndex {
 /** About 111 m of latitude per cell: a 20 m question looks at one to four cells. */
 const cellsPerDegree = 1000;
 const columnsAround = 360 * cellsPerDegree;
-const minMetersPerDegreeLatitude = 110_574;
-const minMetersPerDegreeLongitudeAtEquator = 111_319;
 /** Beyond these the grid gives no useful bound and every position is examined. */
 const maxBoxLatitude = 89.5;
 const maxHalfWidthDegrees = 5;
@@ -97,11 +96,10 @@ export function searchBox(
 ): { halfHeight: number; halfWidth: number } | undefined {
   if (!Number.isFinite(around.latitude) || !Number.isFinite(around.longitude)) return undefined;
   if (!(radiusMeters >= 0) || !Number.isFinite(radiusMeters)) return undefined;
-  const halfHeight = radiusMeters / minMetersPerDegreeLatitude;
+  const halfHeight = latitudeSpan(radiusMeters);
   const highestLatitude = Math.abs(around.latitude) + halfHeight;
   if (highestLatitude >= maxBoxLatitude) return undefined;
-  const halfWidth =
-    radiusMeters / (minMetersPerDegreeLongitudeAtEquator * Math.cos((highestLatitude * Math.PI) / 180));
+  const halfWidth = longitudeSpan(radiusMeters, highestLatitude);
   if (halfWidth > maxHalfWidthDegrees) return undefined;
   return { halfHeight, halfWidth };
 }

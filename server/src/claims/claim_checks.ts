@@ -73,10 +73,21 @@ export class ClaimChecks {
       this.noteSpeeding(userId, now);
       return [];
     }
-    const rider: GeoPoint = { latitude: reported.lat, longitude: reported.lng };
-    const from: GeoPoint | undefined = step.previous
-      ? { latitude: step.previous.lat, longitude: step.previous.lng }
-      : undefined;
+    return this.pointsWithinReach(claimed, reported, step.previous, now);
+  }
+
+  /**
+   * The claimed points the server's roads know that lie within reach of `position`, or of the move to
+   * it from `from`: their true position and value, from the stored way and the id.
+   */
+  async pointsWithinReach(
+    claimed: readonly ClaimedPoint[],
+    position: { lat: number; lng: number },
+    from: { lat: number; lng: number } | undefined,
+    now: number = this.options.now(),
+  ): Promise<CheckedPoint[]> {
+    const rider: GeoPoint = { latitude: position.lat, longitude: position.lng };
+    const start: GeoPoint | undefined = from ? { latitude: from.lat, longitude: from.lng } : undefined;
 
     const wanted = new Map<string, { wayId: bigint; index: number }>();
     for (const point of claimed) {
@@ -88,7 +99,7 @@ export class ClaimChecks {
     const checked: CheckedPoint[] = [];
     for (const [pointId, { wayId, index }] of wanted) {
       const point = laid.get(wayId)?.[index];
-      if (!point || !withinReach(point.position, rider, from)) continue;
+      if (!point || !withinReach(point.position, rider, start)) continue;
       checked.push({
         pointId,
         lat: point.position.latitude,

@@ -18,6 +18,8 @@ export interface RiderTrack {
   advance(userId: string, position: { lat: number; lng: number }): Promise<TrackStep>;
   /** Whether the rider's track shows riding: only such riders count for others (see `established_rider`). */
   isEstablished(userId: string): Promise<boolean>;
+  /** Where an established rider's track last accepted it; undefined for a rider who is not established. */
+  establishedPosition(userId: string): Promise<TrackFix | undefined>;
 }
 
 /** One rider's record in the shared state. */
@@ -83,6 +85,14 @@ export class SharedRiderTrack implements RiderTrack {
       this.options.shared.now(),
     ]);
     return isEstablishedAt(record?.movement, now);
+  }
+
+  async establishedPosition(userId: string): Promise<TrackFix | undefined> {
+    const [record, now] = await Promise.all([
+      this.options.shared.read<TrackRecord>(trackKey(userId)),
+      this.options.shared.now(),
+    ]);
+    return isEstablishedAt(record?.movement, now) ? record?.speed.last : undefined;
   }
 }
 

@@ -1,4 +1,4 @@
-import { haversineMeters } from '../game_rules';
+import { haversineMeters } from '@ruvo/rules';
 
 /**
  * How fast a cyclist can move, judged over time rather than hop by hop. The GPS error is allowed once

@@ -2,16 +2,13 @@ import type { Serializable } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
-import { configuredLimits, rateLimiters } from '../rate_limiter';
-import { cellRelayOf, importExtractsAtStart } from '../road_services';
+import { importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
-import { primaryClaimWriter, roadStoreOf } from '../store/factory';
+import { communeStoreOf, primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
 import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
-import { relayCellHandler } from './road_desk';
-import { limitHandler } from './shared_limits';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
@@ -31,13 +28,11 @@ export async function supervise(
   });
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
-  await importExtractsAtStart(config, roads, now, console.log);
-  const relay = cellRelayOf(config, roads, now);
-  const desk = new PrimaryDesk().handle('limit', limitHandler(rateLimiters(now, configuredLimits(config))));
+  await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
+  const desk = new PrimaryDesk();
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
-  if (relay) desk.handle('relayCell', relayCellHandler(relay));
-  // The primary keeps its connection while it writes claims or relayed roads for the processes.
-  const keepsDatabase = claims !== undefined || relay !== undefined;
+  // The primary keeps its connection while it writes claims for the processes.
+  const keepsDatabase = claims !== undefined;
   if (!keepsDatabase) await opened.db.destroy();
   let stopping = false;
   let announced = false;

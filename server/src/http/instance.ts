@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from '../client_errors';
 import { compressJsonAnswers } from '../compression';
-import type { ServerConfig } from '../config';
+import type { ServerConfig, TrustedProxies } from '../config';
 import { refuseBeforeRouting } from './hooks';
 import { answerRefusalsInJson, refuseMalformedPath } from './refusals';
 import { checkRequestsAsSent } from './validation';
@@ -28,7 +28,7 @@ export function httpServer(
     // A line per request buries what matters (start, imports, warnings); the setting brings it back.
     disableRequestLogging: !config.requestLog,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOf(config.trustProxy),
     // Refused by the hook below instead, in the rider's language.
     return503OnClosing: false,
     // Time limits set here rather than left to defaults: the framework's own never closes a request
@@ -60,4 +60,15 @@ function requestLogFields(request: FastifyRequest): Record<string, unknown> {
     url: request.url.replace(/([?&]user_id=)[^&]*/gi, '$1-'),
     remoteAddress: request.ip,
   };
+}
+
+/**
+ * A number of hops as the function Fastify calls for each address from the connection's inwards: the
+ * first `hops` are the proxies, the next one is the client, whatever a client wrote before it.
+ */
+function trustProxyOf(
+  trusted: TrustedProxies,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address, hop) => hop < trusted;
 }

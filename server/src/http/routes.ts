@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CommuneMap } from '../communes/commune_map';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -7,17 +8,20 @@ import type { RoadMap } from '../roads/road_map';
 import { accountRoutes } from '../routes/account';
 import { claimRoutes } from '../routes/claims';
 import { presenceRoutes } from '../routes/presence';
+import { rankingRoutes } from '../routes/rankings';
+import { riderDataRoutes } from '../routes/rider_data';
 import { roadRoutes } from '../routes/roads';
 import { secretCheck } from '../secrets';
 import { serveBuiltApp } from '../static_files';
 import { mapRoutes } from '../tiles/map_routes';
+import { spendRequestBudgets } from './budget_hooks';
 import { answerUnknownAddresses } from './refusals';
 
 export interface RouteParts {
   readonly config: ServerConfig;
   readonly context: ServerContext;
   readonly roadMap: RoadMap;
-  /** Road queries of one client address, counted by this process alone. */
+  /** Road queries of one client address. */
   readonly roadLimit: Limiter;
 }
 
@@ -31,9 +35,17 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
         const given = request.headers['x-api-key'];
         if (typeof given !== 'string' || !isApiKey(given)) throw new ApiError(401, 'badApiKey');
       });
+      spendRequestBudgets(api, context.budgets, config.apiPrefix);
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));
+      await api.register(riderDataRoutes(context));
+      await api.register(
+        rankingRoutes(context, {
+          communes: context.communes,
+          map: new CommuneMap({ store: context.communes, now: context.now }),
+        }),
+      );
     },
     { prefix: config.apiPrefix },
   );

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import type { Box, GeoPoint } from '@ruvo/rules';
+import type { Commune, MultiPolygon } from '../communes/commune_geometry';
 import type { RoadWay } from '../store/types';
 
 /**
@@ -92,6 +92,79 @@ export async function* readHighwayWays(
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The named administrative boundary relations of the extract at one `admin_level`, assembled into
+ * areas by osmium. Closed ways tagged as boundaries (no name of their own) and relations whose rings do
+ * not close (the edges of neighbouring countries cut by the extract) are left out.
+ */
+export async function readCommunes(
+  file: string,
+  options: ExtractReaderOptions & { readonly adminLevel: number },
+): Promise<Commune[]> {
+  const osmium = options.osmium ?? 'osmium';
+  const work = await mkdtemp(path.join(tmpdir(), 'ruvo-boundaries-'));
+  try {
+    const filtered = path.join(work, 'boundaries.osm.pbf');
+    await runOsmium(osmium, [
+      'tags-filter',
+      '--no-progress',
+      '-O',
+      '-o',
+      filtered,
+      '--',
+      file,
+      'r/boundary=administrative',
+    ]);
+    const text = await runOsmium(osmium, [
+      'export',
+      '--no-progress',
+      '-f',
+      'geojsonseq',
+      '-x',
+      'print_record_separator=false',
+      '-a',
+      'type,id',
+      '--geometry-types=polygon',
+      '-o',
+      '-',
+      filtered,
+    ]);
+    const wanted = String(options.adminLevel);
+    const communes: Commune[] = [];
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      const feature = JSON.parse(line) as BoundaryFeature;
+      const properties = feature.properties ?? {};
+      if (properties['@type'] !== 'relation' || properties.boundary !== 'administrative') continue;
+      if (properties.admin_level !== wanted) continue;
+      const name = typeof properties.name === 'string' ? properties.name.trim() : '';
+      if (name === '') continue;
+      const geometry = feature.geometry;
+      const polygons: MultiPolygon | undefined =
+        geometry?.type === 'MultiPolygon'
+          ? (geometry.coordinates as MultiPolygon)
+          : geometry?.type === 'Polygon'
+            ? [geometry.coordinates as MultiPolygon[number]]
+            : undefined;
+      if (polygons === undefined || polygons.length === 0) continue;
+      communes.push({
+        id: String(properties['@id']),
+        name,
+        adminLevel: options.adminLevel,
+        geometry: polygons,
+      });
+    }
+    return communes.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+interface BoundaryFeature {
+  geometry?: { type: string; coordinates: unknown };
+  properties?: Record<string, unknown>;
 }
 
 /**

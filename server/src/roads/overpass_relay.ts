@@ -1,12 +1,17 @@
+import { setTimeout as wait } from 'node:timers/promises';
 import { type GeoPoint, roadQueryText } from '@ruvo/rules';
+import type { Lease, SharedState } from '../shared_state/types';
+import type { RelaySpending } from '../store/roads/relay_days';
 import type { RoadWay } from '../store/types';
 import { readOverpassWays } from './overpass_answer';
 
 /**
  * The game server's own client of the public Overpass API, for areas no imported extract covers. The
  * public instances ask for no parallel requests, a User-Agent naming the operator, a pause when they
- * answer 429, and at most about 10,000 requests a day: requests go one at a time, and a daily budget
- * stops them before that.
+ * answer 429, and at most about 10,000 requests a day. Every process and machine of the game keeps
+ * these rules together: one request at a time under a shared lock, the pause kept in the shared state,
+ * and the day's count in the database, where a restart does not reset it. Each client address may
+ * start only its share of the day's requests, so that nobody can spend the day for everyone.
  */
 
 export interface OverpassRelayOptions {
@@ -16,17 +21,36 @@ export interface OverpassRelayOptions {
   readonly contact: string;
   /** Requests allowed per calendar day (UTC); every attempt at an endpoint counts. */
   readonly dailyBudget: number;
-  readonly now: () => number;
+  /** Requests one client address may start per calendar day (UTC). */
+  readonly dailyPerAddress: number;
+  /** Where the processes and machines of the game keep the request lock and the pauses. */
+  readonly shared: SharedState;
+  /** Where the day's count is kept. */
+  readonly spending: RelaySpending;
   readonly fetch?: typeof fetch;
   /** How long one attempt may take, answer included. */
   readonly attemptTimeoutMs?: number;
   /** How long an endpoint is left alone after it answered 429. */
   readonly pauseAfterTooManyMs?: number;
+  /** How often a request waiting for another process's request looks again. */
+  readonly lockPollMs?: number;
+  readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-export type RelayFailureReason = 'budget' | 'paused' | 'unreachable';
+/** Who a request is for: gone (the signal aborted) means it is not sent. */
+export interface RelayAsker {
+  /** The client address whose share of the day pays for the request. */
+  readonly address?: string;
+  /** Aborted once nobody waits for the answer any more. */
+  readonly signal?: AbortSignal;
+}
 
-/** No road data could be relayed: the budget is spent, every instance is pausing us, or none answered. */
+export type RelayFailureReason = 'budget' | 'addressShare' | 'paused' | 'unreachable' | 'dropped' | 'busy';
+
+/**
+ * No road data could be relayed: the budget (or the asking address's share of it) is spent, every
+ * instance is pausing us, none answered, nobody waited for it any more, or too many fetches wait already.
+ */
 export class RelayFailure extends Error {
   override readonly name = 'RelayFailure';
   constructor(
@@ -38,53 +62,66 @@ export class RelayFailure extends Error {
 }
 
 const DAY_MS = 86_400_000;
+const REQUEST_LOCK = 'relay:request';
+/** Beyond the attempt's own time limit: a process that died holding the lock frees it this much later. */
+const REQUEST_LOCK_SLACK_MS = 5_000;
+const DEFAULT_LOCK_POLL_MS = 100;
+
+/** Waits `ms`, or rejects as soon as `signal` aborts. */
+export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return wait(ms, undefined, signal ? { signal } : {});
+}
 
 export class OverpassRelay {
   private readonly fetch: typeof fetch;
   private readonly attemptTimeoutMs: number;
   private readonly pauseAfterTooManyMs: number;
-  /** The request under way or last queued; each waits for the one before it. */
+  private readonly lockPollMs: number;
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** This process's request under way or last queued; each waits for the one before it. */
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly pausedUntil = new Map<string, number>();
-  private budgetDay = -1;
-  private spentToday = 0;
 
   constructor(private readonly options: OverpassRelayOptions) {
     this.fetch = options.fetch ?? globalThis.fetch;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 25_000;
     this.pauseAfterTooManyMs = options.pauseAfterTooManyMs ?? 60_000;
+    this.lockPollMs = options.lockPollMs ?? DEFAULT_LOCK_POLL_MS;
+    this.sleep = options.sleep ?? abortableSleep;
   }
 
-  /** Requests this calendar day so far. */
-  get spent(): number {
-    this.rollBudgetDay();
-    return this.spentToday;
+  /** Requests this calendar day so far, by every process and machine. */
+  async spent(): Promise<number> {
+    return this.options.spending.spentOn(dayOf(await this.options.shared.now()));
   }
 
   /**
    * The road ways of the app's classes that come within the radius, asked of the public instances in
    * turn with the app's own query.
    */
-  waysAround(center: GeoPoint, radiusMeters: number): Promise<RoadWay[]> {
+  waysAround(center: GeoPoint, radiusMeters: number, asker: RelayAsker = {}): Promise<RoadWay[]> {
     const query = roadQueryText(center, radiusMeters);
     const run = this.queue.then(
-      () => this.request(query),
-      () => this.request(query),
+      () => this.request(query, asker),
+      () => this.request(query, asker),
     );
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async request(query: string): Promise<RoadWay[]> {
+  private async request(query: string, asker: RelayAsker): Promise<RoadWay[]> {
     const body = new URLSearchParams({ data: query }).toString();
+    const { shared } = this.options;
     let failure = new RelayFailure('unreachable', 'no Overpass instance is configured');
     for (const endpoint of this.options.endpoints) {
-      if ((this.pausedUntil.get(endpoint) ?? 0) > this.options.now()) {
+      if (asker.signal?.aborted) throw new RelayFailure('dropped', 'nobody waits for these roads any more');
+      const pausedUntil = await shared.read<number>(pauseKey(endpoint));
+      if (pausedUntil !== undefined && pausedUntil > (await shared.now())) {
         failure = new RelayFailure('paused', `${endpoint} asked for a pause`);
         continue;
       }
-      if (!this.takeBudget()) throw new RelayFailure('budget', 'the daily Overpass budget is spent');
+      const lease = await this.requestLock(asker.signal);
       try {
+        await this.takeBudget(asker.address);
         const response = await this.fetch(endpoint, {
           method: 'POST',
           headers: {
@@ -97,7 +134,11 @@ export class OverpassRelay {
         });
         if (response.status === 429) {
           await response.body?.cancel();
-          this.pausedUntil.set(endpoint, this.options.now() + this.pauseAfterTooManyMs);
+          const pause = this.pauseAfterTooManyMs;
+          await shared.update<number, void>(pauseKey(endpoint), pause, (_held, now) => ({
+            next: now + pause,
+            result: undefined,
+          }));
           failure = new RelayFailure('paused', `${endpoint} answered 429`);
           continue;
         }
@@ -108,24 +149,55 @@ export class OverpassRelay {
         }
         return readOverpassWays(await response.text());
       } catch (error) {
+        if (error instanceof RelayFailure) throw error;
         failure = new RelayFailure('unreachable', `${endpoint}: ${String(error)}`);
+      } finally {
+        await lease.release();
       }
     }
     throw failure;
   }
 
-  private takeBudget(): boolean {
-    this.rollBudgetDay();
-    if (this.spentToday >= this.options.dailyBudget) return false;
-    this.spentToday += 1;
-    return true;
-  }
-
-  private rollBudgetDay(): void {
-    const day = Math.floor(this.options.now() / DAY_MS);
-    if (day !== this.budgetDay) {
-      this.budgetDay = day;
-      this.spentToday = 0;
+  /** The one request lock of the game, waited for while another process's request runs. */
+  private async requestLock(signal: AbortSignal | undefined): Promise<Lease> {
+    for (;;) {
+      const lease = await this.options.shared.tryLock(
+        REQUEST_LOCK,
+        this.attemptTimeoutMs + REQUEST_LOCK_SLACK_MS,
+      );
+      if (lease) return lease;
+      try {
+        await this.sleep(this.lockPollMs, signal);
+      } catch {
+        throw new RelayFailure('dropped', 'nobody waits for these roads any more');
+      }
     }
   }
+
+  /** The asking address's share first, then the day's budget; a refused request costs neither. */
+  private async takeBudget(address: string | undefined): Promise<void> {
+    const { shared, spending, dailyBudget, dailyPerAddress } = this.options;
+    const now = await shared.now();
+    const day = dayOf(now);
+    const addressKey = address === undefined ? undefined : `relay:address:${day}:${address}`;
+    if (addressKey !== undefined) {
+      const untilTomorrow = (day + 1) * DAY_MS - now;
+      if ((await shared.add(addressKey, 1, untilTomorrow)) > dailyPerAddress) {
+        await shared.add(addressKey, -1, untilTomorrow);
+        throw new RelayFailure('addressShare', "this address's share of the day's requests is spent");
+      }
+    }
+    if (!(await spending.spend(day, dailyBudget))) {
+      if (addressKey !== undefined) await shared.add(addressKey, -1, (day + 1) * DAY_MS - now);
+      throw new RelayFailure('budget', 'the daily Overpass budget is spent');
+    }
+  }
+}
+
+function dayOf(time: number): number {
+  return Math.floor(time / DAY_MS);
+}
+
+function pauseKey(endpoint: string): string {
+  return `relay:paused:${endpoint}`;
 }

@@ -1,5 +1,4 @@
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import { type Box, type GeoPoint, METERS_PER_DEGREE } from '@ruvo/rules';
 
 /**
  * The areas the relay asks Overpass for and remembers: a fixed grid of cells 0.01° of latitude by
@@ -47,10 +46,8 @@ export function cellCircle(bounds: Box): { center: GeoPoint; radiusMeters: numbe
     latitude: (bounds.minLat + bounds.maxLat) / 2,
     longitude: (bounds.minLng + bounds.maxLng) / 2,
   };
-  const north = ((bounds.maxLat - bounds.minLat) / 2) * METERS_PER_DEG_LAT;
+  const north = ((bounds.maxLat - bounds.minLat) / 2) * METERS_PER_DEGREE;
   const east =
-    ((bounds.maxLng - bounds.minLng) / 2) * METERS_PER_DEG_LAT * Math.cos((center.latitude * Math.PI) / 180);
+    ((bounds.maxLng - bounds.minLng) / 2) * METERS_PER_DEGREE * Math.cos((center.latitude * Math.PI) / 180);
   return { center, radiusMeters: Math.ceil(Math.hypot(north, east)) + 1 };
 }
-
-const METERS_PER_DEG_LAT = (6_371_000 * Math.PI) / 180;

@@ -1,10 +1,4 @@
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
-
-/** Mean earth radius: Overpass measures `around` on a sphere. */
-const EARTH_RADIUS_M = 6_371_000;
-const DEG = Math.PI / 180;
-const METERS_PER_DEG_LAT = EARTH_RADIUS_M * DEG;
+import type { Box, GeoPoint } from '@ruvo/rules';
 
 /** A way's geometry as stored: latitude and longitude of each node, 64-bit floats, little-endian. */
 export function encodeGeometry(points: readonly GeoPoint[]): Buffer {
@@ -39,18 +33,6 @@ export function boundsOfGeometry(points: readonly GeoPoint[]): Box {
   return { minLat, minLng, maxLat, maxLng };
 }
 
-/** The box that holds the circle (with a metre to spare for the flat measure below). */
-export function boxAroundCircle(center: GeoPoint, radiusMeters: number): Box {
-  const marginLat = (radiusMeters + 1) / METERS_PER_DEG_LAT;
-  const marginLng = (radiusMeters + 1) / Math.max(METERS_PER_DEG_LAT * Math.cos(center.latitude * DEG), 1e-9);
-  return {
-    minLat: center.latitude - marginLat,
-    minLng: center.longitude - marginLng,
-    maxLat: center.latitude + marginLat,
-    maxLng: center.longitude + marginLng,
-  };
-}
-
 export function boxInside(inner: Box, outer: Box): boolean {
   return (
     inner.minLat >= outer.minLat &&
@@ -58,8 +40,4 @@ export function boxInside(inner: Box, outer: Box): boolean {
     inner.minLng >= outer.minLng &&
     inner.maxLng <= outer.maxLng
   );
-}
-
-export function boxesMeet(a: Box, b: Box): boolean {
-  return a.minLat <= b.maxLat && a.maxLat >= b.minLat && a.minLng <= b.maxLng && a.maxLng >= b.minLng;
 }

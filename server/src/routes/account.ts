@@ -6,12 +6,14 @@ import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
+import { addressKey } from '../request_budgets';
 import {
   BACKUP_BODY_LIMIT,
   type RestoreAnswer,
   requestCodeSchema,
   restoreSchema,
   syncSchema,
+  unlinkSchema,
   verifySchema,
 } from '../schemas/account';
 import { loginCodeHash, newLoginCode, newSessionToken, sameSecret, sessionTokenHash } from '../secrets';
@@ -35,30 +37,58 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The account whose session the request carries: undefined without an Authorization header, a refusal
+ * for one that names no live session.
+ */
+export async function sessionAccountOf(
+  ctx: Pick<ServerContext, 'accounts' | 'shared'>,
+  request: FastifyRequest,
+): Promise<string | undefined> {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+  const userId = match
+    ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), await ctx.shared.now())
+    : undefined;
+  if (userId === undefined) throw new ApiError(401, 'notSignedIn');
+  return userId;
+}
+
 export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
+  /** The account of a live session, or undefined without one (none, or one closed since). */
+  const sessionAccount = (request: FastifyRequest): Promise<string | undefined> =>
+    sessionAccountOf(ctx, request).catch((error: unknown) => {
+      if (error instanceof ApiError && error.statusCode === 401) return undefined;
+      throw error;
+    });
+
   // Runs before the body is read, so a large upload without a valid session costs nothing.
   const requireSession = async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    const userId = match
-      ? await ctx.accounts.sessionUser(sessionTokenHash(match[1] as string), ctx.now())
-      : undefined;
+    const userId = await sessionAccountOf(ctx, request);
     if (userId === undefined) throw new ApiError(401, 'notSignedIn');
     request.accountUserId = userId;
+    await ctx.activity.touch(userId, await ctx.shared.now());
   };
 
   return async (app) => {
     app.post('/account_request_code.php', { schema: requestCodeSchema }, async (request) => {
       const email = normalizeEmail(request.body.email);
-      if (!(await ctx.limits.codeRequestsPerAddress.take(request.ip)))
+      const address = addressKey(request.ip);
+      if (!(await ctx.limits.codeRequestsPerAddress.take(address)))
         throw new ApiError(429, 'tooManyCodeRequests');
+      if (!(await ctx.limits.codeRequestsPerAddressPerDay.take(address)))
+        throw new ApiError(429, 'tooManyCodeRequestsToday');
       if (!(await ctx.limits.codeRequestsPerEmail.take(email)))
         throw new ApiError(429, 'tooManyCodeRequests');
+      // The codes, and so the mails, one mailbox gets in a day: the attempts of each are what guessing
+      // has, and nobody can lock a rider out of the checks by guessing wrong.
+      if (!(await ctx.limits.codesPerEmailPerDay.take(email))) throw new ApiError(429, 'codesSpentToday');
       const code = newLoginCode();
       await ctx.accounts.saveLoginCode(
         email,
         loginCodeHash(ctx.idSecret, email, code),
-        ctx.now() + LOGIN_CODE_TTL_MS,
+        (await ctx.shared.now()) + LOGIN_CODE_TTL_MS,
       );
       try {
         await ctx.mailer.sendLoginCode(email, code);
@@ -76,10 +106,10 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       // Checked before the code is spent, so a refused name costs the rider nothing.
       const givenName = cleanFirstName(request.body.first_name ?? '');
       if (givenName === undefined) throw new ApiError(400, 'invalidFirstName');
-      if (!(await ctx.limits.verifyAttemptsPerAddress.take(request.ip)))
+      if (!(await ctx.limits.verifyAttemptsPerAddress.take(addressKey(request.ip))))
         throw new ApiError(429, 'tooManyRequests');
       const stored = await ctx.accounts.loginCodeOf(email);
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       if (!stored || stored.expiresAt <= now) throw new ApiError(401, 'codeInvalid');
       const codeHash = loginCodeHash(ctx.idSecret, email, request.body.code.trim());
       if (!sameSecret(codeHash, stored.codeHash)) {
@@ -91,6 +121,13 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         // The code stays valid for the attempts left, so the rider may simply type it again.
         throw new ApiError(401, 'codeWrong');
       }
+      // A new account costs only a mailbox: one client address makes a few a day. Refused before the
+      // code is spent, so that the rider may use it another day.
+      if (
+        (await ctx.accounts.accountByEmail(email)) === undefined &&
+        !(await ctx.limits.accountsPerAddressPerDay.take(addressKey(request.ip)))
+      )
+        throw new ApiError(429, 'tooManyAccountsToday');
       if (!(await ctx.accounts.consumeLoginCode(email, stored.codeHash)))
         throw new ApiError(401, 'codeInvalid');
 
@@ -107,9 +144,20 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
       // The phone plays as the account from now on: what it holds and has earned becomes the account's.
       const phoneUserId = request.body.user_id;
       if (phoneUserId !== undefined) await ctx.claims.linkToAccount(phoneUserId, account.userId, now);
+      await ctx.activity.touch(account.userId, now);
       const token = newSessionToken();
       await ctx.accounts.replaceSessions(account.userId, sessionTokenHash(token), now, now + SESSION_TTL_MS);
       return { token, user_id: account.userId, email, first_name: firstName };
+    });
+
+    // The phone leaves the account: its later claims count for itself only. The phone's user id is what
+    // proves the phone, as for its claims; the session, while it is still open, must be the account's the
+    // phone plays for. A session closed since (another phone signed in) still lets the phone leave: it
+    // asks again until it has an answer, and a refusal would keep it counting for the account for good.
+    app.post('/unlink.php', { schema: unlinkSchema }, async (request) => {
+      const accountId = await sessionAccount(request);
+      const unlinked = await ctx.claims.unlinkFromAccount(request.body.user_id, accountId);
+      return { ok: true, unlinked };
     });
 
     // A backup is read and checked in a thread of its own (see BackupChecker), never on the event loop
@@ -139,7 +187,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         // and one larger than the limit is refused from its Content-Length or as soon as it passes it.
         { schema: { response: syncSchema.response }, bodyLimit: BACKUP_BODY_LIMIT, onRequest: limitBackups },
         async (request) => {
-          const now = ctx.now();
+          const now = await ctx.shared.now();
           await ctx.accounts.saveBackup(request.accountUserId as string, request.body as string, now);
           return { ok: true, updated_at: isoTime(now) };
         },

@@ -1,14 +1,10 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { boxAround, GROUP_RADIUS_METERS, MAX_MULTIPLIER, multiplierFor } from '@ruvo/rules';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import {
-  boxAround,
-  GROUP_RADIUS_METERS,
-  MAX_GROUP_LOOKED_AT,
-  MAX_MULTIPLIER,
-  multiplierFor,
-  PRESENCE_TTL_MS,
-} from '../game_rules';
+import { MAX_GROUP_LOOKED_AT, PRESENCE_TTL_MS } from '../game_rules';
+import { areaOwnerNames } from '../privacy/rider_ids';
 import {
   type AreaAnswer,
   areaSchema,
@@ -19,7 +15,7 @@ import {
 import type { ClaimCandidate } from '../store/types';
 
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
-  /** The other user ids whose presence is fresh and within the group radius, nearest first. */
+  /** The other established riders whose presence is fresh and within the group radius, nearest first. */
   const closeBy = async (userId: string, lat: number, lng: number, now: number, limit: number) => {
     const close = await ctx.presence.presenceNear({
       box: boxAround(lat, lng, GROUP_RADIUS_METERS),
@@ -30,16 +26,81 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       seenSince: now - PRESENCE_TTL_MS,
       limit,
     });
-    return close.map((cyclist) => cyclist.userId);
+    // Only riders whose track shows riding count for others: ids that merely publish presence next to
+    // a rider raise no multiplier, pay no group bonus and keep no point from being taken.
+    const ids = close.map((cyclist) => cyclist.userId);
+    const established = await Promise.all(ids.map((id) => ctx.track.isEstablished(id)));
+    return ids.filter((_, i) => established[i]);
   };
   // A few more than the multiplier counts: the rider's own other phones, and a rider's two phones,
   // are among them and count for nothing or once.
   const areaPresenceLimit = 4 * MAX_MULTIPLIER;
 
+  /**
+   * Points reached at `reachedAt` at the position the body gives, while the phone had no answer: judged
+   * on the reach times against what the server heard from the rider, then claimed as late claims (free
+   * points only, at multiplier 1). A claim not believed pays nothing; its points are named as skipped,
+   * so that the phone stops sending them.
+   */
+  const lateClaim = async (
+    body: { user_id: string; lat: number; lng: number; points: readonly { id: string }[] },
+    reachedAt: number,
+    now: number,
+    log: FastifyBaseLogger,
+  ) => {
+    // The phone is on line now; where it is now the body does not say.
+    await ctx.lateClaims
+      .noteContact(body.user_id, now)
+      .catch((error) => log.warn({ err: error }, 'live contact not recorded'));
+    const ids = [...new Set(body.points.map((point) => point.id))];
+    const reach = { lat: body.lat, lng: body.lng, at: Math.trunc(reachedAt) };
+    const verdict = await ctx.lateClaims.judge(body.user_id, reach, now);
+    if (!verdict.ok) {
+      const totals = await ctx.claims.totalsOf(body.user_id);
+      return {
+        mult: 1,
+        territory_score: totals?.territoryScore ?? 0,
+        xp_score: totals?.xpScore ?? 0,
+        claimed: [],
+        skipped: ids,
+        xp_gained: 0,
+        territory_gained: 0,
+      };
+    }
+    const candidates = await ctx.claimChecks.pointsWithinReach(
+      ids.map((id) => ({ id })),
+      reach,
+      verdict.from,
+      now,
+    );
+    const outcome = await ctx.claims.claimPoints({
+      userId: body.user_id,
+      position: { lat: body.lat, lng: body.lng },
+      nearbyUserIds: [],
+      points: candidates,
+      now,
+      late: true,
+    });
+    const claimed = new Set(outcome.claimed);
+    return {
+      mult: outcome.multiplier,
+      territory_score: outcome.territoryScore,
+      xp_score: outcome.xpScore,
+      claimed: outcome.claimed,
+      skipped: ids.filter((id) => !claimed.has(id)),
+      xp_gained: outcome.xpGained,
+      territory_gained: outcome.territoryGained,
+    };
+  };
+
   return async (app) => {
     app.post('/claim.php', { schema: claimSchema }, async (request) => {
       const body = request.body;
-      const now = ctx.now();
+      const now = await ctx.shared.now();
+      if (body.reached_at !== undefined) return lateClaim(body, body.reached_at, now, request.log);
+      ctx.lateClaims
+        .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
+        .catch((error) => request.log.warn({ err: error }, 'live contact not recorded'));
       // Every cyclist close by: the multiplier counts a few, the holders of the points may be any.
       const nearbyUserIds = await closeBy(body.user_id, body.lat, body.lng, now, MAX_GROUP_LOOKED_AT);
 
@@ -60,6 +121,9 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         points: candidates,
         now,
       });
+      ctx.activity
+        .touch(body.user_id, now)
+        .catch((error) => request.log.warn({ err: error }, 'rider activity not recorded'));
       const claimed = new Set(outcome.claimed);
       return {
         mult: outcome.multiplier,
@@ -84,7 +148,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
         minLng: Math.max(-180, query.min_lng),
         maxLng: Math.min(180, query.max_lng),
       };
-      const now = ctx.now();
+      const now = await ctx.shared.now();
       const lat = query.lat ?? Math.min(90, Math.max(-90, (query.min_lat + query.max_lat) / 2));
       const lng = query.lng ?? Math.min(180, Math.max(-180, (query.min_lng + query.max_lng) / 2));
       const [claims, rider] = await Promise.all([
@@ -97,11 +161,13 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       const totals = rider.totals;
       // A busy area answers thousands of claims: written straight to JSON text, the shape the schema
       // above describes, without building an object per claim first. The points of the rider (of any
-      // phone of its account) are named with the asking phone's own user id.
+      // phone of its account) are named with the asking phone's own user id, every other one under a
+      // name of its own.
+      const otherOwner = areaOwnerNames();
       let json = '{"claims":[';
       for (let i = 0; i < claims.length; i++) {
         const claim = claims[i] as (typeof claims)[number];
-        const owner = claim.ownerUserId === rider.riderId ? query.user_id : ctx.opaqueId(claim.ownerUserId);
+        const owner = claim.ownerUserId === rider.riderId ? query.user_id : otherOwner();
         json += `${i === 0 ? '' : ','}{"pointId":${JSON.stringify(claim.pointId)},"ownerUserId":${JSON.stringify(owner)},"pointValue":${Math.trunc(claim.pointValue)}}`;
       }
       json += `],"mult":${mult},"territory_score":${totals?.territoryScore ?? 0},"xp_score":${totals?.xpScore ?? 0}}`;

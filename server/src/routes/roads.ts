@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ApiError } from '../errors';
 import type { Limiter } from '../rate_limiter';
+import { addressKey } from '../request_budgets';
 import { writeOverpassAnswer } from '../roads/overpass_answer';
+import { RelayFailure } from '../roads/overpass_relay';
 import { type RoadMap, RoadsUnavailable } from '../roads/road_map';
 import { parseRoadQuery } from '../roads/road_query';
 import { ROAD_FORM_BODY_LIMIT, roadQuerySchema } from '../schemas/roads';
@@ -27,19 +29,35 @@ export function roadRoutes(options: RoadRouteOptions): FastifyPluginAsyncJsonSch
     );
 
     app.post('/interpreter', { schema: roadQuerySchema }, async (request, reply) => {
-      if (!(await options.limit.take(request.ip))) throw new ApiError(429, 'tooManyRequests');
+      if (!(await options.limit.take(addressKey(request.ip)))) throw new ApiError(429, 'tooManyRequests');
       const query = parseRoadQuery(request.body.data);
       if (typeof query === 'string') throw new ApiError(400, 'roadQueryUnsupported');
+      // A client that hangs up waits for nothing: a relay fetch only it asked for is dropped.
+      const gone = new AbortController();
+      const hungUp = () => {
+        if (!reply.raw.writableEnded) gone.abort();
+      };
+      reply.raw.once('close', hungUp);
       let ways: Awaited<ReturnType<RoadMap['waysFor']>>;
       try {
-        ways = await options.roadMap.waysFor(query);
+        ways = await options.roadMap.waysFor(query, { address: request.ip, signal: gone.signal });
       } catch (error) {
         if (!(error instanceof RoadsUnavailable)) throw error;
         request.log.warn({ reason: error.reason, cause: error.cause }, 'roads unavailable');
-        throw new ApiError(error.reason === 'relayTimedOut' ? 504 : 503, 'roadsUnavailable');
+        throw refusalOf(error);
+      } finally {
+        reply.raw.off('close', hungUp);
       }
       // Fastify sends a string as it is: the answer is written as JSON text, way by way.
       return reply.type('application/json').send(writeOverpassAnswer(ways) as never);
     });
   };
+}
+
+function refusalOf(error: RoadsUnavailable): ApiError {
+  if (error.reason === 'tooManyCells') return new ApiError(400, 'areaTooLarge');
+  if (error.reason === 'relayTimedOut') return new ApiError(504, 'roadsUnavailable');
+  if (error.cause instanceof RelayFailure && error.cause.reason === 'addressShare')
+    return new ApiError(429, 'tooManyRequests');
+  return new ApiError(503, 'roadsUnavailable');
 }

@@ -92,3 +92,19 @@ export const restoreSchema = {
 
 /** What the restore endpoint answers. */
 export type RestoreAnswer = FromSchema<(typeof restoreSchema.response)[200]>;
+
+export const unlinkSchema = {
+  body: {
+    type: 'object',
+    required: ['user_id'],
+    properties: { user_id: userIdSchema },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['ok', 'unlinked'],
+      properties: { ok: { type: 'boolean' }, unlinked: { type: 'boolean' } },
+    },
+    '4xx': errorBodySchema,
+  },
+} as const;

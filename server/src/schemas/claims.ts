@@ -20,6 +20,8 @@ export const claimSchema = {
       lng: longitudeSchema,
       territory_score: scoreSchema,
       xp_score: scoreSchema,
+      /** A late claim: when its points were reached, in ms since the epoch on the server's clock. */
+      reached_at: { type: 'number', minimum: 0, maximum: 1e14 },
       points: {
         type: 'array',
         maxItems: MAX_POINTS_PER_CLAIM,

@@ -1,13 +1,21 @@
 import { errorBodySchema, latitudeSchema, longitudeSchema, okSchema, userIdSchema } from './common';
 
 export const DEFAULT_RADIUS_METERS = 150;
+/** A wider radius is still accepted from older apps, and searched as this one. */
 export const MAX_RADIUS_METERS = 1000;
+/** Nearby looks no further than this around the asker: the riders it may see are the ones it rides with. */
+export const SEARCH_RADIUS_CAP_METERS = 150;
 export const MAX_CYCLISTS_ANSWERED = 50;
 /**
  * Nearby answers only around the asker's own fresh presence, within this distance of it: a rider may
  * see who rides around it, nobody may watch another place.
  */
-export const MAX_ASKER_DISTANCE_METERS = 500;
+export const MAX_ASKER_DISTANCE_METERS = 150;
+/**
+ * Other riders' positions and distances are answered to this precision: enough for a marker and for the
+ * 100 m group count, too coarse to pinpoint a door. Both are rounded, so neither undoes the other.
+ */
+export const ANSWERED_PRECISION_METERS = 10;
 
 export const publishSchema = {
   body: {

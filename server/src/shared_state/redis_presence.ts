@@ -1,6 +1,7 @@
+import { haversineMeters } from '@ruvo/rules';
 import type { Redis } from 'ioredis';
 import type { Clock } from '../clock';
-import { haversineMeters, PRESENCE_TTL_MS } from '../game_rules';
+import { PRESENCE_TTL_MS } from '../game_rules';
 import type { GeoPosition, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../store/types';
 import { RedisScript } from './redis_scripts';
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { weekKeyOf } from '../communes/week_key';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -62,6 +63,8 @@ function openSqlite(options: OpenOptions): OpenedDatabase {
   // The claims of a busy city run to tens of megabytes; read from memory, not page by page from the file.
   database.pragma('cache_size = -65536');
   database.pragma('mmap_size = 268435456');
+  // The ranking week of a claim's time, which the claim triggers count by (SQLite has no time zones).
+  database.function('paris_week', { deterministic: true }, (epochMs) => weekKeyOf(Number(epochMs)));
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     kind: 'sqlite',

@@ -1,28 +1,41 @@
+import type { Box } from '@ruvo/rules';
 import { type Clock, systemClock } from '../clock';
 import { RemoteClaimWriter } from '../cluster/claim_desk';
 import type { PrimaryClient } from '../cluster/primary_calls';
 import { type PresenceLink, SharedPresence } from '../cluster/shared_presence';
-import { type Box, DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
+import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
 import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
 import { PrimaryWrittenClaims } from './claims/primary';
 import { SqliteClaimStore } from './claims/sqlite';
+import { KyselyCommuneStore } from './communes/kysely';
 import type { OpenedDatabase } from './database';
 import { DatabasePresence, type PresenceRows } from './presence/database';
 import { PresenceGrid } from './presence/memory';
 import { PostgresPresenceRows } from './presence/postgres';
 import { SqlitePresenceRows } from './presence/sqlite';
+import { KyselyRiderDataStore } from './rider_data/kysely';
 import { PostgresRoadStore } from './roads/postgres';
 import { SqliteRoadStore } from './roads/sqlite';
 import { SqliteAccess } from './sqlite_access';
-import type { AccountStore, ClaimStore, ClaimWriter, PresenceStore, RoadStore } from './types';
+import type {
+  AccountStore,
+  ClaimStore,
+  ClaimWriter,
+  CommuneStore,
+  PresenceStore,
+  RiderDataStore,
+  RoadStore,
+} from './types';
 
 /** The stores of one server process, one per aggregate. */
 export interface Stores {
   readonly claims: ClaimStore;
   readonly presence: PresenceStore;
   readonly accounts: AccountStore;
+  readonly riderData: RiderDataStore;
   readonly roads: RoadStore;
+  readonly communes: CommuneStore;
 }
 
 export interface StoreOptions {
@@ -55,12 +68,24 @@ export function openStores(options: StoreOptions): Stores {
   else if (options.presenceLink)
     presence = new SharedPresence({ link: options.presenceLink, now: options.now });
   else presence = new PresenceGrid();
-  return { claims, presence, accounts: new KyselyAccountStore(options.database.db), roads: backend.roads };
+  return {
+    claims,
+    presence,
+    accounts: new KyselyAccountStore(options.database.db),
+    riderData: new KyselyRiderDataStore(options.database.db, options.database.kind),
+    roads: backend.roads,
+    communes: communeStoreOf(options.database),
+  };
 }
 
 /** The road ways of this database, for an import or the relay run outside a server process. */
 export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock): RoadStore {
   return backendOf(database, now, DEFAULT_TAKEOVER_COOLDOWN_MS).roads;
+}
+
+/** The communes and rankings of this database. */
+export function communeStoreOf(database: OpenedDatabase): CommuneStore {
+  return new KyselyCommuneStore(database.db);
 }
 
 /**
@@ -118,14 +143,14 @@ function backendOf(database: OpenedDatabase, now: Clock, takeoverCooldownMs: num
   const pool = database.pool;
   if (!pool) throw new Error('the PostgreSQL pool is needed for the claims');
   const claims = new PostgresClaimStore(pool, { takeoverCooldownMs });
-  const presenceRows = new PostgresPresenceRows(database.db, pool);
+  const presenceRows = new PostgresPresenceRows(pool);
   return {
     claims,
-    // One writer for every process, as on SQLite: the claims that arrive together from all of them share
-    // one commit, and two batches of the same server never wait for each other's row locks (batches
-    // taking the same riders' rows in another order would deadlock).
-    claimsOfOneProcessOfSeveral: (writer) => new PrimaryWrittenClaims(writer, claims),
-    claimsWrittenByThePrimary: claims,
+    // Every process writes its own claims, as the processes of other machines sharing the database do:
+    // batches take their locks in one order, so they never deadlock, and a primary writing for one
+    // machine would order nothing against the others.
+    claimsOfOneProcessOfSeveral: () => claims,
+    claimsWrittenByThePrimary: undefined,
     presenceRows,
     roads: new PostgresRoadStore(pool),
     explainAreaQueries: async (box) => ({

@@ -1,4 +1,4 @@
-import type { Box } from '../game_rules';
+import type { Box } from '@ruvo/rules';
 
 /**
  * Claims carry the band of latitude they lie in, about 111 m high: an area query seeks each band of its

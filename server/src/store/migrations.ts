@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { createCommuneTables } from './communes/migrations';
 import { LAT_BAND_SQL } from './lat_bands';
 import { createRoadTables } from './roads/migrations';
 
@@ -346,6 +347,321 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0008_roads': { up: createRoadTables },
+  // Claim batches of several servers on one database never deadlock: every writer takes its advisory
+  // locks first, in one order — the points (2, hashtext(point id)), then the user ids whose records a
+  // link could move, shared (1, hashtext(user id)), then the riders whose totals it writes
+  // (3, hashtext(rider id)) — and only then touches rows, each of which is then guarded by a lock it
+  // holds. A point that does not exist yet has no row to lock, hence advisory locks.
+  '0009_claim_lock_order': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE FUNCTION lock_claim_batch(p_users text[], p_points text[])
+        RETURNS void
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_key integer;
+          v_users text[] := '{}';
+          v_new text[];
+        BEGIN
+          FOR v_key IN SELECT DISTINCT hashtext(p) FROM unnest(p_points) AS p ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(2, v_key);
+          END LOOP;
+          -- The holders read once the points are locked change only through a link, which holds the
+          -- holder's user lock exclusively: read again until every holder's lock is held.
+          LOOP
+            SELECT coalesce(array_agg(DISTINCT s.u), '{}') INTO v_new
+            FROM (SELECT unnest(p_users) AS u
+                  UNION SELECT c.owner_user_id FROM claims c WHERE c.point_id = ANY (p_points)) s
+            WHERE NOT (s.u = ANY (v_users));
+            EXIT WHEN cardinality(v_new) = 0;
+            FOR v_key IN SELECT DISTINCT hashtext(u) FROM unnest(v_new) AS u ORDER BY 1 LOOP
+              PERFORM pg_advisory_xact_lock_shared(1, v_key);
+            END LOOP;
+            v_users := v_users || v_new;
+          END LOOP;
+          -- The riders whose totals the claims write: each claimer's, and the points' holders.
+          FOR v_key IN
+            SELECT DISTINCT hashtext(s.r) FROM (
+              SELECT coalesce(l.rider_id, u.id) AS r FROM unnest(p_users) AS u(id)
+              LEFT JOIN rider_links l ON l.user_id = u.id
+              UNION SELECT c.owner_user_id FROM claims c WHERE c.point_id = ANY (p_points)) s
+            ORDER BY 1
+          LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+        END
+        $$`.execute(db);
+      // The same steps as before; only the locks change, to the order above.
+      await sql`
+        CREATE OR REPLACE FUNCTION link_rider(p_user text, p_account text, p_now bigint)
+        RETURNS void
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_linked text;
+          v_territory bigint;
+          v_xp bigint;
+          v_key integer;
+        BEGIN
+          -- Exclusive: no claim holds this user id's lock while its record moves.
+          PERFORM pg_advisory_xact_lock(1, hashtext(p_user));
+          -- An account's own id is no phone's: it is never made another account's.
+          IF EXISTS (SELECT 1 FROM accounts a WHERE a.user_id = p_user) THEN RETURN; END IF;
+          FOR v_key IN SELECT DISTINCT hashtext(r) FROM unnest(ARRAY[p_user, p_account]) AS r ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+          SELECT l.rider_id INTO v_linked FROM rider_links l WHERE l.user_id = p_user;
+          IF FOUND THEN
+            -- Its record went to the first account it joined; only the user id moves.
+            UPDATE rider_links SET rider_id = p_account, linked_at = p_now
+            WHERE user_id = p_user AND rider_id <> p_account;
+            RETURN;
+          END IF;
+          INSERT INTO rider_links (user_id, rider_id, linked_at) VALUES (p_user, p_account, p_now);
+          UPDATE claims SET owner_user_id = p_account WHERE owner_user_id = p_user;
+          INSERT INTO holding_bonuses (point_id, rider_id)
+          SELECT h.point_id, p_account FROM holding_bonuses h WHERE h.rider_id = p_user
+          ON CONFLICT DO NOTHING;
+          DELETE FROM holding_bonuses h WHERE h.rider_id = p_user;
+          DELETE FROM cyclists c WHERE c.user_id = p_user
+          RETURNING c.territory_score, c.xp_score INTO v_territory, v_xp;
+          IF FOUND THEN
+            INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+            VALUES (p_account, v_territory, v_xp, p_now)
+            ON CONFLICT (user_id) DO UPDATE
+              SET territory_score = y.territory_score + v_territory, xp_score = y.xp_score + v_xp;
+          END IF;
+        END
+        $$`.execute(db);
+    },
+  },
+  '0010_communes': { up: createCommuneTables },
+  // Group bonuses kept a day (GROUP_BONUS_MEMORY_MS) with whom they came from, so that linking a phone to an account takes
+  // out what it and the account's riders paid each other.
+  '0011_group_bonuses_with_whom': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('group_bonuses')
+        .addColumn('rider_id', 'text', (c) => c.notNull())
+        .addColumn('from_rider_id', 'text', (c) => c.notNull())
+        .addColumn('xp', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('group_bonuses_rider')
+        .on('group_bonuses')
+        .columns(['rider_id', 'paid_at'])
+        .execute();
+      await db.schema
+        .createIndex('group_bonuses_from')
+        .on('group_bonuses')
+        .columns(['from_rider_id', 'paid_at'])
+        .execute();
+      await db.schema.createIndex('group_bonuses_paid_at').on('group_bonuses').column('paid_at').execute();
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE OR REPLACE FUNCTION claim_points(
+          p_user text, p_nearby text[], p_ids text[], p_lats double precision[],
+          p_lngs double precision[], p_bands integer[], p_values integer[], p_now bigint,
+          p_cooldown bigint)
+        RETURNS TABLE (taken text[], held text[], bonus text[], multiplier integer,
+          territory_score bigint, xp_score bigint)
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_rider text;
+          v_near text[];
+          v_mult integer;
+          v_fresh text[];
+          v_held text[] := '{}';
+          v_beside text[] := '{}';
+          v_beside_holders text[] := '{}';
+          v_bonus text[];
+          v_taken_over text[] := '{}';
+          v_formers text[] := '{}';
+          v_row record;
+          v_count integer;
+          v_xp bigint;
+        BEGIN
+          -- Linking this user id to an account holds the same lock exclusively: a claim sees the
+          -- user id either before its record moved or after, never in between.
+          PERFORM pg_advisory_xact_lock_shared(hashtext(p_user));
+          v_rider := coalesce((SELECT l.rider_id FROM rider_links l WHERE l.user_id = p_user), p_user);
+          -- Most claims have nobody close by, take only free points and take none over: the steps they
+          -- need nothing for are left out.
+          v_near := '{}';
+          IF cardinality(p_nearby) > 0 THEN
+            SELECT coalesce(array_agg(DISTINCT r.id), '{}') INTO v_near
+            FROM (SELECT coalesce(l.rider_id, u.id) AS id FROM unnest(p_nearby) AS u(id)
+                  LEFT JOIN rider_links l ON l.user_id = u.id) r
+            WHERE r.id <> v_rider;
+          END IF;
+          v_mult := least(5, 1 + cardinality(v_near));
+
+          -- Sorted, so that concurrent claims lock shared points in one order.
+          WITH inserted AS (
+            INSERT INTO claims (point_id, owner_user_id, lat, lng, lat_band, point_value, claimed_at)
+            SELECT t.id, v_rider, t.lat, t.lng, t.band, t.value, p_now
+            FROM unnest(p_ids, p_lats, p_lngs, p_bands, p_values) AS t(id, lat, lng, band, value)
+            ORDER BY t.id
+            ON CONFLICT (point_id) DO NOTHING
+            RETURNING point_id)
+          SELECT coalesce(array_agg(point_id), '{}') INTO v_fresh FROM inserted;
+
+          -- Points held before: locked, so the holder read here is still the holder when the rules act.
+          FOR v_row IN
+            SELECT c.point_id, c.owner_user_id, c.claimed_at FROM claims c
+            WHERE cardinality(v_fresh) < cardinality(p_ids)
+              AND c.point_id = ANY (p_ids) AND NOT (c.point_id = ANY (v_fresh))
+            ORDER BY c.point_id FOR UPDATE
+          LOOP
+            IF v_row.owner_user_id = v_rider THEN
+              v_held := v_held || v_row.point_id;
+            ELSIF v_row.owner_user_id = ANY (v_near) THEN
+              v_beside := v_beside || v_row.point_id;
+              v_beside_holders := v_beside_holders || v_row.owner_user_id;
+            ELSIF p_now - v_row.claimed_at >= p_cooldown THEN
+              v_taken_over := v_taken_over || v_row.point_id;
+              v_formers := v_formers || v_row.owner_user_id;
+            END IF;
+          END LOOP;
+
+          -- A point left with a rider riding along pays the claimer once per holding.
+          v_bonus := '{}';
+          IF cardinality(v_beside) > 0 THEN
+            WITH paid AS (
+              INSERT INTO holding_bonuses (point_id, rider_id)
+              SELECT b.id, v_rider FROM unnest(v_beside) AS b(id)
+              ON CONFLICT DO NOTHING
+              RETURNING point_id)
+            SELECT coalesce(array_agg(point_id), '{}') INTO v_bonus FROM paid;
+            -- Kept with whom it came from: linking a phone to the account of that rider takes it back.
+            INSERT INTO group_bonuses (rider_id, from_rider_id, xp, paid_at)
+            SELECT v_rider, b.holder, sum(t.value::bigint * v_mult), p_now
+            FROM unnest(v_beside, v_beside_holders) AS b(id, holder)
+            JOIN unnest(p_ids, p_values) AS t(id, value) ON t.id = b.id
+            WHERE b.id = ANY (v_bonus)
+            GROUP BY b.holder;
+            DELETE FROM group_bonuses g WHERE g.rider_id = v_rider AND g.paid_at < p_now - 86400000;
+          END IF;
+
+          IF cardinality(v_taken_over) > 0 THEN
+            -- The first claimer's position stays: a later claimer cannot move a point across the map.
+            UPDATE claims SET owner_user_id = v_rider, claimed_at = p_now WHERE point_id = ANY (v_taken_over);
+            DELETE FROM holding_bonuses h WHERE h.point_id = ANY (v_taken_over);
+            UPDATE cyclists y
+            SET territory_score = CASE WHEN y.territory_score > l.n THEN y.territory_score - l.n ELSE 0 END
+            FROM (SELECT f, count(*) AS n FROM unnest(v_formers) AS f GROUP BY f) l
+            WHERE y.user_id = l.f;
+          END IF;
+
+          SELECT count(*) FILTER (WHERE t.id = ANY (v_fresh) OR t.id = ANY (v_taken_over)),
+                 coalesce(sum(t.value::bigint * v_mult) FILTER (
+                   WHERE t.id = ANY (v_fresh) OR t.id = ANY (v_taken_over) OR t.id = ANY (v_bonus)), 0)
+          INTO v_count, v_xp
+          FROM unnest(p_ids, p_values) AS t(id, value);
+
+          -- Totals grow only by what the claim pays: a rider never seen starts from nothing.
+          RETURN QUERY
+          INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+          VALUES (v_rider, v_count, v_xp, p_now)
+          ON CONFLICT (user_id) DO UPDATE
+            SET territory_score = y.territory_score + v_count, xp_score = y.xp_score + v_xp
+          RETURNING v_fresh || v_taken_over, v_held, v_bonus, v_mult, y.territory_score, y.xp_score;
+        END
+        $$`.execute(db);
+      await sql`
+        CREATE OR REPLACE FUNCTION link_rider(p_user text, p_account text, p_now bigint)
+        RETURNS void
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_linked text;
+          v_territory bigint;
+          v_xp bigint;
+          v_key integer;
+          v_shared bigint;
+        BEGIN
+          -- Exclusive: no claim holds this user id's lock while its record moves.
+          PERFORM pg_advisory_xact_lock(1, hashtext(p_user));
+          -- An account's own id is no phone's: it is never made another account's.
+          IF EXISTS (SELECT 1 FROM accounts a WHERE a.user_id = p_user) THEN RETURN; END IF;
+          FOR v_key IN SELECT DISTINCT hashtext(r) FROM unnest(ARRAY[p_user, p_account]) AS r ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+          SELECT l.rider_id INTO v_linked FROM rider_links l WHERE l.user_id = p_user;
+          IF FOUND THEN
+            -- Its record went to the first account it joined; only the user id moves.
+            UPDATE rider_links SET rider_id = p_account, linked_at = p_now
+            WHERE user_id = p_user AND rider_id <> p_account;
+            RETURN;
+          END IF;
+          -- What this phone and the account's riders earned from each other as group bonus in the last
+          -- day: the account's phones pay each other nothing, so it does not come into the merge.
+          SELECT coalesce(sum(g.xp), 0) INTO v_shared FROM group_bonuses g
+          WHERE g.paid_at >= p_now - 86400000
+            AND ((g.rider_id = p_user AND (g.from_rider_id = p_account OR g.from_rider_id IN
+                   (SELECT l.user_id FROM rider_links l WHERE l.rider_id = p_account)))
+              OR (g.from_rider_id = p_user AND (g.rider_id = p_account OR g.rider_id IN
+                   (SELECT l.user_id FROM rider_links l WHERE l.rider_id = p_account))));
+          DELETE FROM group_bonuses g WHERE g.paid_at < p_now - 86400000;
+          INSERT INTO rider_links (user_id, rider_id, linked_at) VALUES (p_user, p_account, p_now);
+          UPDATE claims SET owner_user_id = p_account WHERE owner_user_id = p_user;
+          INSERT INTO holding_bonuses (point_id, rider_id)
+          SELECT h.point_id, p_account FROM holding_bonuses h WHERE h.rider_id = p_user
+          ON CONFLICT DO NOTHING;
+          DELETE FROM holding_bonuses h WHERE h.rider_id = p_user;
+          DELETE FROM cyclists c WHERE c.user_id = p_user
+          RETURNING c.territory_score, c.xp_score INTO v_territory, v_xp;
+          IF FOUND THEN
+            INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+            VALUES (p_account, v_territory, v_xp, p_now)
+            ON CONFLICT (user_id) DO UPDATE
+              SET territory_score = y.territory_score + v_territory, xp_score = y.xp_score + v_xp;
+          END IF;
+          IF v_shared > 0 THEN
+            UPDATE cyclists SET xp_score = greatest(0, xp_score - v_shared) WHERE user_id = p_account;
+          END IF;
+        END
+        $$`.execute(db);
+    },
+  },
+  // What a rider may take away or have erased, and how long an account is kept without activity: the
+  // day each user id was last active, the warnings sent before an idle account is deleted, and each
+  // day's run of that deletion. Deleting a rider finds its points by holder.
+  '0012_rider_data': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rider_activity')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('active_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('retention_warnings')
+        .addColumn('account_id', 'text', (c) => c.primaryKey())
+        .addColumn('warned_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('retention_runs')
+        .addColumn('day', 'text', (c) => c.primaryKey())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .addColumn('warned', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('claims_owner').on('claims').column('owner_user_id').execute();
+      await db.schema.createIndex('rider_links_rider').on('rider_links').column('rider_id').execute();
+    },
+  },
+  // The relay's daily budget outlives a restart of every server: its count is kept here, where every
+  // process and machine counts it.
+  '0013_relay_days': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('relay_days')
+        .addColumn('day', 'integer', (c) => c.primaryKey())
+        .addColumn('spent', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

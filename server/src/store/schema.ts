@@ -33,6 +33,14 @@ export interface HoldingBonusTable {
   rider_id: string;
 }
 
+/** A group bonus paid, with whom it came from, kept a day. */
+export interface GroupBonusTable {
+  rider_id: string;
+  from_rider_id: string;
+  xp: number;
+  paid_at: number;
+}
+
 export interface PresenceTable {
   user_id: string;
   first_name: string;
@@ -81,15 +89,49 @@ export interface BackupPartTable {
   written_at: number;
 }
 
+/** When a user id (a phone's or an account's) last did anything: rode, claimed, logged in, backed up. */
+export interface RiderActivityTable {
+  user_id: string;
+  active_at: number;
+}
+
+/** The mail that told an idle account it will be deleted, and when it was sent. */
+export interface RetentionWarningTable {
+  account_id: string;
+  warned_at: number;
+}
+
+/** One day's run of the deletion of idle accounts, whichever process or machine made it. */
+export interface RetentionRunTable {
+  /** The UTC date, "YYYY-MM-DD". */
+  day: string;
+  started_at: number;
+  finished_at: number | null;
+  warned: Generated<number>;
+  deleted: Generated<number>;
+}
+
+/** The relay's requests to the public Overpass, counted per UTC day for every process and machine. */
+export interface RelayDayTable {
+  /** Days since the epoch, UTC. */
+  day: number;
+  spent: number;
+}
+
 export interface Database {
   cyclists: CyclistTable;
   claims: ClaimTable;
   rider_links: RiderLinkTable;
   holding_bonuses: HoldingBonusTable;
+  group_bonuses: GroupBonusTable;
   presence: PresenceTable;
   accounts: AccountTable;
   login_codes: LoginCodeTable;
   sessions: SessionTable;
   backups: BackupTable;
   backup_parts: BackupPartTable;
+  rider_activity: RiderActivityTable;
+  retention_warnings: RetentionWarningTable;
+  retention_runs: RetentionRunTable;
+  relay_days: RelayDayTable;
 }

@@ -4,8 +4,7 @@
  * module (claims/, presence/, accounts/, roads/); `openStores` in factory.ts picks them once at start. A new
  * aggregate adds its contract here and its backends in a folder of its own.
  */
-import type { GeoPoint } from '@ruvo/rules';
-import type { Box } from '../game_rules';
+import type { Box, GeoPoint } from '@ruvo/rules';
 
 export interface GeoPosition {
   readonly lat: number;
@@ -44,6 +43,12 @@ export interface ClaimInput {
   /** Distinct points; a point given twice counts once. */
   readonly points: readonly ClaimCandidate[];
   readonly now: number;
+  /**
+   * A late claim: points reached while the phone had no answer, sent afterwards. Nobody knows who rode
+   * beside the rider then, so it takes only free points, at multiplier 1, never takes a point over and
+   * pays no group bonus.
+   */
+  readonly late?: boolean;
 }
 
 export interface ClaimOutcome {
@@ -94,6 +99,12 @@ export interface ClaimWriter {
 
 /** Point claims and the riders' totals. */
 export interface ClaimStore extends ClaimWriter {
+  /**
+   * Detaches a phone's user id from the account it plays as (only from `accountId`, when given): from
+   * now on it plays as itself, from nothing; what it brought the account stays there. False when it was
+   * not linked (to that account).
+   */
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean>;
   /** The totals of the rider the user id plays as. */
   totalsOf(userId: string): Promise<CyclistTotals | undefined>;
   riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView>;
@@ -235,3 +246,135 @@ export interface RoadStore {
 }
 
 export const EXTRACT_AREA_PREFIX = 'extract:';
+
+// ---- A rider's own data ---------------------------------------------------------------------------
+
+export interface HeldPoint {
+  readonly pointId: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly pointValue: number;
+  /** When the rider took it (or took it over). */
+  readonly claimedAt: number;
+}
+
+/** Everything the database holds about one rider (an account, or a user id linked to none). */
+export interface RiderRecord {
+  readonly riderId: string;
+  readonly account:
+    | { readonly email: string; readonly firstName: string; readonly createdAt: number }
+    | undefined;
+  /** The phones' user ids that play as this account, with when each joined it. */
+  readonly linkedUserIds: readonly { readonly userId: string; readonly linkedAt: number }[];
+  readonly totals: CyclistTotals | undefined;
+  readonly points: readonly HeldPoint[];
+  /** The points whose current holding paid this rider a group bonus. */
+  readonly bonusPointIds: readonly string[];
+  /** The group bonuses of the last day, without whom they came from (another rider's own record). */
+  readonly groupBonuses: readonly { readonly xp: number; readonly paidAt: number }[];
+  readonly sessions: readonly { readonly createdAt: number; readonly expiresAt: number }[];
+  /** Its choice to appear in rankings, and what the rankings count of it. */
+  readonly rankings: {
+    readonly visible: boolean;
+    readonly firstName: string | undefined;
+    readonly communes: readonly {
+      readonly communeId: string;
+      readonly name: string;
+      readonly held: number;
+    }[];
+    readonly weeks: readonly { readonly communeId: string; readonly week: string; readonly taken: number }[];
+  };
+  /** The latest activity of the rider or of any of its phones. */
+  readonly lastActiveAt: number | undefined;
+  readonly retentionWarnedAt: number | undefined;
+}
+
+export interface IdleAccount {
+  readonly accountId: string;
+  readonly email: string;
+  /** The latest of its creation and of every activity of the account and its phones. */
+  readonly lastActiveAt: number;
+  readonly warnedAt: number | undefined;
+}
+
+/** What a rider can take away and have erased, and the bookkeeping of idle accounts. */
+export interface RiderDataStore {
+  /** The account a phone's user id plays as, if it is linked to one. */
+  linkedAccountOf(userId: string): Promise<string | undefined>;
+  isAccount(userId: string): Promise<boolean>;
+  recordOf(riderId: string): Promise<RiderRecord>;
+  /**
+   * Erases the rider and everything of it in one transaction: the account (if `riderId` is one) with its
+   * address, sessions, backups, login code and links, and for the account and every user id that plays as
+   * it (and `alsoUserIds`) the totals, bonuses, activity and held points, which become free. The linked
+   * phones are left as riders of their own, with nothing. Answers every user id erased.
+   */
+  erase(riderId: string, alsoUserIds: readonly string[]): Promise<string[]>;
+  markActive(userId: string, now: number): Promise<void>;
+  /** The accounts whose last activity is at `cutoff` or before. */
+  idleAccounts(cutoff: number): Promise<IdleAccount[]>;
+  markWarned(accountId: string, now: number): Promise<void>;
+  /** Records the start of the day's run; false when that day's run was made already. */
+  startRetentionRun(day: string, now: number): Promise<boolean>;
+  finishRetentionRun(day: string, now: number, counts: { warned: number; deleted: number }): Promise<void>;
+}
+
+// ---- Communes and rankings ------------------------------------------------------------------------
+
+/** A commune as stored: its boundary (GeoJSON MultiPolygon coordinates) and its number of road points. */
+export interface StoredCommune {
+  readonly id: string;
+  readonly name: string;
+  readonly adminLevel: number;
+  /** The extract it came from ("extract:<file name>"). */
+  readonly area: string;
+  readonly points: number;
+  readonly geometry: import('../communes/commune_geometry').MultiPolygon;
+}
+
+/** One line of a ranking: a rider named by first name only. */
+export interface RankingLine {
+  readonly riderId: string;
+  readonly firstName: string;
+  readonly figure: number;
+}
+
+/** The two rankings of one commune as one rider sees them. */
+export interface CommuneRanking {
+  readonly held: number;
+  /** Among the riders shown and the asker; undefined when the asker holds nothing there. */
+  readonly heldRank: number | undefined;
+  /** The first riders by points held: those shown, and the asker where it stands among them. */
+  readonly top: readonly RankingLine[];
+  readonly taken: number;
+  readonly takenRank: number | undefined;
+  readonly weekTop: readonly RankingLine[];
+}
+
+export interface RiderCommune {
+  readonly id: string;
+  readonly name: string;
+  readonly points: number;
+  readonly held: number;
+}
+
+/** The communes of the extracts and the counters the claim triggers keep for them. */
+export interface CommuneStore {
+  /**
+   * Replaces the communes of an extract and the commune of each of its road points, and counts again
+   * from the claims the points each rider holds in them, in one transaction.
+   */
+  replaceCommunes(
+    area: string,
+    communes: readonly Omit<StoredCommune, 'area'>[],
+    pointCommunes: ReadonlyMap<string, string>,
+  ): Promise<void>;
+  communes(): Promise<StoredCommune[]>;
+  /** The account a user id plays as, or the user id itself. */
+  riderOf(userId: string): Promise<string>;
+  ranking(communeId: string, riderId: string, week: string, limit: number): Promise<CommuneRanking>;
+  /** Every commune where the rider holds points. */
+  communesOf(riderId: string): Promise<RiderCommune[]>;
+  /** Whether the rider appears in rankings, and under which first name when it has no account. */
+  setVisibility(riderId: string, visible: boolean, firstName: string | undefined, now: number): Promise<void>;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { geoPoint } from '../../models/geo_point';
+import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import type { Broadcast } from '../../platform/broadcast';
 import { systemClock } from '../../platform/clock';
@@ -8,7 +8,7 @@ import { LocationPermission } from '../../platform/location_provider';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { distanceMeters } from '../../utils/geo_utils';
 import { noPositionMessage, progressUnavailableMessage } from './ride_controller';
-import { at, createRide, deferred, flush, origin, type Ride, roadPoint, update } from './ride_fixtures';
+import { at, createRide, deferred, flush, origin, type Ride, roadPoint } from './ride_fixtures';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,8 +35,8 @@ function cyclist(distance: number): NearbyCyclist {
 
 describe('a position fix', () => {
   it('first fix: no distance, no heading and, without a platform speed, no speed', async () => {
-    const { controller, stats } = await riding();
-    await controller._onPositionUpdate(update(origin));
+    const { controller, stats, fix } = await riding();
+    await fix(origin);
     expect(controller.currentPosition).toEqual(origin);
     expect(controller.rideMeters).toBe(0);
     expect(controller.headingDeg).toBeUndefined();
@@ -79,9 +79,9 @@ describe('a position fix', () => {
     },
     { name: 'exactly 120 m counts', steps: [[120, 0]], meters: 120, heading: 0 },
   ])('$name', async (c) => {
-    const { controller, stats } = await riding();
-    await controller._onPositionUpdate(update(origin));
-    for (const [north, east] of c.steps) await controller._onPositionUpdate(update(at(north!, east!)));
+    const { controller, stats, fix } = await riding();
+    await fix(origin);
+    for (const [north, east] of c.steps) await fix(at(north!, east!));
     await flush();
     expect(controller.rideMeters).toBe(c.meters);
     expect(stats.todayMeters).toBe(c.meters);
@@ -96,11 +96,11 @@ describe('a position fix', () => {
     { name: 'a 130 m jump still feeds the estimate', speeds: [-1, -1], north: 130, ms: 5000, kmh: 93.6 },
     { name: 'no time elapsed keeps the earlier speed', speeds: [4, -1], north: 25, ms: 0, kmh: 14.4 },
   ])('speed: $name', async (c) => {
-    const { controller } = await riding();
-    await controller._onPositionUpdate(update(origin, c.speeds[0]));
+    const { controller, fix } = await riding();
+    await fix(origin, c.speeds[0]);
     vi.advanceTimersByTime(c.ms);
     const next = at(c.north);
-    await controller._onPositionUpdate(update(next, c.speeds[1]));
+    await fix(next, c.speeds[1]);
     const expected = c.name.startsWith('a 130') ? (distanceMeters(origin, next) / 5) * 3.6 : c.kmh;
     expect(controller.speedKmh).toBeCloseTo(expected, 6);
   });
@@ -111,39 +111,43 @@ describe('a position fix', () => {
   ])('speed from a clock with fractions of a millisecond: $name', async (c) => {
     let now = 1_000_000.3;
     const clock = { ...systemClock, now: () => now };
-    const { controller } = await opened(await createRide({ firstName: 'Léa', clock }));
-    await controller._onPositionUpdate(update(origin, 4));
+    const { controller, fix } = await opened(await createRide({ firstName: 'Léa', clock }));
+    await fix(origin, 4);
     now += c.ms;
-    await controller._onPositionUpdate(update(at(25)));
+    await fix(at(25));
     expect(controller.speedKmh).toBeCloseTo(c.kmh, 6);
   });
 
   it('redraws with the new position before waiting for anything', async () => {
-    const { controller, roads, redraws } = await riding();
+    const { controller, roads, emit } = await riding();
     roads.hold = true;
-    const before = redraws();
-    void controller._onPositionUpdate(update(origin));
-    expect(redraws()).toBe(before + 1);
+    const seen: Array<[GeoPoint | undefined, number]> = [];
+    controller.subscribe(() => seen.push([controller.currentPosition, roads.calls.length]));
+    emit(origin);
+    await flush();
+    // The first redraw shows the fix, before its road load has even been asked for.
+    expect(seen[0]).toEqual([origin, 0]);
+    expect(roads.calls).toHaveLength(1);
     expect(controller.currentPosition).toEqual(origin);
   });
 
   it('clears any message on every fix', async () => {
-    const { controller } = await riding();
+    const { controller, fix } = await riding();
     expect(controller.statusMessage).toBe(noPositionMessage);
-    await controller._onPositionUpdate(update(origin));
+    await fix(origin);
     expect(controller.statusMessage).toBeUndefined();
   });
 
   it('moves the camera and sends the presence only after its visit check and road load', async () => {
-    const { controller, roads, nearby, camera } = await riding();
+    const { controller, roads, nearby, camera, emit } = await riding();
     controller.onMapReady();
     roads.hold = true;
-    const handled = controller._onPositionUpdate(update(origin));
+    emit(origin);
     await flush();
     expect(camera.moves).toHaveLength(0);
     expect(nearby.presence).toHaveLength(0);
     roads.calls[0]!.answer.resolve([]);
-    await handled;
+    await flush();
     expect(camera.moves).toEqual([{ center: origin, zoom: 15 }]);
     expect(nearby.lastPosition).toEqual(origin);
     expect(nearby.presence).toEqual([
@@ -152,10 +156,10 @@ describe('a position fix', () => {
   });
 
   it('sends the first name copied at opening, even after a rename', async () => {
-    const { controller, auth, nearby } = await riding();
+    const { auth, nearby, fix } = await riding();
     await auth.updateFirstName('Zoé');
-    await controller._onPositionUpdate(update(origin));
-    await controller._onPositionUpdate(update(at(10)));
+    await fix(origin);
+    await fix(at(10));
     expect(nearby.presence.map((call) => [call.firstName, call.rideDistanceMeters])).toEqual([
       ['Léa', 0],
       ['Léa', 10],
@@ -163,29 +167,40 @@ describe('a position fix', () => {
   });
 
   it('a failed visit check ends that fix: no load, no claims refresh, no presence, no camera', async () => {
-    const { controller, roads, nearby, camera, store, claims, visited } = await riding();
+    const { controller, roads, nearby, camera, store, claims, fix } = await riding();
     roads.points = [roadPoint(7, 0, at(5))];
     controller.onMapReady();
-    await controller._loadRoadPoints(origin, roads as never, visited);
-    const loadsBefore = roads.calls.length;
+    // A first fix 35 m short of the point shows it; the next one, at the origin, reaches it.
+    await fix(at(-30));
+    // A claims refresh would be due again by now.
+    vi.advanceTimersByTime(8_000);
+    const before = {
+      loads: roads.calls.length,
+      areas: claims.areaCalls.length,
+      presence: nearby.presence.length,
+      moves: camera.moves.length,
+    };
     store.failWrites = new Error('disk full');
-    await expect(controller._onPositionUpdate(update(origin))).rejects.toThrow('disk full');
-    expect(roads.calls.length).toBe(loadsBefore);
-    expect(claims.areaCalls).toHaveLength(0);
-    expect(nearby.presence).toHaveLength(0);
-    expect(nearby.lastPosition).toBeUndefined();
-    expect(camera.moves).toHaveLength(0);
+    await fix(origin);
+    expect(controller.roadPoints.map((p) => p.owner)).toEqual(['free']);
+    expect(roads.calls.length).toBe(before.loads);
+    expect(claims.areaCalls.length).toBe(before.areas);
+    expect(nearby.presence.length).toBe(before.presence);
+    expect(nearby.lastPosition).toEqual(at(-30));
+    expect(camera.moves.length).toBe(before.moves);
 
     store.failWrites = undefined;
-    await controller._onPositionUpdate(update(at(3)));
-    expect(roads.calls.length).toBe(loadsBefore + 1);
-    expect(nearby.presence).toHaveLength(1);
+    await fix(at(3));
+    // Its own load, and the claims refresh the failed fix never ran, which loads once more.
+    expect(claims.areaCalls.length).toBe(before.areas + 1);
+    expect(roads.calls.length).toBe(before.loads + 2);
+    expect(nearby.presence.length).toBe(before.presence + 1);
   });
 
   it('a fix from the stream runs the pipeline without an unhandled failure when the check fails', async () => {
-    const { controller, provider, store, roads, visited } = await riding();
+    const { controller, provider, store, roads, fix } = await riding();
     roads.points = [roadPoint(7, 0, at(5))];
-    await controller._loadRoadPoints(origin, roads as never, visited);
+    await fix(at(-30));
     store.failWrites = new Error('disk full');
     provider.emit(platformFix(origin.latitude, origin.longitude));
     await flush();
@@ -195,9 +210,9 @@ describe('a position fix', () => {
 
 describe('the map camera', () => {
   it('does not move before the map is ready; then jumps to the last position at zoom 16 and loads', async () => {
-    const { controller, camera, roads } = await riding();
-    await controller._onPositionUpdate(update(origin));
-    await controller._onPositionUpdate(update(at(10)));
+    const { controller, camera, roads, fix } = await riding();
+    await fix(origin);
+    await fix(at(10));
     expect(camera.moves).toHaveLength(0);
     const loads = roads.calls.length;
     controller.onMapReady();
@@ -212,9 +227,9 @@ describe('the map camera', () => {
     { name: 'points already shown: no load', points: 1, extraLoads: 0 },
     { name: 'no point shown: a load', points: 0, extraLoads: 1 },
   ])('when the map becomes ready with $name', async (c) => {
-    const { controller, roads } = await riding();
+    const { controller, roads, fix } = await riding();
     roads.points = c.points ? [roadPoint(7, 0, at(300))] : [];
-    await controller._onPositionUpdate(update(origin));
+    await fix(origin);
     // Its claims refresh reloads once more.
     await flush();
     const loads = roads.calls.length;
@@ -234,17 +249,17 @@ describe('the map camera', () => {
     { name: 'keeps the current zoom', unreadable: false, zoom: 15 },
     { name: 'falls back to zoom 16 when the zoom cannot be read', unreadable: true, zoom: 16 },
   ])('follows every fix and $name', async (c) => {
-    const { controller, camera } = await riding();
+    const { controller, camera, fix } = await riding();
     controller.onMapReady();
     camera.zoomUnreadable = c.unreadable;
-    await controller._onPositionUpdate(update(at(10)));
+    await fix(at(10));
     expect(camera.moves).toEqual([{ center: at(10), zoom: c.zoom }]);
   });
 
   it('centre on me moves the camera to the current position; nothing without a camera', async () => {
-    const { controller, camera } = await riding();
+    const { controller, camera, fix } = await riding();
     controller.onMapReady();
-    await controller._onPositionUpdate(update(origin));
+    await fix(origin);
     camera.moves.length = 0;
     controller.centerOnMe();
     expect(camera.moves).toEqual([{ center: origin, zoom: 15 }]);
@@ -344,11 +359,11 @@ describe('opening the screen', () => {
   });
 
   it('without a first name: tracking, but no nearby feed and no presence', async () => {
-    const { controller, nearby, provider } = await opened(await createRide());
+    const { nearby, provider, fix } = await opened(await createRide());
     expect(provider.activeWatches).toHaveLength(1);
     expect(nearby.listening).toHaveLength(0);
     expect(nearby.stream.listenerCount).toBe(0);
-    await controller._onPositionUpdate(update(origin));
+    await fix(origin);
     await vi.advanceTimersByTimeAsync(9_000);
     expect(nearby.presence).toHaveLength(0);
     expect(nearby.lastPosition).toEqual(origin);
@@ -391,13 +406,17 @@ describe('opening the screen', () => {
   });
 
   it.each([
-    { distances: [], expected: 1 },
-    { distances: [100, 100, 100], expected: 4 },
-    { distances: [1, 2, 3, 4, 5, 6, 7], expected: 5 },
-    { distances: [101, 150], expected: 1 },
-  ])('estimates $expected without a claim service for cyclists at $distances m', async (c) => {
-    const ride = await opened(await createRide({ firstName: 'Léa', withClaimService: false }));
-    expect(ride.controller._estimateGroupMult(c.distances.map(cyclist))).toBe(c.expected);
+    { distances: [], close: 0, expected: 1 },
+    { distances: [100, 100, 100], close: 3, expected: 4 },
+    { distances: [1, 2, 3, 4, 5, 6, 7], close: 7, expected: 5 },
+    { distances: [101, 150], close: 0, expected: 1 },
+  ])('estimates $expected for cyclists at $distances m', async (c) => {
+    const { controller, nearby, claims } = await riding();
+    const before = claims.estimates.length;
+    nearby.stream.add(c.distances.map(cyclist));
+    await flush();
+    expect(claims.estimates.slice(before)).toEqual([c.close]);
+    expect(controller.groupMultiplier).toBe(c.expected);
   });
 
   it('shows a message with the retry when the progress cannot be read, and starts nothing', async () => {
@@ -471,10 +490,12 @@ describe('closing the screen', () => {
   });
 
   it('fixes arriving after closing change nothing', async () => {
-    const { controller, roads } = await riding();
+    const { controller, roads, emit } = await riding();
+    // Sent before closing, delivered after.
+    emit(origin);
     controller.dispose();
     const version = controller.version;
-    await controller._onPositionUpdate(update(origin));
+    await flush();
     expect(controller.currentPosition).toBeUndefined();
     expect(controller.version).toBe(version);
     expect(roads.calls).toHaveLength(0);
@@ -514,14 +535,14 @@ describe('closing the screen', () => {
   });
 
   it('closed while a fix waits for its road load: no presence and no camera move for it', async () => {
-    const { controller, roads, nearby, camera } = await riding();
+    const { controller, roads, nearby, camera, emit } = await riding();
     controller.onMapReady();
     roads.hold = true;
-    const handled = controller._onPositionUpdate(update(origin));
+    emit(origin);
     await flush();
     controller.dispose();
     roads.calls[0]!.answer.resolve([]);
-    await handled;
+    await flush();
     expect(nearby.presence).toHaveLength(0);
     expect(nearby.lastPosition).toBeUndefined();
     expect(camera.moves).toHaveLength(0);
@@ -533,8 +554,8 @@ describe('the settings action', () => {
     { restored: true, loads: 1, redraws: 3 },
     { restored: false, loads: 0, redraws: 0 },
   ])('a sheet closing with $restored reloads $loads time(s)', async (c) => {
-    const { controller, roads, redraws } = await riding();
-    await controller._onPositionUpdate(update(origin));
+    const { controller, roads, redraws, fix } = await riding();
+    await fix(origin);
     // Its claims refresh reloads once more.
     await flush();
     const loads = roads.calls.length;
@@ -546,8 +567,8 @@ describe('the settings action', () => {
   });
 
   it('a sheet closing after the screen closed changes nothing', async () => {
-    const { controller, roads } = await riding();
-    await controller._onPositionUpdate(update(origin));
+    const { controller, roads, fix } = await riding();
+    await fix(origin);
     // Its claims refresh reloads once more.
     await flush();
     const loads = roads.calls.length;

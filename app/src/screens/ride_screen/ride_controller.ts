@@ -13,29 +13,62 @@ import type { Subscription } from '../../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type Connectivity, defaultConnectivity } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
-import type { ServiceRegistry } from '../../platform/service_registry';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
 import type { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
-import type {
-  ClaimPointInput,
-  ClaimsAreaResult,
-  PointClaimService,
-} from '../../services/point_claim_service';
+import type { ClaimsAreaResult, PointClaimService } from '../../services/point_claim_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
-import { Services } from '../../services/service_keys';
 import type { VisitedPointsService } from '../../services/visited_points_service';
 import { bearingBetween, distanceMeters, rideDistanceDeltaMeters } from '../../utils/geo_utils';
+import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
 
+/** Who rides: read when the ride starts, and again at every presence tick. */
+export type RideIdentity = Pick<AuthService, 'localUserId' | 'firstName'>;
+export type RideLocation = Pick<
+  LocationService,
+  'positionStream' | 'startTracking' | 'stopTracking' | 'getLastKnownPosition' | 'getCurrentPosition'
+>;
+export type RideVisits = Pick<
+  VisitedPointsService,
+  | 'load'
+  | 'territoryScore'
+  | 'xpScore'
+  | 'markVisitedMany'
+  | 'applyServerClaimResult'
+  | 'applyRemoteClaims'
+  | 'ownerOf'
+  | 'withOwners'
+  | 'skipsVisit'
+  | 'indicesInBox'
+>;
+export type RideRoads = Pick<RoadPointService, 'extendPointsNear'>;
+export type RideDistance = Pick<RideStatsService, 'recordDistance'>;
+export type RideNearby = Pick<
+  NearbyCyclistsService,
+  'cyclistsStream' | 'latestCyclists' | 'startListening' | 'updatePresence' | 'removePresence' | 'stop'
+> & { lastPosition: GeoPoint | undefined };
+export type RideClaims = Pick<
+  PointClaimService,
+  'serverEnabled' | 'estimateMultiplier' | 'claimPoints' | 'fetchClaimsInArea'
+>;
+
 export interface RideControllerOptions {
-  registry: ServiceRegistry;
-  clock?: Clock;
-  wakeLock?: WakeLock;
-  connectivity?: Connectivity;
+  readonly identity: RideIdentity;
+  readonly location: RideLocation;
+  readonly visited: RideVisits;
+  readonly roadPoints: RideRoads;
+  readonly rideStats: RideDistance;
+  readonly nearby: RideNearby;
+  readonly claims: RideClaims;
+  readonly clock?: Clock;
+  readonly wakeLock?: WakeLock;
+  readonly connectivity?: Connectivity;
+  /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
+  readonly rankings?: RideRankings;
 }
 
 export const noPositionMessage =
@@ -51,9 +84,17 @@ const presenceIntervalMs = 3_000;
 const claimsRefreshIntervalMs = 8_000;
 const headingMinStepMeters = 15;
 const mapZoom = 16;
+/** How long a milestone message stays on the ride screen. */
+export const milestoneShownMs = 5_000;
 
 export class RideController {
-  private readonly registry: ServiceRegistry;
+  private readonly identity: RideIdentity;
+  private readonly location: RideLocation;
+  private readonly visited: RideVisits;
+  private readonly roads: RideRoads;
+  private readonly rideStats: RideDistance;
+  private readonly nearby: RideNearby;
+  private readonly claims: RideClaims;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private readonly connectivity: Connectivity;
@@ -77,12 +118,7 @@ export class RideController {
   private _positionSub: Subscription | undefined;
   private _cyclistsSub: Subscription | undefined;
   private _presenceTimer: TimerHandle | undefined;
-  private _nearbyService: NearbyCyclistsService | undefined;
-  private _locationService: LocationService | undefined;
-  private _roadPointService: RoadPointService | undefined;
-  private _visitedPointsService: VisitedPointsService | undefined;
-  private _rideStatsService: RideStatsService | undefined;
-  private _claimService: PointClaimService | undefined;
+  /** The rider as at the start of the ride: claims and the presence of each fix go out under it. */
   private _localUserId: string | undefined;
   private _firstName: string | undefined;
   private _roadLoadTail: Promise<void> | undefined;
@@ -95,12 +131,28 @@ export class RideController {
   private _groupMultiplier = 1;
   /** Clock time (ms) of the last claims-in-area request. */
   private _lastClaimsRefreshAt: number | undefined;
+  private readonly _communeWatch: CommuneWatch | undefined;
+  private _milestoneMessage: string | undefined;
+  private _milestoneTimer: TimerHandle | undefined;
 
   constructor(options: RideControllerOptions) {
-    this.registry = options.registry;
+    this.identity = options.identity;
+    this.location = options.location;
+    this.visited = options.visited;
+    this.roads = options.roadPoints;
+    this.rideStats = options.rideStats;
+    this.nearby = options.nearby;
+    this.claims = options.claims;
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
+    this._communeWatch = options.rankings
+      ? new CommuneWatch({
+          rankings: options.rankings,
+          clock: this.clock,
+          onMilestone: (message) => this.showMilestone(message),
+        })
+      : undefined;
   }
 
   // ---- redraws -------------------------------------------------------------------------------------
@@ -165,6 +217,11 @@ export class RideController {
     return this._statusMessage;
   }
 
+  /** A share of the commune just passed ("Vaduz : 25 % !"), shown for a few seconds. */
+  get milestoneMessage(): string | undefined {
+    return this._milestoneMessage;
+  }
+
   get mapReady(): boolean {
     return this._mapReady;
   }
@@ -200,25 +257,17 @@ export class RideController {
     positionSub?.cancel().catch(() => {});
     cyclistsSub?.cancel().catch(() => {});
     this.stopPresenceTimer();
-    const nearby = this._nearbyService;
-    if (this._localUserId && nearby) nearby.removePresence(this._localUserId).catch(() => {});
-    if (nearby) nearby.stop().catch(() => {});
-    this._locationService?.stopTracking().catch(() => {});
+    if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
+    this._milestoneTimer = undefined;
+    if (this._localUserId) this.nearby.removePresence(this._localUserId).catch(() => {});
+    this.nearby.stop().catch(() => {});
+    this.location.stopTracking().catch(() => {});
   }
 
-  async _bootstrap(): Promise<void> {
-    const auth: AuthService = this.registry.get(Services.auth);
-    const location = this.registry.get(Services.location);
-    const visited = this.registry.get(Services.visitedPoints);
-    const nearby = this.registry.get(Services.nearbyCyclists);
-    this._locationService = location;
-    this._visitedPointsService = visited;
-    this._roadPointService = this.registry.get(Services.roadPoints);
-    this._nearbyService = nearby;
-    this._rideStatsService = this.registry.get(Services.rideStats);
-    this._claimService = this.registry.get(Services.pointClaim);
-    this._localUserId = auth.localUserId;
-    this._firstName = auth.firstName;
+  private async _bootstrap(): Promise<void> {
+    const { location, visited, nearby } = this;
+    this._localUserId = this.identity.localUserId;
+    this._firstName = this.identity.firstName;
 
     await this.cancelPositionSub();
     await this.cancelCyclistsSub();
@@ -266,8 +315,8 @@ export class RideController {
 
     // Nearby polling and the presence timer started after dispose would run for the rest of the app's life.
     if (!this.shown) return;
-    const userId = auth.localUserId;
-    if (!userId || !auth.firstName) return;
+    const userId = this.identity.localUserId;
+    if (!userId || !this.identity.firstName) return;
 
     this._cyclistsSub?.cancel().catch(() => {});
     this._cyclistsSub = nearby.cyclistsStream.listen((cyclists) => {
@@ -286,9 +335,9 @@ export class RideController {
     const startPosition =
       this._currentPosition ?? lastKnown?.position ?? current?.position ?? fallbackStartPosition;
     nearby.startListening(startPosition, userId);
-    this._syncPresence(auth, nearby);
+    this._syncPresence();
     this.stopPresenceTimer();
-    this._presenceTimer = this.clock.setInterval(() => this._syncPresence(auth, nearby), presenceIntervalMs);
+    this._presenceTimer = this.clock.setInterval(() => this._syncPresence(), presenceIntervalMs);
   }
 
   /** A start-up fix whose visit check fails ends only its own handling, not the start of the ride. */
@@ -319,7 +368,7 @@ export class RideController {
 
   // ---- the position pipeline -------------------------------------------------------------------------
 
-  async _onPositionUpdate(update: LocationUpdate): Promise<void> {
+  private async _onPositionUpdate(update: LocationUpdate): Promise<void> {
     if (!this.shown) return;
     const position = update.position;
     const now = this.clock.now();
@@ -332,32 +381,30 @@ export class RideController {
       this._rideMeters += delta;
       this._statusMessage = undefined;
     });
-    if (delta > 0 && this._rideStatsService) this._rideStatsService.recordDistance(delta).catch(() => {});
+    if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
     this._lastFixAt = now;
 
-    const visited = this._visitedPointsService;
-    const roadPoints = this._roadPointService;
-    if (visited && roadPoints) {
-      await this._checkVisitedPoints(position, visited, previous);
-      await this._loadRoadPoints(position, roadPoints, visited);
-      this._refreshClaimsIfNeeded(position, visited).catch(() => {});
-    }
+    await this._checkVisitedPoints(position, previous);
+    await this._loadRoadPoints(position);
+    this._refreshClaimsIfNeeded(position).catch(() => {});
+    if (this._localUserId) this._communeWatch?.onFix(position, this._localUserId).catch(() => {});
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
-    const nearby = this._nearbyService;
-    if (nearby) {
-      nearby.lastPosition = position;
-      if (this._localUserId && this._firstName) {
-        nearby
-          .updatePresence(this._firstName, position, Math.round(this._rideMeters), this._localUserId)
-          .catch(() => {});
-      }
+    this.nearby.lastPosition = position;
+    if (this._localUserId && this._firstName) {
+      this.nearby
+        .updatePresence(this._firstName, position, Math.round(this._rideMeters), this._localUserId)
+        .catch(() => {});
     }
     this._recenterMap(position);
   }
 
-  _resolveSpeedKmh(now: number, previous: GeoPoint | undefined, update: LocationUpdate): number | undefined {
+  private _resolveSpeedKmh(
+    now: number,
+    previous: GeoPoint | undefined,
+    update: LocationUpdate,
+  ): number | undefined {
     if (update.speedMps >= 0) return update.speedMps * 3.6;
     if (previous && this._lastFixAt !== undefined) {
       const seconds = Math.trunc(now - this._lastFixAt) / 1000;
@@ -366,23 +413,21 @@ export class RideController {
     return this._speedKmh;
   }
 
-  _syncPresence(auth: AuthService, nearby: NearbyCyclistsService): void {
+  private _syncPresence(): void {
     const position = this._currentPosition;
     if (!position) return;
-    const userId = auth.localUserId;
-    const firstName = auth.firstName;
+    const { localUserId: userId, firstName } = this.identity;
     if (userId && firstName) {
-      nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
+      this.nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
     }
   }
 
-  _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {
+  private _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {
     const close = cyclists.filter((cyclist) => cyclist.distanceMeters <= GROUP_RADIUS_METERS).length;
-    if (this._claimService) return this._claimService.estimateMultiplier(close);
-    return clamp(close + 1, 1, MAX_MULTIPLIER);
+    return this.claims.estimateMultiplier(close);
   }
 
-  _onMapReady(): void {
+  private _onMapReady(): void {
     this.setState(() => (this._mapReady = true));
     const position = this._currentPosition;
     if (!position) return;
@@ -391,11 +436,7 @@ export class RideController {
     } catch {
       // The view attaches its camera before reporting ready; without one there is nothing to move.
     }
-    const roadPoints = this._roadPointService;
-    const visited = this._visitedPointsService;
-    if (roadPoints && visited && this._roadPoints.length === 0) {
-      void this._loadRoadPoints(position, roadPoints, visited);
-    }
+    if (this._roadPoints.length === 0) void this._loadRoadPoints(position);
   }
 
   /** Back online, the points of the area are asked for again at once, not at the next fix. */
@@ -406,7 +447,7 @@ export class RideController {
     if (!offline) this.retryRoads();
   }
 
-  _recenterMap(position: GeoPoint): void {
+  private _recenterMap(position: GeoPoint): void {
     if (!this._mapReady) return;
     try {
       this.mapController.move(position, this.mapController.zoom);
@@ -425,26 +466,17 @@ export class RideController {
    * Queues a load behind every earlier one, so the road point service never sees two at once; only the
    * latest request may change what is shown. The completion never fails.
    */
-  _loadRoadPoints(
-    position: GeoPoint,
-    roadPoints: RoadPointService,
-    visited: VisitedPointsService,
-  ): Promise<void> {
+  private _loadRoadPoints(position: GeoPoint): Promise<void> {
     this._roadLoadSeq += 1;
     const seq = this._roadLoadSeq;
     const tail = this._roadLoadTail ?? Promise.resolve();
     // Even a redraw that throws must not stop the chain or fail a caller.
-    const step = tail.then(() => this.runRoadLoad(seq, position, roadPoints, visited)).catch(() => {});
+    const step = tail.then(() => this.runRoadLoad(seq, position)).catch(() => {});
     this._roadLoadTail = step;
     return step;
   }
 
-  private async runRoadLoad(
-    seq: number,
-    position: GeoPoint,
-    roadPoints: RoadPointService,
-    visited: VisitedPointsService,
-  ): Promise<void> {
+  private async runRoadLoad(seq: number, position: GeoPoint): Promise<void> {
     if (!this.shown) return;
     // A load overtaken before its turn came would only fetch for a stale position and be dropped; while
     // the roads cannot be fetched, running each one would queue minutes of failing attempts behind a
@@ -454,8 +486,8 @@ export class RideController {
     let loaded: readonly RoadPoint[];
     try {
       // Speed and heading as they are now, when this load's turn has come.
-      const points = await roadPoints.extendPointsNear(position, this._speedKmh, this._headingDeg);
-      loaded = withOwners(points, visited, position);
+      const points = await this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg);
+      loaded = withOwners(points, this.visited, position);
     } catch {
       if (!this.shown) return;
       this.setState(() => {
@@ -478,47 +510,38 @@ export class RideController {
 
   // ---- visits and claims -----------------------------------------------------------------------------
 
-  async _checkVisitedPoints(
-    position: GeoPoint,
-    visited: VisitedPointsService,
-    previous: GeoPoint | undefined,
-  ): Promise<void> {
+  private async _checkVisitedPoints(position: GeoPoint, previous: GeoPoint | undefined): Promise<void> {
+    const { visited } = this;
     const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
     if (reached.length === 0) return;
     const multiplier = clamp(this._groupMultiplier, 1, MAX_MULTIPLIER);
     // The claim carries the totals from before this recording.
     const territoryBefore = visited.territoryScore;
     const xpBefore = visited.xpScore;
-    const newlyRecorded = await visited.markVisitedMany(
-      reached.map((point) => point.id),
-      reached.map((point) => point.position),
-      multiplier,
-      reached.map((point) => point.value),
-    );
-    if (newlyRecorded.length === 0) {
+    // One visit per point reached, each recorded where the point lies.
+    const visits = reached.map((point) => ({ id: point.id, position: point.position, value: point.value }));
+    const newlyRecorded = new Set(await visited.markVisitedMany(visits, multiplier));
+    if (newlyRecorded.size === 0) {
       if (this.shown) this.setState(() => (this._roadPoints = updated));
       return;
     }
-    const claims = this._claimService;
     const userId = this._localUserId;
-    if (claims && userId) {
-      const newIds = new Set(newlyRecorded);
-      const inputs: ClaimPointInput[] = reached
-        .filter((point) => newIds.has(point.id))
-        .map((point) => ({ id: point.id, position: point.position, value: point.value }));
-      const result = await claims.claimPoints(inputs, position, territoryBefore, userId, xpBefore);
+    if (userId) {
+      const result = await this.claims.claimPoints({
+        points: visits.filter((visit) => newlyRecorded.has(visit.id)),
+        riderPosition: position,
+        territoryScore: territoryBefore,
+        xpScore: xpBefore,
+        userId,
+      });
       if (result) {
         const accepted = new Set(result.claimed);
-        const acceptedPositions = reached
-          .filter((point) => accepted.has(point.id))
-          .map((point) => point.position);
-        await visited.applyServerClaimResult(
-          [...result.claimed],
-          acceptedPositions,
-          result.territoryScore,
-          result.xpScore,
-          result.skipped,
-        );
+        await visited.applyServerClaimResult({
+          claimed: visits.filter((visit) => accepted.has(visit.id)),
+          skipped: result.skipped,
+          territoryScore: result.territoryScore,
+          xpScore: result.xpScore,
+        });
         this.noteAcceptedClaims(result.claimed);
         // Stored as answered; it is limited only where it is used.
         this._groupMultiplier = result.mult;
@@ -539,10 +562,9 @@ export class RideController {
       if (answer <= oldestAsked) this._claimAcceptedAt.delete(id);
   }
 
-  async _refreshClaimsIfNeeded(position: GeoPoint, visited: VisitedPointsService): Promise<void> {
-    const claims = this._claimService;
+  private async _refreshClaimsIfNeeded(position: GeoPoint): Promise<void> {
     const userId = this._localUserId;
-    if (!claims || !userId || !claims.serverEnabled) return;
+    if (!userId || !this.claims.serverEnabled) return;
     const now = this.clock.now();
     if (
       this._lastClaimsRefreshAt !== undefined &&
@@ -556,7 +578,7 @@ export class RideController {
     this._refreshesAsked.push(asked);
     let result: ClaimsAreaResult | undefined;
     try {
-      result = await claims.fetchClaimsInArea(position, userId);
+      result = await this.claims.fetchClaimsInArea(position, userId);
     } finally {
       this._refreshesAsked.splice(this._refreshesAsked.indexOf(asked), 1);
     }
@@ -567,14 +589,19 @@ export class RideController {
     // The area was read before the claims answered since: for those points it is older news.
     const current = result.claims.filter((claim) => (this._claimAcceptedAt.get(claim.pointId) ?? 0) <= asked);
     this.forgetSettledClaims();
-    visited.applyRemoteClaims(current, userId);
+    this.visited.applyRemoteClaims(current, userId);
     if (result.mult !== undefined) this._groupMultiplier = result.mult;
-    const roadPoints = this._roadPointService;
-    if (roadPoints) {
-      await this._loadRoadPoints(position, roadPoints, visited);
-    } else if (this.shown) {
-      this.setState(() => (this._roadPoints = withOwners(this._roadPoints, visited, position)));
-    }
+    await this._loadRoadPoints(position);
+  }
+
+  private showMilestone(message: string): void {
+    if (!this.shown) return;
+    if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
+    this.setState(() => (this._milestoneMessage = message));
+    this._milestoneTimer = this.clock.setTimeout(() => {
+      this._milestoneTimer = undefined;
+      if (this.shown) this.setState(() => (this._milestoneMessage = undefined));
+    }, milestoneShownMs);
   }
 
   // ---- actions offered to the view -------------------------------------------------------------------
@@ -586,9 +613,7 @@ export class RideController {
 
   retryRoads(): void {
     const position = this._currentPosition;
-    const roadPoints = this._roadPointService;
-    const visited = this._visitedPointsService;
-    if (position && roadPoints && visited) void this._loadRoadPoints(position, roadPoints, visited);
+    if (position) void this._loadRoadPoints(position);
   }
 
   centerOnMe(): void {
@@ -604,13 +629,11 @@ export class RideController {
     return this._openSettings(showSheet);
   }
 
-  async _openSettings(showSheet: () => Promise<boolean>): Promise<void> {
+  private async _openSettings(showSheet: () => Promise<boolean>): Promise<void> {
     const restored = await showSheet();
     if (!this.shown || restored !== true) return;
     const position = this._currentPosition;
-    const roadPoints = this._roadPointService;
-    const visited = this._visitedPointsService;
-    if (position && roadPoints && visited) await this._loadRoadPoints(position, roadPoints, visited);
+    if (position) await this._loadRoadPoints(position);
     // The scores and the names shown may have changed with the restore.
     if (this.shown) this.setState(() => {});
   }

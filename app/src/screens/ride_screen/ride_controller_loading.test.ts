@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoadPointService } from '../../services/road_point_service';
+import type { GeoPoint } from '../../models/geo_point';
+import { LocationPermission } from '../../platform/location_provider';
 import { noPositionMessage, roadsUnavailableMessage } from './ride_controller';
-import { at, createRide, flush, origin, type Ride, roadPoint, update } from './ride_fixtures';
+import { at, createRide, flush, origin, type Ride, roadPoint } from './ride_fixtures';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,13 +14,24 @@ afterEach(() => {
 
 async function riding(): Promise<Ride> {
   const ride = await createRide({ firstName: 'Léa' });
+  // No claims refresh, whose answer would load once more: every load here is the one a test asks for.
+  ride.claims.serverEnabled = false;
   ride.controller.start();
   await flush();
   return ride;
 }
 
-function load(ride: Ride, position = origin): Promise<void> {
-  return ride.controller._loadRoadPoints(position, ride.roads as unknown as RoadPointService, ride.visited);
+/**
+ * Asks for the points around `position`: a fix there when the rider is elsewhere, the retry action when
+ * the rider is already there. Resolves once everything it set off has run.
+ */
+function load(ride: Ride, position: GeoPoint = origin): Promise<void> {
+  const here = ride.controller.currentPosition;
+  if (here && here.latitude === position.latitude && here.longitude === position.longitude) {
+    ride.controller.retryRoads();
+    return flush();
+  }
+  return ride.fix(position);
 }
 
 const pointA = roadPoint(11, 0, at(40));
@@ -29,7 +41,10 @@ describe('road point loading', () => {
   it('shows the points with their owners and ends the loading state', async () => {
     const ride = await riding();
     ride.roads.points = [pointA, pointB];
-    await ride.visited.markVisitedMany([pointB.id], [pointB.position], 1, [pointB.value]);
+    await ride.visited.markVisitedMany(
+      [{ id: pointB.id, value: pointB.value, position: pointB.position }],
+      1,
+    );
     await load(ride);
     expect(ride.controller.roadPoints.map((p) => [p.id, p.owner])).toEqual([
       [pointA.id, 'free'],
@@ -50,14 +65,15 @@ describe('road point loading', () => {
 
     ride.roads.calls[0]!.answer.resolve([pointA]);
     await first;
+    await flush();
     expect(ride.controller.roadPoints).toEqual([]);
     expect(ride.controller.loadingRoads).toBe(true);
-    await flush();
     expect(ride.roads.calls).toHaveLength(2);
     expect(ride.roads.calls[1]!.position).toEqual(at(30));
 
     ride.roads.calls[1]!.answer.resolve([pointB]);
     await second;
+    await flush();
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
     expect(ride.controller.loadingRoads).toBe(false);
     expect(ride.roads.maxRunning).toBe(1);
@@ -66,15 +82,18 @@ describe('road point loading', () => {
   it('loads overtaken while they wait never fetch: only the latest one runs after the running one', async () => {
     const ride = await riding();
     ride.roads.hold = true;
-    void load(ride, origin);
+    await load(ride, origin);
+    // Three fixes, each handled up to its own load, which waits behind the first one.
+    ride.emit(at(10));
+    ride.emit(at(20));
+    ride.emit(at(30));
     await flush();
-    const queued = [load(ride, at(10)), load(ride, at(20)), load(ride, at(30))];
     ride.roads.calls[0]!.answer.resolve([pointA]);
     await flush();
     expect(ride.roads.calls.map((call) => call.position)).toEqual([origin, at(30)]);
     expect(ride.controller.loadingRoads).toBe(true);
     ride.roads.calls[1]!.answer.resolve([pointB]);
-    await Promise.all(queued);
+    await flush();
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointB.id]);
     expect(ride.controller.loadingRoads).toBe(false);
   });
@@ -82,9 +101,8 @@ describe('road point loading', () => {
   it('a later load waits for the long fetch of an earlier one', async () => {
     const ride = await riding();
     ride.roads.hold = true;
-    void load(ride);
-    await flush();
-    void load(ride);
+    await load(ride);
+    await load(ride);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ride.roads.calls).toHaveLength(1);
     ride.roads.calls[0]!.answer.resolve([]);
@@ -95,11 +113,10 @@ describe('road point loading', () => {
   it('reads speed and heading when its turn comes', async () => {
     const ride = await riding();
     ride.roads.hold = true;
-    void load(ride);
-    await flush();
+    await load(ride, at(-50));
     // A fix moving 20 m east at 5 m/s, handled while the first load still runs.
-    void ride.controller._onPositionUpdate(update(origin, 5));
-    void ride.controller._onPositionUpdate(update(at(0, 20), 5));
+    ride.emit(origin, 5);
+    ride.emit(at(0, 20), 5);
     await flush();
     ride.roads.calls[0]!.answer.resolve([]);
     await flush();
@@ -116,6 +133,7 @@ describe('road point loading', () => {
     const ride = await riding();
     ride.roads.points = [pointA];
     await load(ride);
+    expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
     if (c.breakOwners) {
       const broken = () => {
         throw new Error('broken record');
@@ -126,7 +144,7 @@ describe('road point loading', () => {
     } else {
       ride.roads.failWith = new Error('Impossible de charger les rues: HTTP 504');
     }
-    await expect(load(ride)).resolves.toBeUndefined();
+    await load(ride);
     expect(ride.controller.loadingRoads).toBe(false);
     expect(ride.controller.statusMessage).toBe(roadsUnavailableMessage);
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
@@ -134,8 +152,7 @@ describe('road point loading', () => {
 
   it('a failed load then a successful one: points replaced and the banner cleared without a fix', async () => {
     const ride = await riding();
-    ride.controller._onPositionUpdate(update(origin));
-    await flush();
+    await ride.fix(origin);
     ride.roads.failWith = new Error('offline');
     await load(ride);
     expect(ride.controller.statusMessage).toBe(roadsUnavailableMessage);
@@ -150,10 +167,17 @@ describe('road point loading', () => {
   it('a successful load leaves a message that is not about the streets', async () => {
     const ride = await riding();
     expect(ride.controller.statusMessage).toBe(noPositionMessage);
+    await ride.fix(origin);
+    // A restart refused after the fix: its message is about the location, not the streets.
+    ride.provider.permission = LocationPermission.deniedForever;
+    ride.controller.retryStart();
+    await flush();
+    const message = 'Exception: Permission de localisation refusée';
+    expect(ride.controller.statusMessage).toBe(message);
     ride.roads.points = [pointA];
     await load(ride);
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
-    expect(ride.controller.statusMessage).toBe(noPositionMessage);
+    expect(ride.controller.statusMessage).toBe(message);
   });
 
   it('an older load failing while a newer one is queued is silent', async () => {
@@ -165,12 +189,13 @@ describe('road point loading', () => {
     await flush();
     ride.roads.calls[0]!.answer.reject(new Error('offline'));
     await first;
-    expect(ride.controller.statusMessage).toBe(noPositionMessage);
-    expect(ride.controller.loadingRoads).toBe(true);
     await flush();
+    expect(ride.controller.statusMessage).toBeUndefined();
+    expect(ride.controller.loadingRoads).toBe(true);
     ride.roads.calls[1]!.answer.resolve([pointA]);
     await second;
-    expect(ride.controller.statusMessage).toBe(noPositionMessage);
+    await flush();
+    expect(ride.controller.statusMessage).toBeUndefined();
     expect(ride.controller.roadPoints.map((p) => p.id)).toEqual([pointA.id]);
   });
 
@@ -207,8 +232,7 @@ describe('road point loading', () => {
     ride.controller.retryRoads();
     await flush();
     expect(ride.roads.calls).toHaveLength(0);
-    await ride.controller._onPositionUpdate(update(at(10)));
-    await flush();
+    await ride.fix(at(10));
     const calls = ride.roads.calls.length;
     ride.controller.retryRoads();
     await flush();
@@ -221,7 +245,7 @@ describe('without network', () => {
   it('says so while offline, and asks for the points of the area again as soon as the network is back', async () => {
     const ride = await riding();
     ride.roads.points = [pointA];
-    await ride.controller._onPositionUpdate(update(origin));
+    await ride.fix(origin);
     const loads = ride.roads.calls.length;
     const redraws = ride.redraws();
 

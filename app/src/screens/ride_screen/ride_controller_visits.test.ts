@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../models/geo_point';
 import type { RoadPoint } from '../../models/road_point';
 import type { ClaimBatchResult, ClaimsAreaResult } from '../../services/point_claim_service';
-import type { RoadPointService } from '../../services/road_point_service';
-import { distanceMeters, distancePointToSegmentMeters } from '../../utils/geo_utils';
+import { distanceMeters, distancePointToSegmentMeters, offsetByMeters } from '../../utils/geo_utils';
 import {
   at,
   type ClaimCall,
@@ -14,7 +13,6 @@ import {
   type Ride,
   type RideSetup,
   roadPoint,
-  update,
 } from './ride_fixtures';
 
 beforeEach(() => {
@@ -32,14 +30,25 @@ async function riding(setup: RideSetup = {}): Promise<Ride> {
   return ride;
 }
 
-/** Puts `points` on the screen through a load around `center`. */
-async function show(ride: Ride, points: RoadPoint[], center: GeoPoint = origin): Promise<void> {
+/**
+ * Puts `points` on the screen: the rider's fix at `from` loads them (the visit check of that fix runs
+ * before they are shown). The next fix is the movement from `from`.
+ */
+async function show(ride: Ride, points: RoadPoint[], from: GeoPoint = origin): Promise<void> {
   ride.roads.points = points;
-  await ride.controller._loadRoadPoints(center, ride.roads as unknown as RoadPointService, ride.visited);
+  await ride.fix(from);
 }
 
-function check(ride: Ride, current: GeoPoint, previous?: GeoPoint): Promise<void> {
-  return ride.controller._checkVisitedPoints(current, ride.visited, previous);
+/** Redraws during one fix: the position, the road load's start and its end, and any of the visit check. */
+async function redrawsOf(ride: Ride, position: GeoPoint): Promise<number> {
+  const before = ride.redraws();
+  await ride.fix(position);
+  return ride.redraws() - before;
+}
+
+/** Writes of the rider's record, leaving out the daily distance, which a moving fix also writes. */
+function recordWrites(ride: Ride): number {
+  return ride.store.writeLog.filter(([key]) => key !== 'daily_km_by_date').length;
 }
 
 function ownersShown(ride: Ride): Array<[string, string]> {
@@ -69,12 +78,12 @@ describe('visit detection', () => {
   it.each([
     { north: 20, reached: true },
     { north: 21, reached: false },
-  ])('first fix: a point $north m away is reached: $reached', async (c) => {
+  ])('a fix where the last one was: a point $north m away is reached: $reached', async (c) => {
     const ride = await riding();
     const point = plainPoint(21, at(c.north));
     expect(distanceMeters(point.position, origin)).toBe(c.north);
-    await show(ride, [point], at(500));
-    await check(ride, origin);
+    await show(ride, [point], origin);
+    await ride.fix(origin);
     expect(ride.visited.ownerOf(point.id, point.position, origin)).toBe(c.reached ? 'mine' : 'free');
     expect(ride.visited.territoryScore).toBe(c.reached ? 1 : 0);
   });
@@ -90,20 +99,20 @@ describe('visit detection', () => {
     expect(distanceMeters(point.position, previous)).toBeGreaterThan(20);
     expect(distanceMeters(point.position, current)).toBeGreaterThan(20);
     expect(distancePointToSegmentMeters(point.position, previous, current)).toBeCloseTo(c.east, 1);
-    await show(ride, [point], at(500));
-    await check(ride, current, previous);
+    await show(ride, [point], previous);
+    await ride.fix(current);
     expect(ride.visited.territoryScore).toBe(c.reached ? 1 : 0);
   });
 
   it('a point whose id the rider holds is never reached, however close', async () => {
     const ride = await riding();
     const point = plainPoint(23, origin);
-    await ride.visited.markVisitedMany([point.id], [at(900)], 1, [1]);
+    await ride.visited.markVisitedMany([{ id: point.id, value: 1, position: at(900) }], 1);
     await show(ride, [point]);
     expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
-    const writes = ride.store.writeLog.length;
-    await check(ride, origin);
-    expect(ride.store.writeLog.length).toBe(writes);
+    const writes = recordWrites(ride);
+    await ride.fix(origin);
+    expect(recordWrites(ride)).toBe(writes);
     expect(ride.claims.claimCalls).toHaveLength(0);
   });
 
@@ -113,7 +122,7 @@ describe('visit detection', () => {
     ride.visited.applyRemoteClaims([{ pointId: point.id, ownerUserId: 'someone-else' }], 'rider-0001');
     await show(ride, [point]);
     expect(ownersShown(ride)).toEqual([[point.id, 'other']]);
-    await check(ride, origin);
+    await ride.fix(origin);
     expect(ride.visited.territoryScore).toBe(1);
     expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([[point.id]]);
     expect(ownersShown(ride)).toEqual([[point.id, 'mine']]);
@@ -123,13 +132,13 @@ describe('visit detection', () => {
     const ride = await riding();
     const taken = plainPoint(27, origin);
     const next = plainPoint(28, at(15));
-    await ride.visited.markVisitedMany([taken.id], [taken.position], 1, [1]);
-    await show(ride, [taken, next]);
+    await ride.visited.markVisitedMany([{ id: taken.id, value: 1, position: taken.position }], 1);
+    await show(ride, [taken, next], at(6));
     expect(ownersShown(ride)).toEqual([
       [taken.id, 'mine'],
       [next.id, 'mine'],
     ]);
-    await check(ride, at(16), at(6));
+    await ride.fix(at(16));
     expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([[next.id]]);
     expect(ride.visited.territoryScore).toBe(2);
     expect(ride.visited.holds(next.id)).toBe(true);
@@ -141,12 +150,9 @@ describe('visit detection', () => {
     // One point every 15.24 m along the street, as the road point service lays them.
     const street = Array.from({ length: 12 }, (_, i) => plainPoint(200 + i, at(i * 15.24)));
     const beside = plainPoint(299, at(80, 30));
-    await show(ride, [...street, beside], at(80));
-    let previous: GeoPoint | undefined;
-    for (let north = -10; north <= 180; north += 12) {
-      await check(ride, at(north), previous);
-      previous = at(north);
-    }
+    await show(ride, [...street, beside], at(-10));
+    // The first fix of the ride is where the last one was, then every 12 m along.
+    for (let north = -10; north <= 180; north += 12) await ride.fix(at(north));
     const claimedIds = ride.claims.claimCalls.flatMap((call) => call.points.map((p) => p.id));
     expect(claimedIds).toEqual(street.map((p) => p.id));
     expect(ride.visited.territoryScore).toBe(street.length);
@@ -154,29 +160,26 @@ describe('visit detection', () => {
     expect(ride.visited.holds(beside.id)).toBe(false);
   });
 
-  it('a movement that reaches nothing touches no store, sends nothing and does not redraw', async () => {
+  it('a movement that reaches nothing touches no record, sends nothing and redraws only for the fix', async () => {
     const ride = await riding();
-    await show(ride, [plainPoint(25, at(200))]);
-    const writes = ride.store.writeLog.length;
-    const version = ride.controller.version;
-    await check(ride, origin, at(-50));
-    expect(ride.store.writeLog.length).toBe(writes);
+    await show(ride, [plainPoint(25, at(200))], at(-50));
+    const writes = recordWrites(ride);
+    // The position, and the road load's start and end.
+    expect(await redrawsOf(ride, origin)).toBe(3);
+    expect(recordWrites(ride)).toBe(writes);
     expect(ride.claims.claimCalls).toHaveLength(0);
-    expect(ride.controller.version).toBe(version);
   });
 
   it('a point still shown free whose id was recorded meanwhile is not reached again', async () => {
     const ride = await riding();
     const point = plainPoint(26, at(3));
     await show(ride, [point]);
-    await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    await ride.visited.markVisitedMany([{ id: point.id, value: 1, position: point.position }], 1);
     expect(ownersShown(ride)).toEqual([[point.id, 'free']]);
-    const writes = ride.store.writeLog.length;
-    const version = ride.controller.version;
-    await check(ride, origin);
+    const writes = recordWrites(ride);
+    expect(await redrawsOf(ride, origin)).toBe(3);
     expect(ride.claims.claimCalls).toHaveLength(0);
-    expect(ride.store.writeLog.length).toBe(writes);
-    expect(ride.controller.version).toBe(version);
+    expect(recordWrites(ride)).toBe(writes);
     expect(ride.visited.territoryScore).toBe(1);
   });
 });
@@ -184,7 +187,7 @@ describe('visit detection', () => {
 describe('claims', () => {
   it('a claim accepting two of three points: the answer’s totals, and all three drawn mine', async () => {
     const ride = await riding();
-    await ride.visited.markVisitedMany(['osm_1_pt_1'], [at(5000)], 1, [1]);
+    await ride.visited.markVisitedMany([{ id: 'osm_1_pt_1', value: 1, position: at(5000) }], 1);
     const points = [plainPoint(31, at(2)), plainPoint(32, at(-4)), plainPoint(33, at(0, 6))];
     const far = plainPoint(34, at(300));
     await show(ride, [...points, far]);
@@ -195,7 +198,7 @@ describe('claims', () => {
       claimed: [points[0]!.id, points[2]!.id],
       skipped: [],
     });
-    await check(ride, origin);
+    await ride.fix(origin);
 
     expect(ride.claims.claimCalls).toEqual([
       {
@@ -225,10 +228,13 @@ describe('claims', () => {
     'points the server refused stop being held; the scores stay the server’s through an area answer $name',
     async (c) => {
       const ride = await riding();
-      await ride.visited.markVisitedMany(['osm_1_pt_1'], [at(5000)], 1, [1]);
+      await ride.visited.markVisitedMany([{ id: 'osm_1_pt_1', value: 1, position: at(5000) }], 1);
       const taken = plainPoint(91, at(2));
       const refused = plainPoint(92, at(-3));
-      await show(ride, [taken, refused]);
+      const area = deferred<ClaimsAreaResult | undefined>();
+      // The first fix asks for the area: before the claim, when its answer is held back.
+      if (c.areaFirst) ride.claims.areaAnswer = () => area.promise;
+      await show(ride, [taken, refused], at(-40));
       // The server keeps the refused point with a cyclist riding along and pays the group bonus for it.
       const server = { territory: 2, xp: 5 };
       ride.claims.claimAnswer = async () => ({
@@ -238,10 +244,8 @@ describe('claims', () => {
         claimed: [taken.id],
         skipped: [refused.id],
       });
-      const area = deferred<ClaimsAreaResult | undefined>();
-      ride.claims.areaAnswer = () => area.promise;
-      const refresh = c.areaFirst ? ride.controller._refreshClaimsIfNeeded(origin, ride.visited) : undefined;
-      await check(ride, origin);
+      await ride.fix(origin);
+      expect(ride.claims.claimCalls).toHaveLength(1);
       expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([server.territory, server.xp]);
       expect(ride.visited.holds(taken.id)).toBe(true);
       expect(ride.visited.holds(refused.id)).toBe(false);
@@ -253,8 +257,14 @@ describe('claims', () => {
         ],
         mult: 2,
       };
+      if (!c.areaFirst) {
+        // The next refresh, due 8 s later, asks after the claim answered.
+        vi.advanceTimersByTime(8_000);
+        ride.claims.areaAnswer = () => area.promise;
+        await ride.fix(origin);
+      }
       area.resolve(answer);
-      await (refresh ?? ride.controller._refreshClaimsIfNeeded(origin, ride.visited));
+      await flush();
       expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([server.territory, server.xp]);
       expect(ownersShown(ride)).toEqual([
         [taken.id, 'mine'],
@@ -263,7 +273,8 @@ describe('claims', () => {
 
       vi.advanceTimersByTime(8_000);
       ride.claims.areaAnswer = async () => answer;
-      await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+      await ride.fix(origin);
+      expect(ride.claims.areaCalls).toHaveLength(c.areaFirst ? 2 : 3);
       expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([server.territory, server.xp]);
     },
   );
@@ -271,7 +282,7 @@ describe('claims', () => {
   it('a refused point is not claimed again on the next fixes, until an area answer names its holder', async () => {
     const ride = await riding();
     const refused = plainPoint(93, at(10));
-    await show(ride, [refused]);
+    await show(ride, [refused], at(-3));
     ride.claims.claimAnswer = async (call) => ({
       mult: 1,
       territoryScore: 0,
@@ -279,9 +290,9 @@ describe('claims', () => {
       claimed: [],
       skipped: call.points.map((p) => p.id),
     });
-    await check(ride, at(5), at(-3));
-    await check(ride, at(13), at(5));
-    await check(ride, at(21), at(13));
+    await ride.fix(at(5));
+    await ride.fix(at(13));
+    await ride.fix(at(21));
     expect(ride.claims.claimCalls).toHaveLength(1);
     expect([ride.visited.territoryScore, ride.visited.xpScore]).toEqual([0, 0]);
 
@@ -289,10 +300,13 @@ describe('claims', () => {
       claims: [{ pointId: refused.id, ownerUserId: 'someone-else' }],
       mult: undefined,
     });
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    // Riding back past it: still refused for this fix's check; its refresh, due by now, names the holder.
+    vi.advanceTimersByTime(8_000);
+    await ride.fix(at(0));
+    expect(ride.claims.claimCalls).toHaveLength(1);
     expect(ownersShown(ride)).toEqual([[refused.id, 'other']]);
     // Passing the other rider's point later is a takeover attempt again.
-    await check(ride, at(12), at(0));
+    await ride.fix(at(12));
     expect(ride.claims.claimCalls).toHaveLength(2);
   });
 
@@ -301,7 +315,7 @@ describe('claims', () => {
     const bonus = roadPoint(100, 0, at(4));
     expect(bonus.isBonus).toBe(true);
     await show(ride, [bonus]);
-    await check(ride, origin);
+    await ride.fix(origin);
     expect(ride.claims.claimCalls[0]!.points).toEqual([
       { id: bonus.id, position: bonus.position, value: 20 },
     ]);
@@ -311,20 +325,17 @@ describe('claims', () => {
   it('a claim without an answer keeps the local recording and the multiplier', async () => {
     const ride = await riding();
     await show(ride, [plainPoint(35, at(1)), plainPoint(36, at(-1))]);
-    await check(ride, origin);
+    await ride.fix(origin);
     expect(ride.claims.claimCalls).toHaveLength(1);
     expect(ride.visited.territoryScore).toBe(2);
     expect(ride.controller.groupMultiplier).toBe(1);
     expect(ride.controller.roadPoints.every((p) => p.owner === 'mine')).toBe(true);
   });
 
-  it.each([
-    { name: 'no claim service', setup: { withClaimService: false } },
-    { name: 'no user id', setup: { userId: '' } },
-  ])('with $name points are only recorded locally', async (c) => {
-    const ride = await riding(c.setup);
+  it('with no user id points are only recorded locally', async () => {
+    const ride = await riding({ userId: '' });
     await show(ride, [plainPoint(37, at(1))]);
-    await check(ride, origin);
+    await ride.fix(origin);
     expect(ride.claims.claimCalls).toHaveLength(0);
     expect(ride.visited.territoryScore).toBe(1);
   });
@@ -336,18 +347,25 @@ describe('claims', () => {
       plainPoint(42, at(200)),
       plainPoint(43, at(300)),
     ];
-    await show(ride, [first!, second!, third!], at(200));
+    // Each point is reached alone, coming from 60 m east of it.
+    await show(ride, [first!, second!, third!], at(200, 60));
     const xpGained: number[] = [];
     for (const [point, answeredMult] of [
       [first!, 0],
       [second!, 7],
       [third!, 7],
     ] as const) {
+      await ride.fix(offsetByMeters(point.position, 0, 60));
       ride.claims.claimAnswer = acceptingAnswer(ride, answeredMult);
       const before = ride.visited.xpScore;
-      await check(ride, point.position);
+      await ride.fix(point.position);
       xpGained.push(ride.visited.xpScore - before);
     }
+    expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([
+      [first!.id],
+      [second!.id],
+      [third!.id],
+    ]);
     // The first records at the starting multiplier 1, the second at 0 raised to 1, the third at 7 limited to 5.
     expect(xpGained).toEqual([1, 1, 5]);
     expect(ride.controller.groupMultiplier).toBe(7);
@@ -356,15 +374,15 @@ describe('claims', () => {
   it('overlapping fixes never claim a point twice', async () => {
     const ride = await riding();
     const points = [plainPoint(51, at(3)), plainPoint(52, at(6))];
-    await show(ride, points);
+    await show(ride, points, at(-30));
     const answer = deferred<ClaimBatchResult | undefined>();
     ride.claims.claimAnswer = () => answer.promise;
-    const first = ride.controller._onPositionUpdate(update(origin));
+    ride.emit(origin);
     await flush();
-    const second = ride.controller._onPositionUpdate(update(at(2)));
+    ride.emit(at(2));
     await flush();
     answer.resolve(undefined);
-    await Promise.all([first, second]);
+    await flush();
     expect(ride.claims.claimCalls.map((call) => call.points.map((p) => p.id))).toEqual([
       points.map((p) => p.id),
     ]);
@@ -378,15 +396,22 @@ describe('claims', () => {
     const ride = await riding();
     const point = plainPoint(62, at(3));
     await show(ride, [point]);
-    if (c.recordedBefore) await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    if (c.recordedBefore)
+      await ride.visited.markVisitedMany([{ id: point.id, value: 1, position: point.position }], 1);
     const answer = deferred<ClaimBatchResult | undefined>();
     ride.claims.claimAnswer = () => answer.promise;
-    const checking = check(ride, origin);
-    ride.controller.dispose();
-    const version = ride.controller.version;
+    // Closed as the fix is shown, just before its visit check.
+    let version: number | undefined;
+    ride.controller.subscribe(() => {
+      if (version !== undefined || ride.controller.currentPosition?.latitude !== origin.latitude) return;
+      ride.controller.dispose();
+      version = ride.controller.version;
+    });
+    ride.emit(origin);
     await flush();
     answer.resolve(undefined);
-    await checking;
+    await flush();
+    expect(version).toBeDefined();
     expect(ride.controller.version).toBe(version);
     expect(ride.visited.territoryScore).toBe(1);
   });
@@ -402,10 +427,11 @@ describe('claims', () => {
       return { mult: 4, territoryScore: 9, xpScore: 9, claimed: call.points.map((p) => p.id), skipped: [] };
     };
     if (c.failAt === 'record') ride.store.failWrites = new Error('disk full');
-    const version = ride.controller.version;
-    await expect(check(ride, origin)).rejects.toThrow('disk full');
+    const loads = ride.roads.calls.length;
+    // The fix's position alone: the failed check ends it, with no redraw and no road load of its own.
+    expect(await redrawsOf(ride, origin)).toBe(1);
+    expect(ride.roads.calls.length).toBe(loads);
     expect(ride.controller.groupMultiplier).toBe(1);
-    expect(ride.controller.version).toBe(version);
     expect(ride.controller.roadPoints[0]!.owner).toBe('free');
   });
 });
@@ -413,8 +439,7 @@ describe('claims', () => {
 describe('claims refresh', () => {
   it('runs on the first fix, around the fix', async () => {
     const ride = await riding();
-    await ride.controller._onPositionUpdate(update(at(10)));
-    await flush();
+    await ride.fix(at(10));
     expect(ride.claims.areaCalls).toEqual([{ center: at(10), userId: 'rider-0001' }]);
   });
 
@@ -424,9 +449,9 @@ describe('claims refresh', () => {
     { after: 8_000, asks: 2 },
   ])('a second refresh $after ms after the first: $asks request(s)', async (c) => {
     const ride = await riding();
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     vi.advanceTimersByTime(c.after);
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     expect(ride.claims.areaCalls).toHaveLength(c.asks);
   });
 
@@ -434,23 +459,22 @@ describe('claims refresh', () => {
     const ride = await riding();
     const answer = deferred<ClaimsAreaResult | undefined>();
     ride.claims.areaAnswer = () => answer.promise;
-    void ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     vi.advanceTimersByTime(5_000);
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     answer.resolve(undefined);
     vi.advanceTimersByTime(2_900);
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     expect(ride.claims.areaCalls).toHaveLength(1);
   });
 
   it.each([
     { name: 'the server switched off', setup: {}, serverEnabled: false },
     { name: 'no user id', setup: { userId: '' }, serverEnabled: true },
-    { name: 'no claim service', setup: { withClaimService: false }, serverEnabled: true },
   ])('never runs with $name', async (c) => {
     const ride = await riding(c.setup);
     ride.claims.serverEnabled = c.serverEnabled;
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     expect(ride.claims.areaCalls).toHaveLength(0);
   });
 
@@ -471,13 +495,13 @@ describe('claims refresh', () => {
     const ride = await riding();
     const recorded = plainPoint(71, at(300));
     const listed = plainPoint(72, at(30));
-    await ride.visited.markVisitedMany([recorded.id], [at(3000)], 1, [1]);
-    await show(ride, [recorded, listed]);
+    await ride.visited.markVisitedMany([{ id: recorded.id, value: 1, position: at(3000) }], 1);
     const pointId = c.owner === 'rider-0001' ? listed.id : recorded.id;
     ride.claims.areaAnswer = async () => ({ claims: [{ pointId, ownerUserId: c.owner }], mult: undefined });
-    const loads = ride.roads.calls.length;
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
-    expect(ride.roads.calls.length).toBe(loads + 1);
+    await show(ride, [recorded, listed]);
+    // The fix's own load, then the refresh's.
+    expect(ride.claims.areaCalls).toHaveLength(1);
+    expect(ride.roads.calls).toHaveLength(2);
     expect(ride.controller.roadPoints.find((p) => p.id === pointId)!.owner).toBe(c.shown);
     expect(ride.visited.territoryScore).toBe(c.territory);
     expect(ride.visited.xpScore).toBe(1);
@@ -489,22 +513,8 @@ describe('claims refresh', () => {
   ])('an area answer with mult $mult leaves the multiplier at $expected', async (c) => {
     const ride = await riding();
     ride.claims.areaAnswer = async () => ({ claims: [], mult: c.mult });
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     expect(ride.controller.groupMultiplier).toBe(c.expected);
-  });
-
-  it('without a road point service the owners of the points shown are recomputed in place', async () => {
-    const ride = await riding({ withRoadService: false });
-    const point = plainPoint(81, at(50));
-    await show(ride, [point]);
-    ride.claims.areaAnswer = async () => ({
-      claims: [{ pointId: point.id, ownerUserId: 'x-1' }],
-      mult: undefined,
-    });
-    const loads = ride.roads.calls.length;
-    await ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
-    expect(ride.roads.calls.length).toBe(loads);
-    expect(ownersShown(ride)).toEqual([[point.id, 'other']]);
   });
 
   it.each([
@@ -523,16 +533,20 @@ describe('claims refresh', () => {
   ])('a point whose claim was accepted $name', async (c) => {
     const ride = await riding();
     const point = plainPoint(83, at(5));
-    await show(ride, [point]);
     ride.claims.claimAnswer = acceptingAnswer(ride, 1);
     const area = deferred<ClaimsAreaResult | undefined>();
-    ride.claims.areaAnswer = () => area.promise;
-    if (c.claimFirst) await check(ride, origin);
-    const refresh = ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
-    if (!c.claimFirst) await check(ride, origin);
+    // The first fix asks for the area; held back, the claim of the next fix is answered before it.
+    if (!c.claimFirst) ride.claims.areaAnswer = () => area.promise;
+    await show(ride, [point], at(-30));
+    await ride.fix(origin);
+    if (c.claimFirst) {
+      vi.advanceTimersByTime(8_000);
+      ride.claims.areaAnswer = () => area.promise;
+      await ride.fix(origin);
+    }
     expect(ride.claims.claimCalls).toHaveLength(1);
     area.resolve({ claims: [{ pointId: point.id, ownerUserId: 'x-9' }], mult: undefined });
-    await refresh;
+    await flush();
     expect(ride.visited.ownerOf(point.id, point.position, origin)).toBe(c.owner);
     expect(ride.visited.territoryScore).toBe(c.territory);
   });
@@ -540,13 +554,13 @@ describe('claims refresh', () => {
   it('an answer arriving after the screen closed is not merged', async () => {
     const ride = await riding();
     const point = plainPoint(82, at(50));
-    await ride.visited.markVisitedMany([point.id], [point.position], 1, [1]);
+    await ride.visited.markVisitedMany([{ id: point.id, value: 1, position: point.position }], 1);
     const answer = deferred<ClaimsAreaResult | undefined>();
     ride.claims.areaAnswer = () => answer.promise;
-    const refresh = ride.controller._refreshClaimsIfNeeded(origin, ride.visited);
+    await ride.fix(origin);
     ride.controller.dispose();
     answer.resolve({ claims: [{ pointId: point.id, ownerUserId: 'x-1' }], mult: 4 });
-    await refresh;
+    await flush();
     expect(ride.visited.territoryScore).toBe(1);
     expect(ride.controller.groupMultiplier).toBe(1);
   });

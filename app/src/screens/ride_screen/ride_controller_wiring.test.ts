@@ -5,14 +5,12 @@ import type { GeoPoint } from '../../models/geo_point';
 import type { RoadPolyline } from '../../models/road_polyline';
 import { FakeLocationProvider, platformFix } from '../../platform/fake_location_provider';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
-import { ServiceRegistry } from '../../platform/service_registry';
 import { AuthService } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
 import { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
 import { PointClaimService } from '../../services/point_claim_service';
 import { RideStatsService } from '../../services/ride_stats_service';
 import { RoadPointService } from '../../services/road_point_service';
-import { Services } from '../../services/service_keys';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { RideController } from './ride_controller';
 import { at, FakeCamera, FakeWakeLock } from './ride_fixtures';
@@ -76,31 +74,23 @@ async function openRide(start: GeoPoint) {
   await stats.load();
   const visited = new VisitedPointsService({ store });
   const overpassCalls: GeoPoint[] = [];
-  const registry = new ServiceRegistry()
-    .registerValue(Services.auth, auth)
-    .registerValue(Services.location, new LocationService({ provider, log: () => {} }))
-    .registerValue(
-      Services.roadPoints,
-      new RoadPointService({
-        overpass: {
-          fetchRoadPolylines: async (center) => {
-            overpassCalls.push(center);
-            return [street];
-          },
+  const controller = new RideController({
+    identity: auth,
+    location: new LocationService({ provider, log: () => {} }),
+    roadPoints: new RoadPointService({
+      overpass: {
+        fetchRoadPolylines: async (center) => {
+          overpassCalls.push(center);
+          return [street];
         },
-      }),
-    )
-    .registerValue(Services.visitedPoints, visited)
-    .registerValue(Services.rideStats, stats)
-    .registerValue(
-      Services.nearbyCyclists,
-      new NearbyCyclistsService({ fetch, baseUrl, apiKey: 'k', serverEnabled: true }),
-    )
-    .registerValue(
-      Services.pointClaim,
-      new PointClaimService({ fetch, baseUrl, apiKey: 'k', serverEnabled: true }),
-    );
-  const controller = new RideController({ registry, wakeLock: new FakeWakeLock() });
+      },
+    }),
+    visited,
+    rideStats: stats,
+    nearby: new NearbyCyclistsService({ fetch, baseUrl, apiKey: 'k', serverEnabled: true }),
+    claims: new PointClaimService({ fetch, baseUrl, apiKey: 'k', serverEnabled: true }),
+    wakeLock: new FakeWakeLock(),
+  });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);
   controller.start();

@@ -67,10 +67,8 @@ describe('a ride through the benchmark city', () => {
 
       // The fix's own visits: new ids and positions, which the memo must take in.
       await visited.markVisitedMany(
-        scan.reached.map((p) => p.id),
-        scan.reached.map((p) => p.position),
+        scan.reached.map((p) => ({ id: p.id, value: p.value, position: p.position })),
         1,
-        scan.reached.map((p) => p.value),
       );
       for (const point of scan.reached) record.held.add(point.id);
       for (const point of scan.reached) {

@@ -1,3 +1,4 @@
+import { OWNERSHIP_RANGE_METERS, VISIT_RADIUS_METERS } from '@ruvo/rules';
 // A dense city after a season of riding, shared by the fix benchmark and the tests that hold its fast
 // paths to the plain rules: a 50 m street grid of points within 720 m of home, visited positions over a
 // 6 km city (a quarter of them around home), held ids and points of other cyclists; and the rules of
@@ -123,7 +124,8 @@ export function linearReached(
   const reached: string[] = [];
   for (const point of points) {
     if (held.has(point.id)) continue;
-    if (distancePointToSegmentMeters(point.position, previous, current) <= 20) reached.push(point.id);
+    if (distancePointToSegmentMeters(point.position, previous, current) <= VISIT_RADIUS_METERS)
+      reached.push(point.id);
   }
   return reached;
 }
@@ -132,7 +134,10 @@ export function linearOwnerOf(id: string, position: GeoPoint, center: GeoPoint, 
   if (record.held.has(id)) return PointOwner.mine;
   if (record.remote.has(id)) return PointOwner.other;
   for (const visited of record.positions) {
-    if (distanceMeters(center, visited) <= 770 && distanceMeters(visited, position) <= 20)
+    if (
+      distanceMeters(center, visited) <= OWNERSHIP_RANGE_METERS &&
+      distanceMeters(visited, position) <= VISIT_RADIUS_METERS
+    )
       return PointOwner.mine;
   }
   return PointOwner.free;

@@ -14,24 +14,17 @@ import type { Connectivity } from '../../platform/connectivity';
 import {
   FakeLocationProvider,
   type FakeLocationProviderOptions,
+  platformFix,
 } from '../../platform/fake_location_provider';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
-import { ServiceRegistry } from '../../platform/service_registry';
 import type { WakeLock } from '../../platform/wake_lock';
 import { AuthService } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
-import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
-import type {
-  ClaimBatchResult,
-  ClaimPointInput,
-  ClaimsAreaResult,
-  PointClaimService,
-} from '../../services/point_claim_service';
+import type { ClaimBatchResult, ClaimRequest, ClaimsAreaResult } from '../../services/point_claim_service';
 import { RideStatsService } from '../../services/ride_stats_service';
-import type { RoadPointService } from '../../services/road_point_service';
-import { Services } from '../../services/service_keys';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { offsetByMeters } from '../../utils/geo_utils';
+import type { RideRankings } from './commune_watch';
 import type { MapCamera } from './map_camera';
 import type { PointMapSurface } from './point_layer';
 import type { PointFeature, PointFeatureCollection } from './point_style';
@@ -96,13 +89,7 @@ export class FakeRoadPointService {
   }
 }
 
-export interface ClaimCall {
-  readonly points: ClaimPointInput[];
-  readonly riderPosition: GeoPoint;
-  readonly territoryScore: number;
-  readonly userId: string;
-  readonly xpScore: number;
-}
+export type ClaimCall = ClaimRequest;
 
 export class FakePointClaimService {
   serverEnabled = true;
@@ -117,14 +104,8 @@ export class FakePointClaimService {
     return Math.min(5, Math.max(1, count + 1));
   }
 
-  claimPoints(
-    points: ClaimPointInput[],
-    riderPosition: GeoPoint,
-    territoryScore: number,
-    userId: string,
-    xpScore: number,
-  ): Promise<ClaimBatchResult | undefined> {
-    const call = { points: [...points], riderPosition, territoryScore, userId, xpScore };
+  claimPoints(claim: ClaimRequest): Promise<ClaimBatchResult | undefined> {
+    const call = { ...claim, points: [...claim.points] };
     this.claimCalls.push(call);
     return this.claimAnswer(call);
   }
@@ -234,11 +215,10 @@ export interface RideSetup {
   firstName?: string;
   userId?: string;
   store?: MemoryPreferenceStore;
-  withClaimService?: boolean;
-  withRoadService?: boolean;
   /** The screen's clock; the system one (fake timers) by default. */
   clock?: Clock;
   connectivity?: FakeConnectivity;
+  rankings?: RideRankings;
 }
 
 export interface Ride {
@@ -256,6 +236,10 @@ export interface Ride {
   readonly network: FakeConnectivity;
   readonly store: MemoryPreferenceStore;
   readonly redraws: () => number;
+  /** A fix from the phone's location facility, delivered to the screen without waiting for its handling. */
+  readonly emit: (position: GeoPoint, speedMps?: number) => void;
+  /** A fix from the phone's location facility, and everything its handling set off. */
+  readonly fix: (position: GeoPoint, speedMps?: number) => Promise<void>;
 }
 
 /** A ride screen over real stores in memory, the fake services above, and the fake location provider. */
@@ -272,25 +256,25 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
   const roads = new FakeRoadPointService();
   const claims = new FakePointClaimService();
   const nearby = new FakeNearbyCyclistsService();
-  const registry = new ServiceRegistry()
-    .registerValue(Services.auth, auth)
-    .registerValue(Services.location, location)
-    .registerValue(
-      Services.roadPoints,
-      (setup.withRoadService === false ? undefined : roads) as unknown as RoadPointService,
-    )
-    .registerValue(Services.visitedPoints, visited)
-    .registerValue(Services.rideStats, stats)
-    .registerValue(Services.nearbyCyclists, nearby as unknown as NearbyCyclistsService)
-    .registerValue(
-      Services.pointClaim,
-      (setup.withClaimService === false ? undefined : claims) as unknown as PointClaimService,
-    );
   const wakeLock = new FakeWakeLock();
   const network = setup.connectivity ?? new FakeConnectivity();
-  const controller = new RideController({ registry, wakeLock, clock: setup.clock, connectivity: network });
+  const controller = new RideController({
+    identity: auth,
+    location,
+    visited,
+    roadPoints: roads,
+    rideStats: stats,
+    nearby,
+    claims,
+    wakeLock,
+    ...(setup.clock ? { clock: setup.clock } : {}),
+    connectivity: network,
+    ...(setup.rankings ? { rankings: setup.rankings } : {}),
+  });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);
+  const emit = (position: GeoPoint, speedMps = -1) =>
+    provider.emit(platformFix(position.latitude, position.longitude, speedMps));
   let redraws = 0;
   controller.subscribe(() => {
     redraws += 1;
@@ -310,6 +294,11 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     network,
     store,
     redraws: () => redraws,
+    emit,
+    fix: async (position, speedMps) => {
+      emit(position, speedMps);
+      await flush();
+    },
   };
 }
 

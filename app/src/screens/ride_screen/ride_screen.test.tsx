@@ -5,8 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { type PointOwner, RoadPoint } from '../../models/road_point';
+import { MemoryPreferenceStore } from '../../platform/preference_store';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import type { AuthService } from '../../services/auth_service';
+import { RankingService } from '../../services/ranking_service';
 import { Services } from '../../services/service_keys';
 import { offsetByMeters } from '../../utils/geo_utils';
 import { authWith, registryWith, renderScreen } from '../test_support';
@@ -103,6 +105,10 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
     r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
+    r.registerValue(
+      Services.ranking,
+      new RankingService({ store: new MemoryPreferenceStore(), serverEnabled: false }),
+    );
   });
   const createController = () => {
     const controller = new FakeRideController();

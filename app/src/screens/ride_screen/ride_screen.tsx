@@ -9,6 +9,7 @@ import type { ServiceRegistry } from '../../platform/service_registry';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
 import { centredNoticeSx } from '../centred_notice';
+import { useRankingSheet } from '../ranking_sheet/ranking_sheet';
 import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
@@ -31,6 +32,8 @@ export interface RideScreenController {
   readonly loadingRoads: boolean;
   readonly statusMessage: string | undefined;
   readonly offline: boolean;
+  /** A share of the rider's commune just passed, shown briefly. */
+  readonly milestoneMessage?: string | undefined;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -45,8 +48,18 @@ export interface RideScreenProps {
   readonly MapView?: ComponentType<RideMapProps>;
 }
 
-const createRideController = (registry: ServiceRegistry): RideScreenController =>
-  new RideController({ registry });
+/** The ride's state object over the app's services. */
+export const createRideController = (registry: ServiceRegistry): RideScreenController =>
+  new RideController({
+    identity: registry.get(Services.auth),
+    location: registry.get(Services.location),
+    visited: registry.get(Services.visitedPoints),
+    roadPoints: registry.get(Services.roadPoints),
+    rideStats: registry.get(Services.rideStats),
+    nearby: registry.get(Services.nearbyCyclists),
+    claims: registry.get(Services.pointClaim),
+    rankings: registry.get(Services.ranking),
+  });
 
 /**
  * The screen the rider keeps open while riding. One state object per mounted screen: it is created and
@@ -80,6 +93,9 @@ function RideView({
   const registry = useRegistry();
   const auth = useAuth();
   const [showSettingsSheet, settingsSheet] = useSettingsSheet();
+  const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
+  const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
+  const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
   const visited = registry.get(Services.visitedPoints);
   const showNearby = registry.get(Services.nearbyCyclists).serverEnabled;
@@ -165,6 +181,7 @@ function RideView({
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
+          {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />
         {banner !== undefined && (
           <MessageBanner
@@ -198,7 +215,33 @@ function RideView({
           </Fab>
         </Box>
       </Tooltip>
+      {controller.milestoneMessage !== undefined && (
+        <Box
+          role="status"
+          data-testid="milestone-message"
+          sx={(theme) => ({
+            position: 'absolute',
+            zIndex: 1,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            top: 'calc(104px + env(safe-area-inset-top))',
+            maxWidth: 'calc(100% - 32px)',
+            px: 2,
+            py: 1,
+            borderRadius: '16px',
+            bgcolor: theme.palette.md3.primaryContainer,
+            color: theme.palette.md3.onPrimaryContainer,
+            boxShadow: 3,
+            pointerEvents: 'none',
+          })}
+        >
+          <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }} noWrap>
+            {controller.milestoneMessage}
+          </Typography>
+        </Box>
+      )}
       {settingsSheet}
+      {rankingSheet}
     </Box>
   );
 }

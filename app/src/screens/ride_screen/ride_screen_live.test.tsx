@@ -11,6 +11,7 @@ import { AuthService } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
 import type { PointClaimService } from '../../services/point_claim_service';
+import { RankingService } from '../../services/ranking_service';
 import { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import { Services } from '../../services/service_keys';
@@ -79,7 +80,8 @@ async function openLiveRide(
     .registerValue(Services.visitedPoints, new VisitedPointsService({ store }))
     .registerValue(Services.rideStats, rideStats)
     .registerValue(Services.nearbyCyclists, nearby as unknown as NearbyCyclistsService)
-    .registerValue(Services.pointClaim, new FakePointClaimService() as unknown as PointClaimService);
+    .registerValue(Services.pointClaim, new FakePointClaimService() as unknown as PointClaimService)
+    .registerValue(Services.ranking, new RankingService({ store, serverEnabled: false }));
   const view = renderScreen(<RideScreen />, registry, '/ride');
   return { nearby, roads, ...view };
 }

@@ -1,7 +1,7 @@
 import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StarIcon from '@mui/icons-material/Star';
-import { Box, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import { formatOneDecimal } from './format';
 
 const TERRITORY_GREEN = '#43A047';
@@ -17,6 +17,8 @@ export interface TopBarProps {
   readonly showNearby: boolean;
   readonly nearbyCount: number;
   readonly onOpenSettings: () => void;
+  /** A tap on the territory figure opens the commune's ranking; absent, the figure is plain text. */
+  readonly onOpenRanking?: () => void;
 }
 
 /** The status card at the top of the ride screen: greeting, scores, multiplier, ride distance, settings. */
@@ -40,18 +42,7 @@ export function TopBar(props: TopBarProps) {
           {`Salut ${firstName} !`}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box
-            aria-hidden
-            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: TERRITORY_GREEN, flexShrink: 0 }}
-          />
-          <Typography
-            variant="bodySmall"
-            sx={{ fontWeight: 600, ml: '4px' }}
-            aria-label="Territoire"
-            data-testid="territory"
-          >
-            {territoryScore.toString()}
-          </Typography>
+          <TerritoryFigure score={territoryScore} onOpen={props.onOpenRanking} />
           <StarIcon aria-hidden sx={{ fontSize: 12, color: XP_AMBER, ml: '10px', flexShrink: 0 }} />
           <Typography
             variant="bodySmall"
@@ -113,5 +104,42 @@ export function TopBar(props: TopBarProps) {
         </IconButton>
       </Tooltip>
     </Paper>
+  );
+}
+
+/** The territory figure, which opens the ranking when tapped (with room enough around it for a finger). */
+function TerritoryFigure({
+  score,
+  onOpen,
+}: {
+  readonly score: number | bigint;
+  readonly onOpen?: () => void;
+}) {
+  const figure = (
+    <>
+      <Box
+        aria-hidden
+        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: TERRITORY_GREEN, flexShrink: 0 }}
+      />
+      <Typography
+        variant="bodySmall"
+        sx={{ fontWeight: 600, ml: '4px' }}
+        aria-label="Territoire"
+        data-testid="territory"
+      >
+        {score.toString()}
+      </Typography>
+    </>
+  );
+  if (onOpen === undefined) return figure;
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label={`Territoire ${score.toString()} : ouvrir le classement`}
+      data-testid="open-ranking"
+      sx={{ borderRadius: '8px', px: '4px', py: '6px', my: '-6px', mx: '-4px', flexShrink: 0 }}
+    >
+      {figure}
+    </ButtonBase>
   );
 }

@@ -2,14 +2,11 @@
  * The game's rule for turning movement into territory, as pure functions over the points shown: which
  * points the rider passed close enough to, and the owner of every point as the visited record sees it.
  */
-import { VISIT_RADIUS_METERS } from '@ruvo/rules';
+import { latitudeSpan, longitudeSpan, VISIT_RADIUS_METERS } from '@ruvo/rules';
 import type { GeoPoint } from '../../models/geo_point';
 import { PointOwner as Owner, type PointOwner, type RoadPoint } from '../../models/road_point';
 import { distanceMeters, distancePointToSegmentMeters } from '../../utils/geo_utils';
 import type { DegreeBox } from '../../utils/owned_point_list';
-
-/** A point passed within this many metres between two fixes is visited. */
-export const visitRadiusMeters = VISIT_RADIUS_METERS;
 
 export interface OwnerLookup {
   ownerOf(pointId: string, position: GeoPoint, center: GeoPoint): PointOwner;
@@ -67,7 +64,7 @@ export function findReachedPoints(
     const distance = previous
       ? distancePointToSegmentMeters(point.position, previous, current)
       : distanceMeters(point.position, current);
-    if (distance > visitRadiusMeters) continue;
+    if (distance > VISIT_RADIUS_METERS) continue;
     reached.push(point);
     reachedAt.push(i);
   }
@@ -89,26 +86,20 @@ export function withOwners(
 }
 
 /**
- * Metres per degree never fall below this (a degree of latitude is 110,574 m at the equator; the flat
- * projection of the segment distance uses 111,319 m), so a point farther out than the padding in degrees
- * is farther than the padding in metres by every measure used for visits.
+ * Beyond the radius with room to spare: the box only rules out points, and the shared spans already
+ * hold the ellipsoid's shorter degrees and the whole-metre rounding.
  */
-const minMetersPerDegree = 110_000;
-/**
- * Beyond the radius with room to spare: a whole-metre 20 is under 20.5 m, and the ellipsoid's metres per
- * degree differ from the bound above by well under 1%, so no excluded point can be within reach.
- */
-const boxPaddingMeters = 1.5 * visitRadiusMeters;
+const boxPaddingMeters = 1.5 * VISIT_RADIUS_METERS;
 /** Near the poles the longitude padding explodes; every point is then measured. */
 const boxMaxLatitude = 85;
 
 function candidateBox(a: GeoPoint, b: GeoPoint): DegreeBox | undefined {
-  const padLat = boxPaddingMeters / minMetersPerDegree;
+  const padLat = latitudeSpan(boxPaddingMeters);
   const minLat = Math.min(a.latitude, b.latitude) - padLat;
   const maxLat = Math.max(a.latitude, b.latitude) + padLat;
   const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));
   if (!(widest < boxMaxLatitude)) return undefined;
-  const padLng = boxPaddingMeters / (minMetersPerDegree * Math.cos((widest * Math.PI) / 180));
+  const padLng = longitudeSpan(boxPaddingMeters, widest);
   const minLng = Math.min(a.longitude, b.longitude) - padLng;
   const maxLng = Math.max(a.longitude, b.longitude) + padLng;
   // Geodesic distances wrap at the antimeridian while degrees do not.

@@ -1,39 +1,52 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../deferred';
+import { systemClock } from '../../platform/clock';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
-import type { AccountSyncService } from '../../services/account_sync_service';
 import { AuthService } from '../../services/auth_service';
-import type { RideStatsService } from '../../services/ride_stats_service';
-import type { VisitedPointsService } from '../../services/visited_points_service';
+import { RideStatsService } from '../../services/ride_stats_service';
+import { VisitedPointsService } from '../../services/visited_points_service';
 import { codeDigits, SettingsController } from './settings_controller';
 import { fakeAccountSync, LINKED } from './settings_fixtures';
 
+/** 7 points, 42 XP, and two days of riding on the phone. */
+const progress = {
+  territory_score: 7,
+  xp_score: 42,
+  daily_km_by_date: JSON.stringify({ '2026-03-01': 8_000, '2026-03-07': 1_249 }),
+};
+
 async function sheet(stored: Record<string, string> = { cyclist_first_name: 'Léa' }) {
-  const store = new MemoryPreferenceStore(stored);
+  const store = new MemoryPreferenceStore({ ...progress, ...stored });
   const auth = new AuthService({ store, randomUuid: () => '0b9f1c3e-7d41-4a8e-9f2a-5c6d7e8f9a0b' });
   await auth.initialize();
   const account = fakeAccountSync();
-  const rideStats = {
-    todayMeters: 1_249,
-    dailyMeters: new Map([
-      ['2026-03-07', 1_249],
-      ['2026-03-01', 8_000],
-    ]),
-  };
+  const clock = { ...systemClock, now: () => new Date(2026, 2, 7, 18).getTime() };
+  const rideStats = new RideStatsService({ store, clock });
+  await rideStats.load();
+  const visited = new VisitedPointsService({ store });
+  await visited.load();
   const closes: boolean[] = [];
+  const unlinks: Array<[string, string | undefined]> = [];
   const controller = new SettingsController({
     auth,
-    accountSync: () => account as unknown as AccountSyncService,
-    rideStats: rideStats as unknown as RideStatsService,
-    visited: { territoryScore: 7, xpScore: 42 } as unknown as VisitedPointsService,
+    accountSync: () => account,
+    rideStats,
+    visited,
     close: (restored) => closes.push(restored),
-    clock: { now: () => new Date(2026, 2, 7, 18).getTime() } as never,
+    // The server cannot be reached: the phone unlinks all the same.
+    phoneUnlink: () => ({
+      unlink: async (userId, token) => {
+        unlinks.push([userId, token]);
+        throw new TypeError('Failed to fetch');
+      },
+    }),
+    clock,
   });
   let redraws = 0;
   controller.subscribe(() => {
     redraws += 1;
   });
-  return { auth, store, account, controller, closes, redraws: () => redraws };
+  return { auth, store, account, controller, closes, unlinks, redraws: () => redraws };
 }
 
 describe('codeDigits', () => {
@@ -186,9 +199,11 @@ describe('SettingsController', () => {
   });
 
   it('unlinking goes back to the hidden code step with the code field emptied', async () => {
-    const { controller, auth } = await sheet(LINKED);
+    const { controller, auth, unlinks } = await sheet(LINKED);
     controller.setCode('123');
     await controller.unlinkAccount();
+    // The server is told with the session the phone had, whatever its answer.
+    expect(unlinks).toEqual([['0b9f1c3e-7d41-4a8e-9f2a-5c6d7e8f9a0b', 'tok-1']]);
     expect(auth.isAccountLinked).toBe(false);
     expect([controller.codeSent, controller.code, controller.email]).toEqual([false, '', 'lea@example.org']);
     expect(controller.message).toEqual({ text: 'Compte déconnecté sur cet appareil.', isError: false });

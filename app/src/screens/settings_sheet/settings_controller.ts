@@ -5,8 +5,14 @@
  */
 import { type Clock, systemClock } from '../../platform/clock';
 import { errorText } from '../../platform/errors';
-import type { AccountSyncService } from '../../services/account_sync_service';
+import type {
+  AccountIdentity,
+  AccountSyncService,
+  DailyDistanceStore,
+  TerritoryRecord,
+} from '../../services/account_sync_service';
 import type { AuthService } from '../../services/auth_service';
+import type { PhoneUnlinkService } from '../../services/phone_unlink_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
 import { type RideDays, recentRideDays } from './ride_days';
@@ -25,24 +31,48 @@ export interface StatusLine {
 
 export type BusyFlag = 'savingName' | 'sendingCode' | 'verifyingCode' | 'syncing' | 'restoring';
 
+/** The rider's identity and account link, as the sheet shows and changes them and backs them up. */
+export type SheetIdentity = AccountIdentity &
+  Pick<
+    AuthService,
+    | 'firstName'
+    | 'accountEmail'
+    | 'isAccountLinked'
+    | 'localUserId'
+    | 'addListener'
+    | 'removeListener'
+    | 'updateFirstName'
+    | 'linkAccount'
+    | 'unlinkAccount'
+  >;
+export type SheetAccount = Pick<
+  AccountSyncService,
+  'requestLoginCode' | 'verifyLoginCode' | 'syncProgress' | 'restoreProgress'
+>;
+export type SheetRideDays = DailyDistanceStore & Pick<RideStatsService, 'todayMeters'>;
+export type SheetScores = TerritoryRecord & Pick<VisitedPointsService, 'territoryScore' | 'xpScore'>;
+
 export interface SettingsControllerOptions {
-  auth: AuthService;
-  /** Looked up by each handler that needs it: the registry creates the account client on first use. */
-  accountSync: () => AccountSyncService;
-  rideStats: RideStatsService;
-  visited: VisitedPointsService;
+  readonly auth: SheetIdentity;
+  /** Asked for by each handler that needs it: the account client is made on first use only. */
+  readonly accountSync: () => SheetAccount;
+  readonly rideStats: SheetRideDays;
+  readonly visited: SheetScores;
   /** Closes the sheet with its result: true after a successful restore. */
-  close: (restored: boolean) => void;
-  clock?: Clock;
+  readonly close: (restored: boolean) => void;
+  /** Tells the server the phone left its account; none where there is no server to tell. */
+  readonly phoneUnlink?: () => Pick<PhoneUnlinkService, 'unlink'>;
+  readonly clock?: Pick<Clock, 'now'>;
 }
 
 export class SettingsController {
-  private readonly auth: AuthService;
-  private readonly accountSync: () => AccountSyncService;
-  private readonly rideStats: RideStatsService;
-  private readonly visited: VisitedPointsService;
+  private readonly auth: SheetIdentity;
+  private readonly accountSync: () => SheetAccount;
+  private readonly rideStats: SheetRideDays;
+  private readonly visited: SheetScores;
   private readonly close: (restored: boolean) => void;
-  private readonly clock: Clock;
+  private readonly phoneUnlink: (() => Pick<PhoneUnlinkService, 'unlink'>) | undefined;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly listeners = new Set<() => void>();
   private readonly onIdentityChange = () => this.redraw();
   private _version = 0;
@@ -62,6 +92,7 @@ export class SettingsController {
     this.rideStats = options.rideStats;
     this.visited = options.visited;
     this.close = options.close;
+    this.phoneUnlink = options.phoneUnlink;
     this.clock = options.clock ?? systemClock;
     // The fields start from the identity once, when the sheet opens.
     this._name = this.auth.firstName ?? '';
@@ -263,6 +294,18 @@ export class SettingsController {
         this._codeSent = false;
         this._code = '';
       });
+    // Told to the server as well, without waiting and whatever the phone's own unlink does.
+    const userId = this.auth.localUserId;
+    const token = this.auth.sessionToken;
+    if (userId && this.phoneUnlink) {
+      try {
+        this.phoneUnlink()
+          .unlink(userId, token)
+          .catch(() => {});
+      } catch {
+        // No client to tell the server with (a build or registry without one): the phone unlinks alone.
+      }
+    }
     try {
       await this.auth.unlinkAccount();
     } catch (error) {

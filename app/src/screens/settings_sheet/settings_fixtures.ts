@@ -1,4 +1,5 @@
-import { vi } from 'vitest';
+import { type Mock, vi } from 'vitest';
+import type { SheetAccount } from './settings_controller';
 
 /** An identity with a linked account, as the preference store holds it. */
 export const LINKED = {
@@ -8,24 +9,23 @@ export const LINKED = {
   account_user_id: 'acc-1',
 };
 
-export interface FakeAccountSync {
-  requestLoginCode: ReturnType<typeof vi.fn>;
-  verifyLoginCode: ReturnType<typeof vi.fn>;
-  syncProgress: ReturnType<typeof vi.fn>;
-  restoreProgress: ReturnType<typeof vi.fn>;
-}
+export type FakeAccountSync = { [K in keyof SheetAccount]: Mock<SheetAccount[K]> };
 
 /** The account client answering every request with success; tests replace single answers. */
 export function fakeAccountSync(): FakeAccountSync {
   return {
-    requestLoginCode: vi.fn(async (_email: string) => {}),
-    verifyLoginCode: vi.fn(async (_code: string, email: string, firstName: string) => ({
+    requestLoginCode: vi.fn<SheetAccount['requestLoginCode']>(async () => {}),
+    verifyLoginCode: vi.fn<SheetAccount['verifyLoginCode']>(async (_code, email, firstName) => ({
       token: 'tok-new',
       userId: 'acc-new',
       email,
       firstName,
     })),
-    syncProgress: vi.fn(async () => {}),
-    restoreProgress: vi.fn(async () => ({ territoryScore: 12, xpScore: 340, dayCount: 3 })),
+    syncProgress: vi.fn<SheetAccount['syncProgress']>(async () => {}),
+    restoreProgress: vi.fn<SheetAccount['restoreProgress']>(async () => ({
+      territoryScore: 12,
+      xpScore: 340,
+      dayCount: 3,
+    })),
   };
 }

@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, type vi } from 'vitest';
 import { InvalidArgumentError } from '../../platform/errors';
+import { fakeFetch } from '../../platform/fake_fetch';
 import type { ServiceRegistry } from '../../platform/service_registry';
+import { RankingService } from '../../services/ranking_service';
 import { Services } from '../../services/service_keys';
 import { ruvoTheme } from '../../theme';
 import { authWith, deferred, registryWith, renderScreen } from '../test_support';
@@ -36,6 +38,7 @@ async function openSheet(
 ) {
   const { auth, store } = await authWith(stored);
   const accountSync = fakeAccountSync();
+  const ranking = fakeFetch({ status: 503, body: '{"error":"Serveur occupé."}' }, { body: '{"ok":true}' });
   const visited = { territoryScore: 7, xpScore: 42 };
   const rideStats = { todayMeters, dailyMeters };
   const registry: ServiceRegistry = registryWith((r) => {
@@ -43,11 +46,15 @@ async function openSheet(
     r.registerValue(Services.rideStats, rideStats as never);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerLazy(Services.accountSync, () => accountSync as never);
+    r.registerValue(
+      Services.ranking,
+      new RankingService({ store, fetch: ranking.fetch, serverEnabled: true }),
+    );
   });
   const view = renderScreen(<SheetHost />, registry);
   await userEvent.click(screen.getByRole('button', { name: 'ouvrir' }));
   await screen.findByRole('heading', { name: 'Paramètres' });
-  return { auth, store, accountSync, visited, registry, ...view };
+  return { auth, store, accountSync, visited, registry, rankingSent: ranking.sent, ...view };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -442,5 +449,25 @@ describe('SettingsSheet "Vos 30 derniers jours"', () => {
     const device = screen.getByText('Sur cet appareil').closest('.MuiCard-root')!;
     expect(device.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(device.nextElementSibling).toBe(card);
+  });
+});
+
+describe('SettingsSheet rankings switch', () => {
+  it('is off by default, stays off when the server refuses, and is kept once the server has it', async () => {
+    const { store, rankingSent } = await openSheet();
+    const toggle = screen.getByRole('switch', {
+      name: 'Apparaître dans les classements',
+    }) as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    await userEvent.click(toggle);
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      "Impossible d'enregistrer ce choix pour le moment. Réessayez plus tard.",
+    );
+    expect(toggle.checked).toBe(false);
+    await userEvent.click(toggle);
+    await waitFor(() => expect(toggle.checked).toBe(true));
+    expect(JSON.parse(rankingSent[1]!.body!)).toMatchObject({ visible: true, first_name: 'Léa' });
+    expect(store.values.get('ranking_visible')).toBe(1);
   });
 });

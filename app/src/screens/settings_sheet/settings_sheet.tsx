@@ -16,6 +16,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
+import { RankingSwitch } from '../ranking_sheet/ranking_switch';
 import { formatKilometres } from '../ride_screen/format';
 import { AccountSection } from './account_section';
 import { RideDaysCard } from './ride_days_card';
@@ -124,6 +125,7 @@ function SettingsSheetContent({
       rideStats: registry.get(Services.rideStats),
       visited: registry.get(Services.visitedPoints),
       close: (restored) => onCloseRef.current(restored),
+      phoneUnlink: () => registry.get(Services.phoneUnlink),
     });
     setController(created);
     return () => {
@@ -211,6 +213,8 @@ function SheetView({
       </Card>
 
       <RideDaysCard recent={controller.recentDays} />
+
+      <RankingSwitch />
 
       {message && (
         // Held at the bottom of the visible sheet, over what scrolls under it: the rider reads the answer

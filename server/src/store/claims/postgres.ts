@@ -1,6 +1,6 @@
+import type { Box } from '@ruvo/rules';
 import type pg from 'pg';
 import { ApiError } from '../../errors';
-import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
 import { latBandOf, latBandsOf } from '../lat_bands';
 import type {
@@ -42,20 +42,38 @@ const CLAIM_CALL = `claim_points($1::text, $2::text[], $3::text[], $4::double pr
 const CLAIM_PARAMETERS = new Set(CLAIM_CALL.match(/\$\d+/g)).size;
 
 /**
- * The claims of one batch as one statement, so one transaction and one commit: one call per claim,
- * run one after the other in the order given, each seeing what the calls before it wrote.
+ * The claims of one batch as one statement, so one transaction and one commit: first the batch's locks,
+ * all of them in the one order every writer follows, then one call per claim, run one after the other
+ * in the order given, each seeing what the calls before it wrote. $1 and $2 are the batch's user ids
+ * and points.
  */
 function batchStatement(size: number): { name: string; text: string } {
+  const locks = `SELECT -1 AS claim, '{}'::text[] AS taken, '{}'::text[] AS held, '{}'::text[] AS bonus,
+    0 AS multiplier, 0::bigint AS territory_score, 0::bigint AS xp_score
+    FROM lock_claim_batch($1::text[], $2::text[])`;
   const calls = Array.from({ length: size }, (_, i) => {
-    const call = CLAIM_CALL.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + i * CLAIM_PARAMETERS}`);
-    return `SELECT ${i} AS claim, taken, held, bonus, multiplier, territory_score, xp_score FROM ${call}`;
+    const call = CLAIM_CALL.replace(
+      /\$(\d+)/g,
+      (_, n: string) => `$${Number(n) + LOCK_PARAMETERS + i * CLAIM_PARAMETERS}`,
+    );
+    return `SELECT ${i}, taken, held, bonus, multiplier, territory_score, xp_score FROM ${call}`;
   });
-  return { name: `ruvo_claim_points_${size}`, text: calls.join('\nUNION ALL\n') };
+  return { name: `ruvo_claim_points_${size}`, text: [locks, ...calls].join('\nUNION ALL\n') };
 }
+const LOCK_PARAMETERS = 2;
 
 const LINK = {
   name: 'ruvo_link_rider',
   text: 'SELECT link_rider($1::text, $2::text, $3::bigint)',
+};
+
+// Under the user id's lock, exclusive as linking takes it, so a claim sees the user id linked or not,
+// never in between.
+const UNLINK = {
+  name: 'ruvo_unlink_rider',
+  text: `WITH locked AS (SELECT pg_advisory_xact_lock(1, hashtext($1)))
+    DELETE FROM rider_links
+    WHERE user_id = $1 AND ($2::text IS NULL OR rider_id = $2) AND EXISTS (SELECT 1 FROM locked)`,
 };
 
 // lat_band = ANY keeps one text whatever the number of bands, and still reads the band index.
@@ -93,16 +111,23 @@ interface PendingClaim {
 }
 
 const MAX_ATTEMPTS = 5;
+const NEVER_ENDING_COOLDOWN_MS = Number.MAX_SAFE_INTEGER;
 const RETRYABLE_PG_CODES = new Set(['40001', '40P01']);
 /** Claims per statement: a few milliseconds of work in the database at most. */
 const CLAIM_BATCH = 100;
+/**
+ * Points per statement, past its first claim: each is an advisory lock held to the commit, and the
+ * database's lock table is shared by every connection (64 per connection by default).
+ */
+const BATCH_POINTS = 500;
 
 /**
  * Claims on PostgreSQL, through the claim_points database function. A commit waits for the log to
  * reach the disk; the claims that arrive while one batch is being written go together in the next one,
  * one statement and one commit for all of them, each still applied on its own and in arrival order.
- * One batch at a time: a server of several processes writes every claim through its primary's store,
- * so that its batches never wait for each other's row locks.
+ * Every process of every machine writes its own batches: each batch takes its locks first, in one
+ * order for all writers (lock_claim_batch), so that batches taking the same points or riders wait for
+ * each other but never deadlock.
  */
 export class PostgresClaimStore implements ClaimStore {
   private readonly pending: PendingClaim[] = [];
@@ -152,7 +177,13 @@ export class PostgresClaimStore implements ClaimStore {
   private writeNext(): void {
     if (this.writing || this.pending.length === 0) return;
     this.writing = true;
-    const batch = this.pending.splice(0, CLAIM_BATCH);
+    let count = 1;
+    let points = this.pending[0]?.points.length ?? 0;
+    for (; count < Math.min(CLAIM_BATCH, this.pending.length); count++) {
+      points += (this.pending[count] as PendingClaim).points.length;
+      if (points > BATCH_POINTS) break;
+    }
+    const batch = this.pending.splice(0, count);
     this.writeBatch(batch).finally(() => {
       this.writing = false;
       this.writeNext();
@@ -161,8 +192,8 @@ export class PostgresClaimStore implements ClaimStore {
 
   /**
    * Writes the batch in one statement. When that fails as a whole (a claim that cannot be written, or a
-   * deadlock with another server's batch), each claim is written alone, at once: a claim that cannot be
-   * written fails alone, and a deadlock is not run again with every claim of the batch in it.
+   * rare deadlock with a phone's link to an account), each claim is written alone, at once: a claim that
+   * cannot be written fails alone, and a deadlock is not run again with every claim of the batch in it.
    */
   private async writeBatch(batch: readonly PendingClaim[]): Promise<void> {
     if (batch.length > 1) {
@@ -180,30 +211,42 @@ export class PostgresClaimStore implements ClaimStore {
     }
   }
 
-  /**
-   * One statement: the function holds each claim's steps, the statement their one transaction. Row
-   * locks order this batch and those of other servers taking the same points.
-   */
+  /** One statement: the function holds each claim's steps, the statement their one transaction. */
   private async runClaims(batch: readonly PendingClaim[]): Promise<ClaimRow[]> {
+    const locks = [
+      batch.map(({ input }) => input.userId),
+      batch.flatMap(({ points }) => points.map((p) => p.pointId)),
+    ];
     const values = batch.flatMap(({ input, points }) => [
       input.userId,
-      input.nearbyUserIds,
+      // A late claim counts nobody beside the rider (multiplier 1, no bonus), and a cooldown that never
+      // ends takes nothing over: claim_points then takes free points only.
+      input.late ? [] : input.nearbyUserIds,
       points.map((p) => p.pointId),
       points.map((p) => p.lat),
       points.map((p) => p.lng),
       points.map((p) => latBandOf(p.lat)),
       points.map((p) => p.value),
       input.now,
-      this.options.takeoverCooldownMs,
+      input.late ? NEVER_ENDING_COOLDOWN_MS : this.options.takeoverCooldownMs,
     ]);
-    const result = await this.pool.query<ClaimRow>({ ...batchStatement(batch.length), values });
+    const result = await this.pool.query<ClaimRow>({
+      ...batchStatement(batch.length),
+      values: [...locks, ...values],
+    });
     const rows: ClaimRow[] = [];
-    for (const row of result.rows) rows[row.claim] = row;
+    for (const row of result.rows) if (row.claim >= 0) rows[row.claim] = row;
     return rows;
   }
 
   async linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
     await retrying(() => this.pool.query({ ...LINK, values: [userId, accountId, now] }));
+  }
+
+  async unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean> {
+    const values = [userId, accountId ?? null];
+    const result = await retrying(() => this.pool.query({ ...UNLINK, values }));
+    return result.rowCount === 1;
   }
 
   async claimsInBox(box: Box, limit: number): Promise<StoredClaim[]> {

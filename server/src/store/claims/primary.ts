@@ -1,4 +1,4 @@
-import type { Box } from '../../game_rules';
+import type { Box } from '@ruvo/rules';
 import type {
   ClaimInput,
   ClaimOutcome,
@@ -16,7 +16,7 @@ import type {
 export class PrimaryWrittenClaims implements ClaimStore {
   constructor(
     private readonly writer: ClaimWriter,
-    private readonly reads: Pick<ClaimStore, 'totalsOf' | 'riderView' | 'claimsInBox'>,
+    private readonly reads: Pick<ClaimStore, 'totalsOf' | 'riderView' | 'claimsInBox' | 'unlinkFromAccount'>,
   ) {}
 
   claimPoints(input: ClaimInput): Promise<ClaimOutcome> {
@@ -25,6 +25,11 @@ export class PrimaryWrittenClaims implements ClaimStore {
 
   linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
     return this.writer.linkToAccount(userId, accountId, now);
+  }
+
+  // Rare, and one row: written here rather than through the primary.
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean> {
+    return this.reads.unlinkFromAccount(userId, accountId);
   }
 
   riderView(userId: string, nearbyUserIds: readonly string[]): Promise<RiderView> {

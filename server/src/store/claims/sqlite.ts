@@ -1,6 +1,6 @@
+import { type Box, multiplierFor } from '@ruvo/rules';
 import type SqliteDatabase from 'better-sqlite3';
-import type { Box } from '../../game_rules';
-import { multiplierFor } from '../../game_rules';
+import { GROUP_BONUS_MEMORY_MS } from '../../game_rules';
 import { latBandOf, latBandsOf } from '../lat_bands';
 import type { SqliteAccess } from '../sqlite_access';
 import type { ClaimInput, ClaimOutcome, ClaimStore, CyclistTotals, RiderView, StoredClaim } from '../types';
@@ -45,6 +45,8 @@ export class SqliteClaimStore implements ClaimStore {
   private readonly moveClaim: SqliteDatabase.Statement;
   private readonly payBonus: SqliteDatabase.Statement;
   private readonly clearBonuses: SqliteDatabase.Statement;
+  private readonly recordBonus: SqliteDatabase.Statement;
+  private readonly forgetBonuses: SqliteDatabase.Statement;
   private readonly lowerTerritory: SqliteDatabase.Statement;
   private readonly addTotals: SqliteDatabase.Statement<
     unknown[],
@@ -52,6 +54,7 @@ export class SqliteClaimStore implements ClaimStore {
   >;
   private readonly totals: SqliteDatabase.Statement<[string], { territory_score: number; xp_score: number }>;
   private readonly linkOf: SqliteDatabase.Statement<[string], { rider_id: string }>;
+  private readonly dropLink: SqliteDatabase.Statement<[string, string | null, string | null]>;
   /** By number of bands: an area of the largest size allowed spans about a hundred. */
   private readonly inBands = new Map<number, SqliteDatabase.Statement<number[], AreaRow>>();
   private readonly claimBatch: (inputs: readonly ClaimInput[]) => ClaimResult[];
@@ -79,6 +82,10 @@ export class SqliteClaimStore implements ClaimStore {
       'INSERT INTO holding_bonuses (point_id, rider_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
     this.clearBonuses = database.prepare('DELETE FROM holding_bonuses WHERE point_id = ?');
+    this.recordBonus = database.prepare(
+      'INSERT INTO group_bonuses (rider_id, from_rider_id, xp, paid_at) VALUES (?, ?, ?, ?)',
+    );
+    this.forgetBonuses = database.prepare('DELETE FROM group_bonuses WHERE rider_id = ? AND paid_at < ?');
     this.lowerTerritory = database.prepare(
       `UPDATE cyclists SET territory_score = CASE WHEN territory_score > @count THEN territory_score - @count ELSE 0 END
        WHERE user_id = @former`,
@@ -92,6 +99,9 @@ export class SqliteClaimStore implements ClaimStore {
     );
     this.totals = database.prepare('SELECT territory_score, xp_score FROM cyclists WHERE user_id = ?');
     this.linkOf = database.prepare('SELECT rider_id FROM rider_links WHERE user_id = ?');
+    this.dropLink = database.prepare(
+      'DELETE FROM rider_links WHERE user_id = ? AND (? IS NULL OR rider_id = ?)',
+    );
     // Each claim in a savepoint of its own: one that fails is undone alone, the others still commit.
     const claimOne = database.transaction((input: ClaimInput) => this.claimNow(input));
     // IMMEDIATE takes the write lock first, so another server process on the same file makes this one
@@ -117,6 +127,11 @@ export class SqliteClaimStore implements ClaimStore {
 
   linkToAccount(userId: string, accountId: string, now: number): Promise<void> {
     return this.access.whenUnlocked(() => this.link(userId, accountId, now));
+  }
+
+  unlinkFromAccount(userId: string, accountId: string | undefined): Promise<boolean> {
+    const account = accountId ?? null;
+    return this.access.whenUnlocked(() => this.dropLink.run(userId, account, account).changes === 1);
   }
 
   totalsOf(userId: string): Promise<CyclistTotals | undefined> {
@@ -207,12 +222,14 @@ export class SqliteClaimStore implements ClaimStore {
   private claimNow(input: ClaimInput): ClaimOutcome {
     const points = distinctPoints(input.points);
     const riderId = this.riderOf(input.userId);
-    const beside = this.ridersBeside(riderId, input.nearbyUserIds);
+    // A late claim counts nobody beside the rider: no multiplier, no bonus; and it takes nothing over.
+    const beside = input.late ? new Set<string>() : this.ridersBeside(riderId, input.nearbyUserIds);
     const multiplier = multiplierFor(beside.size);
     const heldIds = new Set<string>();
     let territoryGained = 0;
     let xpGained = 0;
     const losses = new Map<string, number>();
+    const bonusFrom = new Map<string, number>();
     for (const point of points) {
       const inserted = this.insertClaim.run(
         point.pointId,
@@ -238,10 +255,13 @@ export class SqliteClaimStore implements ClaimStore {
       }
       if (beside.has(holder)) {
         // Riding together: the point stays with its holder; the claimer earns it once per holding.
-        if (this.payBonus.run(point.pointId, riderId).changes === 1) xpGained += point.value * multiplier;
+        if (this.payBonus.run(point.pointId, riderId).changes === 1) {
+          xpGained += point.value * multiplier;
+          bonusFrom.set(holder, (bonusFrom.get(holder) ?? 0) + point.value * multiplier);
+        }
         continue;
       }
-      if (input.now - Number(holding.claimed_at) < this.takeoverCooldownMs) continue;
+      if (input.late || input.now - Number(holding.claimed_at) < this.takeoverCooldownMs) continue;
       // The first claimer's position stays: a later claimer cannot move a point across the map.
       this.moveClaim.run(riderId, input.now, point.pointId);
       this.clearBonuses.run(point.pointId);
@@ -251,6 +271,9 @@ export class SqliteClaimStore implements ClaimStore {
       losses.set(holder, (losses.get(holder) ?? 0) + 1);
     }
     for (const [former, count] of losses) this.lowerTerritory.run({ count, former });
+    // Kept with whom it came from: linking a phone to the account of that rider takes it back.
+    for (const [holder, xp] of bonusFrom) this.recordBonus.run(riderId, holder, xp, input.now);
+    if (bonusFrom.size > 0) this.forgetBonuses.run(riderId, input.now - GROUP_BONUS_MEMORY_MS);
 
     // Totals grow only by what the claim pays: a rider never seen starts from nothing.
     const totals = this.addTotals.get({
@@ -290,6 +313,22 @@ function linkSteps(database: SqliteDatabase.Database) {
   const takeRecord = database.prepare<[string], { territory_score: number; xp_score: number }>(
     'DELETE FROM cyclists WHERE user_id = ? RETURNING territory_score, xp_score',
   );
+  const sharedBonuses = database.prepare<
+    [{ userId: string; accountId: string; since: number }],
+    { xp: number }
+  >(
+    `SELECT coalesce(sum(g.xp), 0) AS xp FROM group_bonuses g
+     WHERE g.paid_at >= @since
+       AND ((g.rider_id = @userId AND (g.from_rider_id = @accountId OR g.from_rider_id IN
+              (SELECT l.user_id FROM rider_links l WHERE l.rider_id = @accountId)))
+         OR (g.from_rider_id = @userId AND (g.rider_id = @accountId OR g.rider_id IN
+              (SELECT l.user_id FROM rider_links l WHERE l.rider_id = @accountId))))`,
+  );
+  const takeBack = database.prepare(
+    `UPDATE cyclists SET xp_score = CASE WHEN xp_score > @xp THEN xp_score - @xp ELSE 0 END
+     WHERE user_id = @accountId`,
+  );
+  const forgetOld = database.prepare('DELETE FROM group_bonuses WHERE paid_at < ?');
   const addRecord = database.prepare(
     `INSERT INTO cyclists (user_id, territory_score, xp_score, created_at) VALUES (@accountId, @territory, @xp, @now)
      ON CONFLICT (user_id) DO UPDATE SET territory_score = cyclists.territory_score + @territory,
@@ -304,6 +343,12 @@ function linkSteps(database: SqliteDatabase.Database) {
       if (before.rider_id !== accountId) moveLink.run(accountId, now, userId);
       return;
     }
+    // What this phone and the account's riders earned from each other as group bonus in the last day:
+    // the account's phones pay each other nothing, so it does not come into the merge.
+    const shared = Number(
+      sharedBonuses.get({ userId, accountId, since: now - GROUP_BONUS_MEMORY_MS })?.xp ?? 0,
+    );
+    forgetOld.run(now - GROUP_BONUS_MEMORY_MS);
     insertLink.run(userId, accountId, now);
     moveClaims.run(accountId, userId);
     copyBonuses.run(accountId, userId);
@@ -312,6 +357,7 @@ function linkSteps(database: SqliteDatabase.Database) {
     if (record !== undefined) {
       addRecord.run({ accountId, territory: record.territory_score, xp: record.xp_score, now });
     }
+    if (shared > 0) takeBack.run({ accountId, xp: shared });
   };
 }
 

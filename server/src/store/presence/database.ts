@@ -1,4 +1,4 @@
-import { haversineMeters } from '../../game_rules';
+import { haversineMeters } from '@ruvo/rules';
 import type { PresenceTable } from '../schema';
 import type { GeoPosition, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
 

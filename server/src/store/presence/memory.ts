@@ -1,4 +1,4 @@
-import { haversineMeters } from '../../game_rules';
+import { haversineMeters } from '@ruvo/rules';
 import type {
   GeoPosition,
   PresenceChanges,

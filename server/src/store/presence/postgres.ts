@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Box } from '@ruvo/rules';
 import type pg from 'pg';
-import type { Box } from '../../game_rules';
 import { explainPostgres } from '../database';
-import type { Database, PresenceTable } from '../schema';
+import type { PresenceTable } from '../schema';
 import type { GeoPosition, PresenceQuery } from '../types';
 import type { PresenceRows } from './database';
 
@@ -15,6 +14,13 @@ const PRESENCE_UPSERT = {
     ON CONFLICT (user_id) DO UPDATE SET first_name = excluded.first_name, lat = excluded.lat,
       lng = excluded.lng, ride_distance_meters = excluded.ride_distance_meters,
       last_seen = excluded.last_seen`,
+};
+
+// Stale rows another writer holds are left to the next sweep, so that the sweep never waits on a lock.
+const PRESENCE_SWEEP = {
+  name: 'ruvo_presence_sweep',
+  text: `DELETE FROM presence WHERE user_id IN (
+    SELECT user_id FROM presence WHERE last_seen < $1 FOR UPDATE SKIP LOCKED)`,
 };
 
 const PRESENCE_WITHDRAW = {
@@ -41,13 +47,20 @@ const PRESENCE_OF = {
  * planned once per connection, every value a bound parameter.
  */
 export class PostgresPresenceRows implements PresenceRows {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly pool: pg.Pool,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
+  /**
+   * The rows go in user id order: writers of several processes and machines then lock the riders they
+   * share in one order and wait for each other instead of deadlocking. A deadlock with a writer that
+   * keeps another order (an older server during an upgrade) is tried again.
+   */
   async write(rows: readonly PresenceTable[]): Promise<void> {
     if (rows.length === 0) return;
+    const sorted = [...rows].sort((a, b) => (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0));
+    await retryingDeadlocks(() => this.upsert(sorted));
+  }
+
+  private async upsert(rows: readonly PresenceTable[]): Promise<void> {
     await this.pool.query({
       ...PRESENCE_UPSERT,
       values: [
@@ -66,7 +79,7 @@ export class PostgresPresenceRows implements PresenceRows {
   }
 
   async removeSeenBefore(cutoff: number): Promise<void> {
-    await this.db.deleteFrom('presence').where('last_seen', '<', cutoff).execute();
+    await retryingDeadlocks(() => this.pool.query({ ...PRESENCE_SWEEP, values: [cutoff] }));
   }
 
   async nearest(query: PresenceQuery, lngScaleSquared: number, limit: number): Promise<PresenceTable[]> {
@@ -108,5 +121,18 @@ export class PostgresPresenceRows implements PresenceRows {
       0.46,
       60,
     ]);
+  }
+}
+
+const DEADLOCK_ATTEMPTS = 5;
+
+async function retryingDeadlocks<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if ((code !== '40P01' && code !== '40001') || attempt >= DEADLOCK_ATTEMPTS) throw error;
+    }
   }
 }

@@ -1,6 +1,6 @@
+import type { Box } from '@ruvo/rules';
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, type Kysely, sql } from 'kysely';
-import type { Box } from '../../game_rules';
 import type { Database, PresenceTable } from '../schema';
 import type { SqliteAccess } from '../sqlite_access';
 import type { GeoPosition, PresenceQuery } from '../types';

@@ -1,5 +1,5 @@
+import type { Box } from '@ruvo/rules';
 import type pg from 'pg';
-import type { Box } from '../../game_rules';
 import { boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
 import type { RoadWay } from '../types';
 import { EXTRACT_AREA_PREFIX, type RoadArea, type RoadStore } from '../types';

@@ -1,5 +1,5 @@
+import type { Box } from '@ruvo/rules';
 import type SqliteDatabase from 'better-sqlite3';
-import type { Box } from '../../game_rules';
 import { boundsOfGeometry, decodeGeometry, encodeGeometry } from '../../roads/road_geometry';
 import type { SqliteAccess } from '../sqlite_access';
 import type { RoadWay } from '../types';

@@ -1,5 +1,13 @@
+import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
-import { boxAround, haversineMeters, multiplierFor, parsePointId, valueOfPoint } from '../src/game_rules';
+import {
+  boxAround,
+  distanceMeters,
+  haversineMeters,
+  multiplierFor,
+  parsePointId,
+  valueOfPoint,
+} from './index';
 
 describe('point ids', () => {
   it.each([
@@ -69,6 +77,30 @@ describe('distances and boxes', () => {
       const lat = 47.14 + north / 111_195;
       const lng = 9.52 + east / (111_195 * Math.cos((47.14 * Math.PI) / 180));
       expect(lat >= box.minLat && lat <= box.maxLat && lng >= box.minLng && lng <= box.maxLng).toBe(true);
+    }
+  });
+
+  // The ellipsoid's degrees are shorter than the sphere's near the equator: a box built on the sphere
+  // alone would leave out points the game's distance puts inside the radius.
+  it.each([
+    { lat: 0, lng: 9.5 },
+    { lat: 47.14, lng: 9.52 },
+    { lat: -60, lng: -70 },
+    { lat: 84, lng: 20 },
+  ])('a box around $lat, $lng holds every point the game measures within the radius', ({ lat, lng }) => {
+    for (const radius of [20, 100, 450]) {
+      const box = boxAround(lat, lng, radius);
+      for (let azimuth = 0; azimuth < 360; azimuth += 15) {
+        const { lat2, lon2 } = Geodesic.WGS84.Direct(lat, lng, azimuth, radius + 0.49);
+        expect(distanceMeters({ latitude: lat, longitude: lng }, { latitude: lat2!, longitude: lon2! })).toBe(
+          radius,
+        );
+        expect(lat2! >= box.minLat && lat2! <= box.maxLat).toBe(true);
+        expect(lon2! >= box.minLng && lon2! <= box.maxLng).toBe(true);
+      }
+      // And not much more: at most 2 % beyond the farthest point north that still rounds to the radius.
+      const north = Geodesic.WGS84.Direct(lat, lng, 0, radius + 0.5).lat2! - lat;
+      expect(box.maxLat - lat).toBeLessThan(north * 1.02);
     }
   });
 

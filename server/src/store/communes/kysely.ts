@@ -1,0 +1,233 @@
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import type { MultiPolygon } from '../../communes/commune_geometry';
+import type { Database } from '../schema';
+import type { CommuneRanking, CommuneStore, RankingLine, RiderCommune, StoredCommune } from '../types';
+
+/** Shown for a rider that chose to appear before any first name reached the server. */
+export const UNNAMED_RIDER = 'Cycliste';
+
+/** Rows per statement when writing the points of an extract: well within both databases' limits. */
+const POINTS_PER_STATEMENT = 1000;
+
+interface LineRow {
+  rider_id: string;
+  figure: number;
+  first_name: string | null;
+}
+
+interface MineRow {
+  figure: number;
+  at: number;
+}
+
+/**
+ * Communes and rankings on either database: each ranking is a handful of index reads (the rider's own
+ * counter, the riders ahead of it, the first ten), never a scan of claims.
+ */
+export class KyselyCommuneStore implements CommuneStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async replaceCommunes(
+    area: string,
+    communes: readonly Omit<StoredCommune, 'area'>[],
+    pointCommunes: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+        // No claim writes between the count below and the commit: they would be counted twice or not at all.
+        await sql`LOCK TABLE claims IN SHARE MODE`.execute(trx);
+      }
+      const before = await sql<{ commune_id: string }>`
+        SELECT commune_id FROM communes WHERE area = ${area}`.execute(trx);
+      const ids = [...new Set([...before.rows.map((row) => row.commune_id), ...communes.map((c) => c.id)])];
+      for (const id of ids) {
+        await sql`DELETE FROM commune_points WHERE commune_id = ${id}`.execute(trx);
+        await sql`DELETE FROM commune_riders WHERE commune_id = ${id}`.execute(trx);
+        await sql`DELETE FROM communes WHERE commune_id = ${id}`.execute(trx);
+      }
+      const kept = new Set(communes.map((c) => c.id));
+      for (const id of ids) {
+        if (!kept.has(id)) await sql`DELETE FROM commune_weeks WHERE commune_id = ${id}`.execute(trx);
+      }
+      for (const commune of communes) {
+        await sql`
+          INSERT INTO communes (commune_id, name, admin_level, area, points, geometry)
+          VALUES (${commune.id}, ${commune.name}, ${commune.adminLevel}, ${area}, ${commune.points},
+            ${JSON.stringify(commune.geometry)})`.execute(trx);
+      }
+      const entries = [...pointCommunes];
+      for (let start = 0; start < entries.length; start += POINTS_PER_STATEMENT) {
+        const chunk = entries.slice(start, start + POINTS_PER_STATEMENT);
+        const values = sql.join(chunk.map(([pointId, communeId]) => sql`(${pointId}, ${communeId})`));
+        await sql`
+          INSERT INTO commune_points (point_id, commune_id) VALUES ${values}
+          ON CONFLICT (point_id) DO UPDATE SET commune_id = excluded.commune_id`.execute(trx);
+      }
+      // Claims made before these communes were known count from now on.
+      for (const commune of communes) {
+        await sql`
+          INSERT INTO commune_riders (commune_id, rider_id, held, held_at, visible)
+          SELECT p.commune_id, c.owner_user_id, count(*), max(c.claimed_at),
+            coalesce(max(v.visible), 0)
+          FROM commune_points p JOIN claims c ON c.point_id = p.point_id
+            LEFT JOIN ranking_riders v ON v.rider_id = c.owner_user_id
+          WHERE p.commune_id = ${commune.id}
+          GROUP BY p.commune_id, c.owner_user_id`.execute(trx);
+      }
+    });
+  }
+
+  async communes(): Promise<StoredCommune[]> {
+    const result = await sql<{
+      commune_id: string;
+      name: string;
+      admin_level: number;
+      area: string;
+      points: number;
+      geometry: string;
+    }>`SELECT commune_id, name, admin_level, area, points, geometry FROM communes ORDER BY commune_id`.execute(
+      this.db,
+    );
+    return result.rows.map((row) => ({
+      id: row.commune_id,
+      name: row.name,
+      adminLevel: Number(row.admin_level),
+      area: row.area,
+      points: Number(row.points),
+      geometry: JSON.parse(row.geometry) as MultiPolygon,
+    }));
+  }
+
+  async riderOf(userId: string): Promise<string> {
+    const result = await sql<{ rider_id: string }>`
+      SELECT rider_id FROM rider_links WHERE user_id = ${userId}`.execute(this.db);
+    return result.rows[0]?.rider_id ?? userId;
+  }
+
+  async ranking(communeId: string, riderId: string, week: string, limit: number): Promise<CommuneRanking> {
+    const [held, taken] = await Promise.all([
+      this.rankOf(
+        {
+          mine: sql<MineRow>`SELECT held AS figure, held_at AS at FROM commune_riders
+            WHERE commune_id = ${communeId} AND rider_id = ${riderId}`,
+          ahead: (mine) => sql<{ n: number }>`SELECT count(*) AS n FROM commune_riders
+            WHERE commune_id = ${communeId} AND visible = 1 AND rider_id <> ${riderId}
+              AND (held > ${mine.figure} OR (held = ${mine.figure} AND held_at < ${mine.at}))`,
+          top: sql<LineRow>`SELECT r.rider_id, r.held AS figure, coalesce(a.first_name, v.first_name) AS first_name
+            FROM commune_riders r LEFT JOIN ranking_riders v ON v.rider_id = r.rider_id
+              LEFT JOIN accounts a ON a.user_id = r.rider_id
+            WHERE r.commune_id = ${communeId} AND r.visible = 1 AND r.held > 0
+            ORDER BY r.held DESC, r.held_at ASC LIMIT ${limit + 1}`,
+        },
+        riderId,
+        limit,
+      ),
+      this.rankOf(
+        {
+          mine: sql<MineRow>`SELECT taken AS figure, taken_at AS at FROM commune_weeks
+            WHERE commune_id = ${communeId} AND week = ${week} AND rider_id = ${riderId}`,
+          ahead: (mine) => sql<{ n: number }>`SELECT count(*) AS n FROM commune_weeks
+            WHERE commune_id = ${communeId} AND week = ${week} AND visible = 1 AND rider_id <> ${riderId}
+              AND (taken > ${mine.figure} OR (taken = ${mine.figure} AND taken_at < ${mine.at}))`,
+          top: sql<LineRow>`SELECT w.rider_id, w.taken AS figure, coalesce(a.first_name, v.first_name) AS first_name
+            FROM commune_weeks w LEFT JOIN ranking_riders v ON v.rider_id = w.rider_id
+              LEFT JOIN accounts a ON a.user_id = w.rider_id
+            WHERE w.commune_id = ${communeId} AND w.week = ${week} AND w.visible = 1 AND w.taken > 0
+            ORDER BY w.taken DESC, w.taken_at ASC LIMIT ${limit + 1}`,
+        },
+        riderId,
+        limit,
+      ),
+    ]);
+    return {
+      held: held.figure,
+      heldRank: held.rank,
+      top: held.top,
+      taken: taken.figure,
+      takenRank: taken.rank,
+      weekTop: taken.top,
+    };
+  }
+
+  /**
+   * The asker's figure and rank among the riders shown, and the first `limit` of them with the asker
+   * put where it stands (a rider that does not appear still sees its own place).
+   */
+  private async rankOf(
+    queries: {
+      mine: ReturnType<typeof sql<MineRow>>;
+      ahead: (mine: MineRow) => ReturnType<typeof sql<{ n: number }>>;
+      top: ReturnType<typeof sql<LineRow>>;
+    },
+    riderId: string,
+    limit: number,
+  ): Promise<{ figure: number; rank: number | undefined; top: RankingLine[] }> {
+    const [mineRows, topRows] = await Promise.all([
+      queries.mine.execute(this.db),
+      queries.top.execute(this.db),
+    ]);
+    const mineRow = mineRows.rows[0];
+    const mine = mineRow ? { figure: Number(mineRow.figure), at: Number(mineRow.at) } : undefined;
+    const lines: RankingLine[] = topRows.rows
+      .filter((row) => row.rider_id !== riderId)
+      .map((row) => ({
+        riderId: row.rider_id,
+        firstName: row.first_name ?? UNNAMED_RIDER,
+        figure: Number(row.figure),
+      }));
+    if (mine === undefined || mine.figure <= 0)
+      return { figure: 0, rank: undefined, top: lines.slice(0, limit) };
+    const ahead = Number((await queries.ahead(mine).execute(this.db)).rows[0]?.n ?? 0);
+    const rank = ahead + 1;
+    if (rank <= limit) {
+      const name = await this.firstNameOf(riderId);
+      lines.splice(ahead, 0, { riderId, firstName: name, figure: mine.figure });
+    }
+    return { figure: mine.figure, rank, top: lines.slice(0, limit) };
+  }
+
+  private async firstNameOf(riderId: string): Promise<string> {
+    const result = await sql<{ first_name: string | null }>`
+      SELECT coalesce(a.first_name, v.first_name) AS first_name
+      FROM (SELECT ${riderId} AS id) me LEFT JOIN accounts a ON a.user_id = me.id
+        LEFT JOIN ranking_riders v ON v.rider_id = me.id`.execute(this.db);
+    return result.rows[0]?.first_name ?? UNNAMED_RIDER;
+  }
+
+  async communesOf(riderId: string): Promise<RiderCommune[]> {
+    const result = await sql<{ commune_id: string; name: string; points: number; held: number }>`
+      SELECT c.commune_id, c.name, c.points, r.held FROM commune_riders r
+        JOIN communes c ON c.commune_id = r.commune_id
+      WHERE r.rider_id = ${riderId} AND r.held > 0`.execute(this.db);
+    return result.rows.map((row) => ({
+      id: row.commune_id,
+      name: row.name,
+      points: Number(row.points),
+      held: Number(row.held),
+    }));
+  }
+
+  async setVisibility(
+    riderId: string,
+    visible: boolean,
+    firstName: string | undefined,
+    now: number,
+  ): Promise<void> {
+    const flag = visible ? 1 : 0;
+    await this.db.transaction().execute(async (trx) => {
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+        // The lock a claim takes before it writes this rider's counters: the two never wait on each other.
+        await sql`SELECT pg_advisory_xact_lock(3, hashtext(${riderId}))`.execute(trx);
+      }
+      await sql`
+        INSERT INTO ranking_riders (rider_id, visible, first_name, updated_at)
+        VALUES (${riderId}, ${flag}, ${firstName ?? null}, ${now})
+        ON CONFLICT (rider_id) DO UPDATE SET visible = excluded.visible,
+          first_name = coalesce(excluded.first_name, ranking_riders.first_name), updated_at = excluded.updated_at`.execute(
+        trx,
+      );
+      await sql`UPDATE commune_riders SET visible = ${flag} WHERE rider_id = ${riderId}`.execute(trx);
+      await sql`UPDATE commune_weeks SET visible = ${flag} WHERE rider_id = ${riderId}`.execute(trx);
+    });
+  }
+}
