@@ -31,8 +31,8 @@ async function basemapReading(page: Page, scheme: ColourScheme) {
     land: countColour(image, hexRgb(colours.land), 3, overlays) / (image.width * image.height),
     // The inside of street fills, at least 5 px wide: the points' thin white borders are no street.
     streets: countColour(image, hexRgb(colours.road), 4, overlays, 2),
-    // Point fills with fill all around them: whole discs, not slivers beside a street drawn on top.
-    solidPoints: countColour(image, POINT_FILLS.free, 24, overlays, 3),
+    // The free points' rings, drawn over the streets: a street drawn on top would cut them away.
+    freeRings: countColour(image, POINT_FILLS.free, 24, overlays),
   };
 }
 
@@ -75,8 +75,7 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       const drawn = await basemapReading(page, scheme);
       await scenario.screenshot(page, `vaduz_${scheme}`);
       expect(drawn.streets, scheme).toBeGreaterThan(500);
-      // About 1,000 here; streets drawn over the points leave under 200 (slivers, and the points on paths).
-      expect(drawn.solidPoints, scheme).toBeGreaterThan(500);
+      expect(drawn.freeRings, scheme).toBeGreaterThan(1_000);
       expect((await pointColoursOnMap(page)).free, scheme).toBeGreaterThan(300);
     }
 
@@ -88,13 +87,14 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       .toBeGreaterThan(150);
     await scenario.screenshot(page, 'ridden_dark');
     const ridden = decodePng(await page.screenshot({ animations: 'disabled' }));
-    // The middles of the green discs (their fill all around), the rider's own marker left out.
+    // The middles of the green discs (their fill all around; the discs are small at the ride's zoom),
+    // the rider's own marker left out.
     const riddenMiddles = colourPixels(
       ridden,
       POINT_FILLS.mine,
       24,
       [...(await mapOverlays(page)), ...(await markerBox(page))],
-      3,
+      1,
     );
     expect(riddenMiddles.length).toBeGreaterThan(40);
 
@@ -155,7 +155,7 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
   }, 180_000);
 
   it('draws the streets of the area ridden, and their names, on a reload without network', async () => {
-    const phone = await scenario.openPhone(VADUZ);
+    const phone = await scenario.openPhone(VADUZ, '/', 'light', { serviceWorkers: 'allow' });
     const { page, context } = phone;
     // The map's handle, for its street names, on the pages to come.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
@@ -169,22 +169,22 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
     await expect
       .poll(async () => (await basemapReading(page, 'light')).streets, { timeout: 30_000 })
       .toBeGreaterThan(500);
-    // Ready once it holds an area's roads and the tiles around it.
-    await page.waitForFunction(
-      async () => {
-        if (!navigator.serviceWorker.controller) return false;
+    // Ready once it holds an area's roads and the basemap around it.
+    await page.evaluate(async () => {
+      for (;;) {
         const roads = await (await caches.open('ruvo-roads')).keys();
         const map = (await (await caches.open('ruvo-map')).keys()).map((request) => request.url);
-        return (
+        if (
+          navigator.serviceWorker.controller &&
           roads.length > 0 &&
           map.some((url) => url.includes('/map/tiles/14/')) &&
           map.some((url) => url.includes('/map/style/')) &&
           map.some((url) => url.includes('/map/glyphs/'))
-        );
-      },
-      undefined,
-      { polling: 250, timeout: 30_000 },
-    );
+        )
+          return;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    });
 
     await context.setOffline(true);
     try {

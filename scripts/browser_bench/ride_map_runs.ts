@@ -18,6 +18,8 @@ async function rideScreenWithPoints(
 ): Promise<{ context: BrowserContext; page: Page }> {
   // Service workers would answer some requests themselves, out of the benchmark's reach.
   const context = await newPhone(browser, build.url, at, { serviceWorkers: 'block' });
+  // The app's marks of each step of a fix (performance.measure), which it makes only when asked.
+  await context.addInitScript({ content: 'globalThis.__ruvoStepTiming = true;' });
   if (!roads) {
     await context.route(/\/interpreter$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '{"elements":[]}' }),

@@ -13,6 +13,7 @@ import type { Subscription } from '../../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type Connectivity, defaultConnectivity } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
+import { timedStep } from '../../platform/step_timing';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
 import type { LocationService } from '../../services/location_service';
@@ -371,18 +372,20 @@ export class RideController {
   private async _onPositionUpdate(update: LocationUpdate): Promise<void> {
     if (!this.shown) return;
     const position = update.position;
-    const now = this.clock.now();
     const previous = this._currentPosition;
-    const delta = rideDistanceDeltaMeters(previous, position);
-    if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
-    this._speedKmh = this._resolveSpeedKmh(now, previous, update);
-    this.setState(() => {
-      this._currentPosition = position;
-      this._rideMeters += delta;
-      this._statusMessage = undefined;
+    timedStep('ride.fix', () => {
+      const now = this.clock.now();
+      const delta = rideDistanceDeltaMeters(previous, position);
+      if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
+      this._speedKmh = this._resolveSpeedKmh(now, previous, update);
+      this.setState(() => {
+        this._currentPosition = position;
+        this._rideMeters += delta;
+        this._statusMessage = undefined;
+      });
+      if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
+      this._lastFixAt = now;
     });
-    if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
-    this._lastFixAt = now;
 
     await this._checkVisitedPoints(position, previous);
     await this._loadRoadPoints(position);
@@ -449,6 +452,10 @@ export class RideController {
 
   private _recenterMap(position: GeoPoint): void {
     if (!this._mapReady) return;
+    timedStep('ride.camera', () => this.moveCamera(position));
+  }
+
+  private moveCamera(position: GeoPoint): void {
     try {
       this.mapController.move(position, this.mapController.zoom);
     } catch {
@@ -486,8 +493,10 @@ export class RideController {
     let loaded: readonly RoadPoint[];
     try {
       // Speed and heading as they are now, when this load's turn has come.
-      const points = await this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg);
-      loaded = withOwners(points, this.visited, position);
+      const points = await timedStep('ride.roads', () =>
+        this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg),
+      );
+      loaded = timedStep('ride.owners', () => withOwners(points, this.visited, position));
     } catch {
       if (!this.shown) return;
       this.setState(() => {
@@ -512,7 +521,9 @@ export class RideController {
 
   private async _checkVisitedPoints(position: GeoPoint, previous: GeoPoint | undefined): Promise<void> {
     const { visited } = this;
-    const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
+    const { reached, updated } = timedStep('ride.visits', () =>
+      findReachedPoints(this._roadPoints, position, previous, visited),
+    );
     if (reached.length === 0) return;
     const multiplier = clamp(this._groupMultiplier, 1, MAX_MULTIPLIER);
     // The claim carries the totals from before this recording.
@@ -589,7 +600,7 @@ export class RideController {
     // The area was read before the claims answered since: for those points it is older news.
     const current = result.claims.filter((claim) => (this._claimAcceptedAt.get(claim.pointId) ?? 0) <= asked);
     this.forgetSettledClaims();
-    this.visited.applyRemoteClaims(current, userId);
+    timedStep('ride.area', () => this.visited.applyRemoteClaims(current, userId));
     if (result.mult !== undefined) this._groupMultiplier = result.mult;
     await this._loadRoadPoints(position);
   }

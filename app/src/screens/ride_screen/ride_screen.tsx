@@ -1,11 +1,20 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { Box, Button, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
-import { type ComponentType, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import type { RoadPoint } from '../../models/road_point';
 import type { ServiceRegistry } from '../../platform/service_registry';
+import { measureSince, stepStart, timedStep } from '../../platform/step_timing';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
 import { centredNoticeSx } from '../centred_notice';
@@ -88,6 +97,9 @@ function RideView({
   readonly controller: RideScreenController;
   readonly MapView: ComponentType<RideMapProps>;
 }) {
+  // From the start of this render to its commit, as one step of the ride's work.
+  const renderStart = stepStart();
+  useLayoutEffect(() => measureSince('ride.view.render', renderStart));
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   useSyncExternalStore(subscribe, () => controller.version);
   const registry = useRegistry();
@@ -105,11 +117,14 @@ function RideView({
   const closeCyclists = _closeCyclists(controller.nearbyCyclists);
   const roadPoints = controller.roadPoints;
   const drawnPoints = useMemo(
-    () => (position ? pointFeatures(roadPoints, position) : undefined),
+    () => (position ? timedStep('ride.view.drawn', () => pointFeatures(roadPoints, position)) : undefined),
     [roadPoints, position],
   );
   // Every point the screen knows of, held in the map so that those coming within reach only switch on.
-  const standbyPoints = useMemo(() => pointFeatures(roadPoints), [roadPoints]);
+  const standbyPoints = useMemo(
+    () => timedStep('ride.view.standby', () => pointFeatures(roadPoints)),
+    [roadPoints],
+  );
   const onMapReady = useCallback(() => controller.onMapReady(), [controller]);
 
   return (
