@@ -9,6 +9,7 @@ import { IdbPreferenceStore } from './platform/preference_store_idb';
 import { ServiceRegistry } from './platform/service_registry';
 import { AccountSyncService } from './services/account_sync_service';
 import { AuthService } from './services/auth_service';
+import { LateClaimService } from './services/late_claim_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
 import { OverpassService } from './services/overpass_service';
@@ -46,7 +47,8 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   // reaches it.
   const phoneUnlink = new PhoneUnlinkService({ store });
   phoneUnlink.start().catch(() => {});
-  return new ServiceRegistry()
+  const registry = new ServiceRegistry();
+  return registry
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
     .registerLazy(
@@ -59,6 +61,16 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
     .registerLazy(Services.pointClaim, () => new PointClaimService())
     .registerLazy(Services.accountSync, () => new AccountSyncService())
     .registerValue(Services.phoneUnlink, phoneUnlink)
+    .registerLazy(
+      Services.lateClaims,
+      () =>
+        new LateClaimService({
+          store,
+          claims: registry.get(Services.pointClaim),
+          visited: registry.get(Services.visitedPoints),
+          userId: () => auth.localUserId,
+        }),
+    )
     .registerLazy(Services.ranking, () => new RankingService({ store }));
 }
 

@@ -225,6 +225,16 @@ export const SETTINGS = {
       'comma-separated OpenStreetMap extracts (`.osm.pbf`) whose road ways are imported at every start (as `npm run roads:import` does)',
     read: (files) => (files ?? []).map(folder),
   }),
+  /** Imported at start while no extract is stored and `roadExtracts` names none: a first region to play in. */
+  starterExtract: text({
+    variable: 'RUVO_STARTER_EXTRACT',
+    default: 'tools/data/liechtenstein-2013-08-03.osm.pbf',
+    pattern: /^(off|.+\.osm\.pbf)$/i,
+    accepts: 'off or an .osm.pbf file',
+    about:
+      'imported at start while no extract is stored and `RUVO_ROADS_EXTRACT` names none, so a first start plays at once (Liechtenstein, bundled); `off` imports nothing',
+    read: (value) => (value?.toLowerCase() === 'off' ? undefined : folder(value as string)),
+  }),
   /** Public Overpass interpreters the server relays to for areas no extract covers; none turns it off. */
   overpassRelay: list({
     variable: 'RUVO_OVERPASS_RELAY',

@@ -25,7 +25,7 @@ async function serve(config: ServerConfig): Promise<void> {
   // A process of several shares its riders' presence, its rate limits and its claims through
   // the primary.
   const primary = primaryChannel();
-  if (!primary && config.roadExtracts.length > 0) await importAlone(config);
+  if (!primary) await importAlone(config);
   const app = await build({
     config,
     ...(primary && config.presence === 'memory' ? { presenceLink: processPresenceLink(primary) } : {}),
@@ -43,7 +43,10 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 }
 
-/** The extracts of the settings, imported before the one process of this server starts answering. */
+/**
+ * The extracts of the settings (or the starter extract on a first start), imported before the one
+ * process of this server starts answering.
+ */
 async function importAlone(config: ServerConfig): Promise<void> {
   const opened = await openDatabase({
     databaseUrl: config.databaseUrl,

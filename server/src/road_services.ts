@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { type RiderTrack, SharedRiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -72,6 +74,10 @@ export async function importExtractsAtStart(
   say: (line: string) => void,
   communes?: CommuneStore,
 ): Promise<void> {
+  if (config.roadExtracts.length === 0) {
+    await importStarterExtract(config, roads, now, say, communes);
+    return;
+  }
   for (const file of config.roadExtracts) {
     say(`roads: importing ${file}`);
     const outcome = await importExtract(file, roads, {
@@ -86,4 +92,33 @@ export async function importExtractsAtStart(
         `roads: ${outcome.communes.length} communes of ${outcome.area} (${outcome.communes.reduce((sum, c) => sum + c.points, 0)} points in them, ${outcome.pointsOutside} outside) in ${outcome.communesMs} ms`,
       );
   }
+}
+
+/**
+ * A first start, with no extract stored and none named, imports the starter extract so that the
+ * rider finds streets and points at once, without network; the relay still serves every other place.
+ */
+async function importStarterExtract(
+  config: ServerConfig,
+  roads: RoadStore,
+  now: Clock,
+  say: (line: string) => void,
+  communes?: CommuneStore,
+): Promise<void> {
+  const file = config.starterExtract;
+  if (file === undefined || (await roads.extracts()).length > 0) return;
+  if (!existsSync(file)) {
+    say(
+      `roads: no road stored yet, and the starter extract ${file} is missing; set RUVO_ROADS_EXTRACT to import one`,
+    );
+    return;
+  }
+  const outcome = await importExtract(file, roads, {
+    now,
+    ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
+  });
+  say(
+    `roads: no road stored yet, so ${outcome.ways} ways of ${path.basename(file)} were imported in ${outcome.readMs + outcome.writeMs} ms; ` +
+      'to play elsewhere, import a region with `npm run roads:import -- region.osm.pbf` or set RUVO_ROADS_EXTRACT',
+  );
 }

@@ -102,14 +102,14 @@ describe.each(presenceSetups)(
     it('publishes presence, finds the cyclist nearby and loses it after withdrawal', async () => {
       const beat = new NearbyCyclistsService(clientOptions());
       const anna = new NearbyCyclistsService(clientOptions());
-      // Beat rides in over a minute, as the track's clock sees it, so that Beat counts for others.
+      // Both ride in over a minute, as the track's clock sees it: only riders riding there see each
+      // other and count for each other. As the ride screen does, each publishes before it asks.
       for (let i = 0; i <= 21; i++) {
         trackLag = (21 - i) * 3_000;
         await beat.updatePresence('Beat', geo(offset(VADUZ, -80 + (i * 120) / 21, 0)), 1234, OTHER);
+        await anna.updatePresence('Anna', geo(offset(VADUZ, -120 + (i * 120) / 21, 0)), 10, RIDER);
       }
       trackLag = 0;
-      // As the ride screen does, the rider publishes where it is before it asks who is around.
-      await anna.updatePresence('Anna', geo(VADUZ), 10, RIDER);
 
       const lists: (readonly NearbyCyclist[])[] = [];
       const subscription = anna.cyclistsStream.listen((list) => lists.push(list));

@@ -1,6 +1,7 @@
 import { ServiceKey } from '../platform/service_registry';
 import type { AccountSyncService } from './account_sync_service';
 import type { AuthService } from './auth_service';
+import type { LateClaimService } from './late_claim_service';
 import type { LocationService } from './location_service';
 import type { NearbyCyclistsService } from './nearby_cyclists_service';
 import type { PhoneUnlinkService } from './phone_unlink_service';
@@ -21,5 +22,6 @@ export const Services = {
   pointClaim: new ServiceKey<PointClaimService>('PointClaimService'),
   accountSync: new ServiceKey<AccountSyncService>('AccountSyncService'),
   phoneUnlink: new ServiceKey<PhoneUnlinkService>('PhoneUnlinkService'),
+  lateClaims: new ServiceKey<LateClaimService>('LateClaimService'),
   ranking: new ServiceKey<RankingService>('RankingService'),
 } as const;

@@ -76,7 +76,16 @@ export class VisitedPointsService {
   private readonly _refusedIds = new Set<string>();
   private readonly _visitedPositions = new VisitedPositionIndex();
   /** The owners `ownerOf` gives, worked out again only where an answer can have changed. */
-  private readonly _owners = new PointOwnerMemo(this._visitedPositions, (pointId) => this._holderOf(pointId));
+  /**
+   * Points the server's area answer showed free although the rider held them here: free whatever the
+   * places visited say, until the rider reaches them again or an answer names their holder.
+   */
+  private readonly _freeByServer = new Set<string>();
+  private readonly _owners = new PointOwnerMemo(
+    this._visitedPositions,
+    (pointId) => this._holderOf(pointId),
+    (pointId) => this._freeByServer.has(pointId),
+  );
   /** The points last shown with their owners, looked at again only where an owner can have changed. */
   private readonly _ownedPoints = new OwnedPointList(this._owners, this._visitedPositions);
   private readonly _visitedPositionsJson = new JsonArrayText();
@@ -172,6 +181,7 @@ export class VisitedPointsService {
     for (const { id, value } of visits) {
       this._owners.forgetHolder(id);
       this._remoteOwners.delete(id);
+      this._freeByServer.delete(id);
       if (this._visitedIds.has(id)) continue;
       this._visitedIds.add(id);
       this._territoryScore += 1;
@@ -189,6 +199,7 @@ export class VisitedPointsService {
   applyRemoteClaims(claims: readonly RemotePointClaim[], userId: string): void {
     for (const claim of claims) {
       this._refusedIds.delete(claim.pointId);
+      this._freeByServer.delete(claim.pointId);
       this._owners.forgetHolder(claim.pointId);
       if (claim.ownerUserId === userId) {
         this._remoteOwners.delete(claim.pointId);
@@ -216,6 +227,7 @@ export class VisitedPointsService {
     }
     for (const { id } of claimed) {
       this._refusedIds.delete(id);
+      this._freeByServer.delete(id);
       this._owners.forgetHolder(id);
       this._remoteOwners.delete(id);
       this._visitedIds.add(id);
@@ -223,6 +235,30 @@ export class VisitedPointsService {
     for (const { position } of claimed) if (position) this._addPositionUnlessNear(position);
     this._territoryScore = clampScore(answer.territoryScore);
     this._xpScore = clampScore(answer.xpScore);
+    await this._persist();
+  }
+
+  /**
+   * Points the server says nobody holds, inside an area it answered in full: no longer the rider's, and
+   * drawn free even near a place visited. The scores stay; the server's totals replace them.
+   */
+  releaseToServer(pointIds: readonly string[]): void {
+    for (const id of pointIds) {
+      this._visitedIds.delete(id);
+      this._remoteOwners.delete(id);
+      this._refusedIds.delete(id);
+      this._freeByServer.add(id);
+      this._owners.forgetHolder(id);
+    }
+  }
+
+  /** The rider's totals as the server answered them, in place of the local ones. */
+  async applyServerTotals(territoryTotal: number, xpTotal: number): Promise<void> {
+    const territory = clampScore(territoryTotal);
+    const xp = clampScore(xpTotal);
+    if (territory === this._territoryScore && xp === this._xpScore) return;
+    this._territoryScore = territory;
+    this._xpScore = xp;
     await this._persist();
   }
 
@@ -251,6 +287,7 @@ export class VisitedPointsService {
     this._visitedIds.replaceAll(pointIds);
     this._remoteOwners.clear();
     this._refusedIds.clear();
+    this._freeByServer.clear();
     this._owners.forgetHolders();
     this._replacePositions(places);
     this._xpScore = xpScore ?? visitedScore;

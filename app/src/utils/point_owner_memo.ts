@@ -65,10 +65,20 @@ export class PointOwnerMemo {
   private changedOverflow = false;
   private _epoch = 0;
 
-  /** `holderOf` answers `mine`, `other` or `free` from the held ids alone. */
-  constructor(index: VisitedPositionIndex, holderOf: (pointId: string) => PointOwner) {
+  private readonly freeByServer: (pointId: string) => boolean;
+
+  /**
+   * `holderOf` answers `mine`, `other` or `free` from the held ids alone; `freeByServer` names the free
+   * points that the server says are free, which no visited position makes the rider's.
+   */
+  constructor(
+    index: VisitedPositionIndex,
+    holderOf: (pointId: string) => PointOwner,
+    freeByServer: (pointId: string) => boolean = () => false,
+  ) {
     this.index = index;
     this.holderOf = holderOf;
+    this.freeByServer = freeByServer;
   }
 
   /** The record of held ids changed for this point. */
@@ -121,6 +131,7 @@ export class PointOwnerMemo {
       visits.holderGeneration = this.holderGeneration;
     }
     if (visits.holder !== PointOwner.free) return visits.holder;
+    if (this.freeByServer(visits.id)) return PointOwner.free;
     return this.visitedNear(visits, center) ? PointOwner.mine : PointOwner.free;
   }
 

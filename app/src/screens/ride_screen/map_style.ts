@@ -16,6 +16,13 @@ export const POINT_FILL_STATE = 'fill';
 /** Whether a point is drawn, over what its feature says: points on standby are held hidden. */
 export const POINT_DRAWN_STATE = 'drawn';
 
+/** A point held on the phone whose claim the server has not taken yet: drawn with a lighter fill. */
+export const POINT_PENDING_STATE = 'pending';
+/** The pending point's fill lets the map through: its owner's colour, lighter. */
+export const PENDING_FILL_OPACITY = 0.4;
+
+const isPending: ExpressionSpecification = ['boolean', ['feature-state', POINT_PENDING_STATE], false];
+
 const isDrawn: ExpressionSpecification = [
   'boolean',
   ['coalesce', ['feature-state', POINT_DRAWN_STATE], ['get', 'drawn']],
@@ -77,7 +84,12 @@ export const POINTS_LAYER: LayerSpecification = {
   paint: {
     'circle-radius': sizeByZoom(['get', 'radius']),
     'circle-color': pointFill,
-    'circle-opacity': ['case', isDrawn, ['case', isFree, FREE_POINT_FILL_OPACITY, POINT_FILL_OPACITY], 0],
+    'circle-opacity': [
+      'case',
+      isDrawn,
+      ['case', isPending, PENDING_FILL_OPACITY, isFree, FREE_POINT_FILL_OPACITY, POINT_FILL_OPACITY],
+      0,
+    ],
     'circle-stroke-opacity': ['case', isDrawn, 1, 0],
     'circle-stroke-width': sizeByZoom(['get', 'strokeWidth']),
     'circle-stroke-color': ['case', isFree, pointFill, ['to-color', ['get', 'stroke']]],

@@ -3,7 +3,7 @@ import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import { PointOwner, RoadPoint } from '../../models/road_point';
 import { offsetByMeters } from '../../utils/geo_utils';
 import { PointLayer } from './point_layer';
-import { pointFeatures } from './point_style';
+import { POINT_COLORS, pointFeatures } from './point_style';
 import { SpyPointSurface } from './ride_fixtures';
 
 const vaduz = geoPoint(47.141, 9.5215);
@@ -156,5 +156,20 @@ describe('PointLayer', () => {
     layer.dispose();
     frame();
     expect(surface.calls).toEqual([]);
+  });
+
+  it('draws the points waiting for the server as pending beside their fill, and only the changes', () => {
+    const { surface, layer, frame } = layerWithSpy();
+    const list = points({ 3: PointOwner.mine, 4: PointOwner.mine });
+    layer.show(...shown(list, vaduz), new Set(['osm_9_pt_3', 'osm_9_pt_4']));
+    frame();
+    expect([...surface.pendingIds].sort()).toEqual(['osm_9_pt_3', 'osm_9_pt_4']);
+    // The owner's colour stays the feature's own: pending is a paint state of its own.
+    expect(surface.fillOf('osm_9_pt_3')).toBe(POINT_COLORS.mine);
+    surface.calls.length = 0;
+    layer.show(...shown(list, vaduz), new Set(['osm_9_pt_4']));
+    frame();
+    expect([...surface.pendingIds]).toEqual(['osm_9_pt_4']);
+    expect(surface.calls.filter((call) => call.startsWith('setPending'))).toEqual(['setPending osm_9_pt_3']);
   });
 });

@@ -11,6 +11,8 @@ export interface PointMapSurface {
   setFill(id: string, fill: string | undefined): void;
   /** Whether one point is drawn, over what its feature says; undefined goes back to that. */
   setDrawn(id: string, drawn: boolean | undefined): void;
+  /** Whether one point waits for the server to take it (a paint state of its own, beside its fill). */
+  setPending?(id: string, pending: boolean): void;
 }
 
 export interface PointLayerOptions {
@@ -25,6 +27,7 @@ interface SourcePoint {
   readonly drawn: boolean;
   fillOver: string | undefined;
   drawnOver: boolean | undefined;
+  pending: boolean;
 }
 
 /**
@@ -45,7 +48,13 @@ export class PointLayer {
   private readonly surface: PointMapSurface;
   private readonly schedule: (run: () => void) => void;
   private readonly source = new Map<string, SourcePoint>();
-  private pending: { drawn: PointFeatureCollection; standby: PointFeatureCollection } | undefined;
+  private pending:
+    | {
+        drawn: PointFeatureCollection;
+        standby: PointFeatureCollection;
+        waiting: ReadonlySet<string> | undefined;
+      }
+    | undefined;
   private scheduled = false;
   private filled = false;
   private disposed = false;
@@ -59,8 +68,12 @@ export class PointLayer {
    * The points to draw from now on, and the points to hold hidden for later (the drawn ones may be among
    * them); drawn at the next scheduled run.
    */
-  show(drawn: PointFeatureCollection, standby: PointFeatureCollection = drawn): void {
-    this.pending = { drawn, standby };
+  show(
+    drawn: PointFeatureCollection,
+    standby: PointFeatureCollection = drawn,
+    waiting?: ReadonlySet<string>,
+  ): void {
+    this.pending = { drawn, standby, waiting };
     if (this.scheduled) return;
     this.scheduled = true;
     this.schedule(() => {
@@ -77,7 +90,7 @@ export class PointLayer {
 
   private flush(): void {
     if (this.disposed || !this.pending) return;
-    const { drawn, standby } = this.pending;
+    const { drawn, standby, waiting } = this.pending;
     this.pending = undefined;
     const wanted = new Map<string, PointFeature>();
     for (const feature of standby.features) wanted.set(feature.properties.id, feature);
@@ -91,6 +104,11 @@ export class PointLayer {
       this.setDrawn(id, point, drawnIds.has(id));
       const feature = wanted.get(id);
       if (feature) this.setFill(id, point, feature.properties.fill);
+      const isWaiting = waiting?.has(id) === true;
+      if (point.pending !== isWaiting && this.surface.setPending) {
+        point.pending = isWaiting;
+        this.surface.setPending(id, isWaiting);
+      }
     }
   }
 
@@ -105,6 +123,7 @@ export class PointLayer {
         drawn: isDrawn,
         fillOver: undefined,
         drawnOver: undefined,
+        pending: false,
       });
     }
     const lingering: string[] = [];
@@ -115,6 +134,7 @@ export class PointLayer {
       // A point that comes back later comes with its own state again.
       if (point.fillOver !== undefined) this.surface.setFill(id, undefined);
       if (point.drawnOver !== undefined) this.surface.setDrawn(id, undefined);
+      if (point.pending) this.surface.setPending?.(id, false);
       this.source.delete(id);
     }
     if (!this.filled) {

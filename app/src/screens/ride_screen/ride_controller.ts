@@ -4,7 +4,7 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
-import { GROUP_RADIUS_METERS, MAX_MULTIPLIER } from '@ruvo/rules';
+import { GROUP_RADIUS_METERS, MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -16,13 +16,26 @@ import { errorText } from '../../platform/errors';
 import { timedStep } from '../../platform/step_timing';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
+import type { LateClaimService } from '../../services/late_claim_service';
 import type { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
-import type { ClaimsAreaResult, PointClaimService } from '../../services/point_claim_service';
+import {
+  type AreaBox,
+  areaClaimsCap,
+  type ClaimAttempt,
+  type ClaimPointInput,
+  type ClaimsAreaResult,
+  type PointClaimService,
+} from '../../services/point_claim_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
-import { bearingBetween, distanceMeters, rideDistanceDeltaMeters } from '../../utils/geo_utils';
+import {
+  bearingBetween,
+  distanceMeters,
+  distancePointToSegmentMeters,
+  rideDistanceDeltaMeters,
+} from '../../utils/geo_utils';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -45,6 +58,9 @@ export type RideVisits = Pick<
   | 'withOwners'
   | 'skipsVisit'
   | 'indicesInBox'
+  | 'holds'
+  | 'releaseToServer'
+  | 'applyServerTotals'
 >;
 export type RideRoads = Pick<RoadPointService, 'extendPointsNear'>;
 export type RideDistance = Pick<RideStatsService, 'recordDistance'>;
@@ -55,6 +71,11 @@ export type RideNearby = Pick<
 export type RideClaims = Pick<
   PointClaimService,
   'serverEnabled' | 'estimateMultiplier' | 'claimPoints' | 'fetchClaimsInArea'
+> &
+  Partial<Pick<PointClaimService, 'sendClaim'>>;
+export type RideLateClaims = Pick<
+  LateClaimService,
+  'load' | 'start' | 'enqueue' | 'send' | 'has' | 'pendingShare' | 'onAnswer' | 'size'
 >;
 
 export interface RideControllerOptions {
@@ -65,6 +86,8 @@ export interface RideControllerOptions {
   readonly rideStats: RideDistance;
   readonly nearby: RideNearby;
   readonly claims: RideClaims;
+  /** Where points whose claim got no answer wait for the server; without one they stay local only. */
+  readonly lateClaims?: RideLateClaims;
   readonly clock?: Clock;
   readonly wakeLock?: WakeLock;
   readonly connectivity?: Connectivity;
@@ -96,6 +119,8 @@ export class RideController {
   private readonly rideStats: RideDistance;
   private readonly nearby: RideNearby;
   private readonly claims: RideClaims;
+  private readonly lateClaims: RideLateClaims | undefined;
+  private _stopHearingLateAnswers: (() => void) | undefined;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private readonly connectivity: Connectivity;
@@ -132,6 +157,12 @@ export class RideController {
   private _groupMultiplier = 1;
   /** Clock time (ms) of the last claims-in-area request. */
   private _lastClaimsRefreshAt: number | undefined;
+  /** Points between being reached and their claim's answer: an area answer cannot know of them yet. */
+  private readonly _claimsInFlight = new Map<string, number>();
+  /** This ride's fixes with their times, for the points passed while the roads could not be loaded. */
+  private readonly _rideFixes: RideFix[] = [];
+  /** Index in `_rideFixes` from which the roads were missing, until a load succeeds again. */
+  private _roadsMissingFrom: number | undefined;
   private readonly _communeWatch: CommuneWatch | undefined;
   private _milestoneMessage: string | undefined;
   private _milestoneTimer: TimerHandle | undefined;
@@ -144,6 +175,7 @@ export class RideController {
     this.rideStats = options.rideStats;
     this.nearby = options.nearby;
     this.claims = options.claims;
+    this.lateClaims = options.lateClaims;
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
@@ -218,6 +250,16 @@ export class RideController {
     return this._statusMessage;
   }
 
+  /** Whether a point held here still waits for the server to take it (drawn as pending). */
+  isPending(pointId: string): boolean {
+    return this.lateClaims?.has(pointId) === true;
+  }
+
+  /** How many points wait for the server, so that the view redraws their paint when it changes. */
+  get pendingCount(): number {
+    return this.lateClaims?.size ?? 0;
+  }
+
   /** A share of the commune just passed ("Vaduz : 25 % !"), shown for a few seconds. */
   get milestoneMessage(): string | undefined {
     return this._milestoneMessage;
@@ -258,6 +300,8 @@ export class RideController {
     positionSub?.cancel().catch(() => {});
     cyclistsSub?.cancel().catch(() => {});
     this.stopPresenceTimer();
+    this._stopHearingLateAnswers?.();
+    this._stopHearingLateAnswers = undefined;
     if (this._milestoneTimer !== undefined) this.clock.clearTimeout(this._milestoneTimer);
     this._milestoneTimer = undefined;
     if (this._localUserId) this.nearby.removePresence(this._localUserId).catch(() => {});
@@ -281,6 +325,7 @@ export class RideController {
       if (this.shown) this.setState(() => (this._statusMessage = progressUnavailableMessage));
       return;
     }
+    await this.startLateClaims();
     // Tracking started after the screen closed would never be stopped.
     if (!this.shown) return;
 
@@ -372,9 +417,9 @@ export class RideController {
   private async _onPositionUpdate(update: LocationUpdate): Promise<void> {
     if (!this.shown) return;
     const position = update.position;
+    const now = this.clock.now();
     const previous = this._currentPosition;
     timedStep('ride.fix', () => {
-      const now = this.clock.now();
       const delta = rideDistanceDeltaMeters(previous, position);
       if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
       this._speedKmh = this._resolveSpeedKmh(now, previous, update);
@@ -385,9 +430,10 @@ export class RideController {
       });
       if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
       this._lastFixAt = now;
+      this.noteRideFix(position, now);
     });
 
-    await this._checkVisitedPoints(position, previous);
+    await this._checkVisitedPoints(position, previous, now);
     await this._loadRoadPoints(position);
     this._refreshClaimsIfNeeded(position).catch(() => {});
     if (this._localUserId) this._communeWatch?.onFix(position, this._localUserId).catch(() => {});
@@ -485,6 +531,8 @@ export class RideController {
 
   private async runRoadLoad(seq: number, position: GeoPoint): Promise<void> {
     if (!this.shown) return;
+    // The fix this load is for, and the one before it: points near the move between them may be missing.
+    const fixIndex = Math.max(0, this._rideFixes.length - 2);
     // A load overtaken before its turn came would only fetch for a stale position and be dropped; while
     // the roads cannot be fetched, running each one would queue minutes of failing attempts behind a
     // moving rider and hold the banner back for as long as fixes keep coming.
@@ -498,6 +546,7 @@ export class RideController {
       );
       loaded = timedStep('ride.owners', () => withOwners(points, this.visited, position));
     } catch {
+      this._roadsMissingFrom ??= fixIndex;
       if (!this.shown) return;
       this.setState(() => {
         if (seq !== this._roadLoadSeq) return;
@@ -507,19 +556,30 @@ export class RideController {
       return;
     }
     if (!this.shown) return;
+    let shownNow = false;
     this.setState(() => {
       if (seq !== this._roadLoadSeq) return;
       this._roadPoints = loaded;
       this._loadingRoads = false;
+      shownNow = true;
       // The streets are back: a rider standing still would otherwise read until the next fix that the map
       // is unavailable. Other messages stay until their own cause is gone.
       if (this._statusMessage === roadsUnavailableMessage) this._statusMessage = undefined;
     });
+    const missingFrom = this._roadsMissingFrom;
+    if (shownNow && missingFrom !== undefined) {
+      this._roadsMissingFrom = undefined;
+      await this.catchUpMissedPoints(loaded, missingFrom, position);
+    }
   }
 
   // ---- visits and claims -----------------------------------------------------------------------------
 
-  private async _checkVisitedPoints(position: GeoPoint, previous: GeoPoint | undefined): Promise<void> {
+  private async _checkVisitedPoints(
+    position: GeoPoint,
+    previous: GeoPoint | undefined,
+    reachedAt: number = this.clock.now(),
+  ): Promise<void> {
     const { visited } = this;
     const { reached, updated } = timedStep('ride.visits', () =>
       findReachedPoints(this._roadPoints, position, previous, visited),
@@ -531,34 +591,130 @@ export class RideController {
     const xpBefore = visited.xpScore;
     // One visit per point reached, each recorded where the point lies.
     const visits = reached.map((point) => ({ id: point.id, position: point.position, value: point.value }));
-    const newlyRecorded = new Set(await visited.markVisitedMany(visits, multiplier));
-    if (newlyRecorded.size === 0) {
-      if (this.shown) this.setState(() => (this._roadPoints = updated));
-      return;
-    }
-    const userId = this._localUserId;
-    if (userId) {
-      const result = await this.claims.claimPoints({
-        points: visits.filter((visit) => newlyRecorded.has(visit.id)),
-        riderPosition: position,
-        territoryScore: territoryBefore,
-        xpScore: xpBefore,
-        userId,
-      });
-      if (result) {
-        const accepted = new Set(result.claimed);
-        await visited.applyServerClaimResult({
-          claimed: visits.filter((visit) => accepted.has(visit.id)),
-          skipped: result.skipped,
-          territoryScore: result.territoryScore,
-          xpScore: result.xpScore,
-        });
-        this.noteAcceptedClaims(result.claimed);
-        // Stored as answered; it is limited only where it is used.
-        this._groupMultiplier = result.mult;
+    const ids = visits.map((visit) => visit.id);
+    // From now until the claim's answer, an area answer that does not name them says nothing of them.
+    this.noteClaimsInFlight(ids, 1);
+    try {
+      const newlyRecorded = new Set(await visited.markVisitedMany(visits, multiplier));
+      if (newlyRecorded.size === 0) {
+        if (this.shown) this.setState(() => (this._roadPoints = updated));
+        return;
       }
+      const userId = this._localUserId;
+      if (userId) {
+        const points = visits.filter((visit) => newlyRecorded.has(visit.id));
+        const attempt = await this.sendClaim({
+          points,
+          riderPosition: position,
+          territoryScore: territoryBefore,
+          xpScore: xpBefore,
+          userId,
+        });
+        if (attempt.kind === 'answered') {
+          const result = attempt.result;
+          const accepted = new Set(result.claimed);
+          const share = this.lateClaims?.pendingShare() ?? { territory: 0, xp: 0 };
+          await visited.applyServerClaimResult({
+            claimed: visits.filter((visit) => accepted.has(visit.id)),
+            skipped: result.skipped,
+            // The server does not know yet of the points still waiting on the phone.
+            territoryScore: result.territoryScore + share.territory,
+            xpScore: result.xpScore + share.xp,
+          });
+          this.noteAcceptedClaims(result.claimed);
+          // Stored as answered; it is limited only where it is used.
+          this._groupMultiplier = result.mult;
+        } else if (attempt.kind === 'retry' && this.lateClaims) {
+          // No answer: the points wait on the phone, with where and when they were reached.
+          await this.lateClaims.enqueue(points, position, reachedAt);
+        }
+      }
+    } finally {
+      this.noteClaimsInFlight(ids, -1);
     }
     if (this.shown) this.setState(() => (this._roadPoints = withOwners(updated, visited, position)));
+  }
+
+  /** A claim and how it ended, with the client's own account of failures where it gives one. */
+  private async sendClaim(claim: Parameters<RideClaims['claimPoints']>[0]): Promise<ClaimAttempt> {
+    if (this.claims.sendClaim) return this.claims.sendClaim(claim);
+    const result = await this.claims.claimPoints(claim);
+    return result ? { kind: 'answered', result } : { kind: 'retry', busy: false };
+  }
+
+  private noteClaimsInFlight(ids: readonly string[], change: 1 | -1): void {
+    for (const id of ids) {
+      const count = (this._claimsInFlight.get(id) ?? 0) + change;
+      if (count > 0) this._claimsInFlight.set(id, count);
+      else this._claimsInFlight.delete(id);
+    }
+  }
+
+  /** The queue of late claims, read before the first fix, and its answers merged like claim answers. */
+  private async startLateClaims(): Promise<void> {
+    const late = this.lateClaims;
+    if (!late) return;
+    try {
+      await late.load();
+    } catch {
+      // An unreadable queue holds nothing to send; new points still queue in memory and in the store.
+    }
+    late.start();
+    this._stopHearingLateAnswers?.();
+    this._stopHearingLateAnswers = late.onAnswer((result) => {
+      this.noteAcceptedClaims(result.claimed);
+      const position = this._currentPosition;
+      if (this.shown && position) {
+        this.setState(() => (this._roadPoints = withOwners(this._roadPoints, this.visited, position)));
+      }
+    });
+    late.send().catch(() => {});
+  }
+
+  private noteRideFix(position: GeoPoint, at: number): void {
+    this._rideFixes.push({ position, at });
+    if (this._rideFixes.length <= maxRideFixes) return;
+    const dropped = this._rideFixes.length - maxRideFixes;
+    this._rideFixes.splice(0, dropped);
+    if (this._roadsMissingFrom !== undefined)
+      this._roadsMissingFrom = Math.max(0, this._roadsMissingFrom - dropped);
+  }
+
+  /**
+   * The roads are back after loads failed: the points now shown that the rider passed within 20 m of
+   * meanwhile (along the fixes since the last load that worked) and does not hold are reached now, each
+   * at the time and place of the fix nearest to it, and claimed as late claims.
+   */
+  private async catchUpMissedPoints(
+    points: readonly RoadPoint[],
+    fromIndex: number,
+    position: GeoPoint,
+  ): Promise<void> {
+    const late = this.lateClaims;
+    const fixes = this._rideFixes.slice(fromIndex);
+    if (!late || fixes.length === 0) return;
+    const missed = pointsPassed(points, fixes, (point) => {
+      if (point.owner === 'other' || this.visited.skipsVisit(point.id) || late.has(point.id)) return false;
+      return !this._claimsInFlight.has(point.id);
+    });
+    if (missed.length === 0) return;
+    const recorded = new Set(
+      await this.visited.markVisitedMany(
+        missed.map(({ point }) => ({ id: point.id, position: point.position, value: point.value })),
+        1,
+      ),
+    );
+    const byFix = new Map<RideFix, ClaimPointInput[]>();
+    for (const { point, fix } of missed) {
+      if (!recorded.has(point.id)) continue;
+      const group = byFix.get(fix) ?? [];
+      group.push({ id: point.id, position: point.position, value: point.value });
+      byFix.set(fix, group);
+    }
+    for (const [fix, group] of byFix) await late.enqueue(group, fix.position, fix.at);
+    if (this.shown)
+      this.setState(() => (this._roadPoints = withOwners(this._roadPoints, this.visited, position)));
+    late.send().catch(() => {});
   }
 
   /** Remembers which claim answer accepted each point, for the area answers still on their way. */
@@ -598,9 +754,39 @@ export class RideController {
       return;
     }
     // The area was read before the claims answered since: for those points it is older news.
-    const current = result.claims.filter((claim) => (this._claimAcceptedAt.get(claim.pointId) ?? 0) <= asked);
+    const newer = (pointId: string) => (this._claimAcceptedAt.get(pointId) ?? 0) > asked;
+    const late = this.lateClaims;
+    // A point still waiting on the phone stays the rider's until its own answer says otherwise.
+    const waiting = (pointId: string) => late?.has(pointId) === true;
+    const current = result.claims.filter(
+      (claim) => !newer(claim.pointId) && (claim.ownerUserId === userId || !waiting(claim.pointId)),
+    );
+    // Inside the box of an answer that names every claim there, a point the rider holds here that it does
+    // not name is free on the server.
+    const released: string[] = [];
+    if (result.box && result.claims.length < areaClaimsCap) {
+      const named = new Set(result.claims.map((claim) => claim.pointId));
+      for (const point of this._roadPoints) {
+        const id = point.id;
+        if (named.has(id) || !inBox(result.box, point.position) || !this.visited.holds(id)) continue;
+        if (newer(id) || waiting(id) || this._claimsInFlight.has(id)) continue;
+        released.push(id);
+      }
+    }
+    // Totals read before a later claim's answer are older than what that answer gave.
+    const totalsCurrent = this._claimAnswerCount === asked && this._claimsInFlight.size === 0;
     this.forgetSettledClaims();
-    timedStep('ride.area', () => this.visited.applyRemoteClaims(current, userId));
+    timedStep('ride.area', () => {
+      this.visited.applyRemoteClaims(current, userId);
+      this.visited.releaseToServer(released);
+    });
+    if (totalsCurrent && result.territoryScore !== undefined && result.xpScore !== undefined) {
+      const share = late?.pendingShare() ?? { territory: 0, xp: 0 };
+      await this.visited.applyServerTotals(
+        result.territoryScore + share.territory,
+        result.xpScore + share.xp,
+      );
+    }
     if (result.mult !== undefined) this._groupMultiplier = result.mult;
     await this._loadRoadPoints(position);
   }
@@ -648,6 +834,73 @@ export class RideController {
     // The scores and the names shown may have changed with the restore.
     if (this.shown) this.setState(() => {});
   }
+}
+
+interface RideFix {
+  readonly position: GeoPoint;
+  readonly at: number;
+}
+
+/** About a day of riding at one fix a second: the points passed while the roads were missing lie among these. */
+const maxRideFixes = 100_000;
+const degreesLatPerMeter = 1 / 110_000;
+
+function inBox(box: AreaBox, point: GeoPoint): boolean {
+  return (
+    point.latitude >= box.minLat &&
+    point.latitude <= box.maxLat &&
+    point.longitude >= box.minLng &&
+    point.longitude <= box.maxLng
+  );
+}
+
+/**
+ * The points within 20 m of the ride along `fixes` (the moves between consecutive fixes, or the one fix),
+ * each with the fix nearest to it, in the order of `points`.
+ */
+function pointsPassed(
+  points: readonly RoadPoint[],
+  fixes: readonly RideFix[],
+  wanted: (point: RoadPoint) => boolean,
+): Array<{ point: RoadPoint; fix: RideFix }> {
+  const pad = 1.5 * VISIT_RADIUS_METERS * degreesLatPerMeter;
+  let minLat = Number.POSITIVE_INFINITY;
+  let maxLat = Number.NEGATIVE_INFINITY;
+  let minLng = Number.POSITIVE_INFINITY;
+  let maxLng = Number.NEGATIVE_INFINITY;
+  for (const { position } of fixes) {
+    minLat = Math.min(minLat, position.latitude);
+    maxLat = Math.max(maxLat, position.latitude);
+    minLng = Math.min(minLng, position.longitude);
+    maxLng = Math.max(maxLng, position.longitude);
+  }
+  const lngPad =
+    pad / Math.max(0.01, Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180));
+  const passed: Array<{ point: RoadPoint; fix: RideFix }> = [];
+  for (const point of points) {
+    const { latitude, longitude } = point.position;
+    if (latitude < minLat - pad || latitude > maxLat + pad) continue;
+    if (longitude < minLng - lngPad || longitude > maxLng + lngPad) continue;
+    if (!wanted(point)) continue;
+    let reached =
+      fixes.length === 1 && distanceMeters(point.position, fixes[0]!.position) <= VISIT_RADIUS_METERS;
+    for (let i = 1; i < fixes.length && !reached; i++) {
+      const d = distancePointToSegmentMeters(point.position, fixes[i - 1]!.position, fixes[i]!.position);
+      reached = d <= VISIT_RADIUS_METERS;
+    }
+    if (!reached) continue;
+    let nearest = fixes[0]!;
+    let nearestMeters = Number.POSITIVE_INFINITY;
+    for (const fix of fixes) {
+      const meters = distanceMeters(point.position, fix.position);
+      if (meters < nearestMeters) {
+        nearest = fix;
+        nearestMeters = meters;
+      }
+    }
+    passed.push({ point, fix: nearest });
+  }
+  return passed;
 }
 
 function clamp(value: number, min: number, max: number): number {

@@ -28,7 +28,7 @@ import type { RideRankings } from './commune_watch';
 import type { MapCamera } from './map_camera';
 import type { PointMapSurface } from './point_layer';
 import type { PointFeature, PointFeatureCollection } from './point_style';
-import { RideController } from './ride_controller';
+import { type RideClaims, RideController, type RideLateClaims } from './ride_controller';
 
 /** Vaduz, in the area of the real OpenStreetMap extract. */
 export const origin = geoPoint(47.141, 9.5209);
@@ -218,6 +218,15 @@ export interface RideSetup {
   /** The screen's clock; the system one (fake timers) by default. */
   clock?: Clock;
   connectivity?: FakeConnectivity;
+  /** The claim client and the queue of late claims in place of the fake client, made over the ride's stores. */
+  claimsOver?: (stores: {
+    store: MemoryPreferenceStore;
+    visited: VisitedPointsService;
+    auth: AuthService;
+  }) => {
+    claims: RideClaims;
+    lateClaims?: RideLateClaims;
+  };
   rankings?: RideRankings;
 }
 
@@ -258,6 +267,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
   const nearby = new FakeNearbyCyclistsService();
   const wakeLock = new FakeWakeLock();
   const network = setup.connectivity ?? new FakeConnectivity();
+  const real = setup.claimsOver?.({ store, visited, auth });
   const controller = new RideController({
     identity: auth,
     location,
@@ -265,7 +275,8 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     roadPoints: roads,
     rideStats: stats,
     nearby,
-    claims,
+    claims: real?.claims ?? claims,
+    ...(real?.lateClaims ? { lateClaims: real.lateClaims } : {}),
     wakeLock,
     ...(setup.clock ? { clock: setup.clock } : {}),
     connectivity: network,
@@ -348,6 +359,15 @@ export class SpyPointSurface implements PointMapSurface {
     this.calls.push(`setDrawn ${id}`);
     if (drawn === undefined) this.drawnOver.delete(id);
     else this.drawnOver.set(id, drawn);
+  }
+
+  /** The points drawn as waiting for the server. */
+  readonly pendingIds = new Set<string>();
+
+  setPending(id: string, pending: boolean): void {
+    this.calls.push(`setPending ${id}`);
+    if (pending) this.pendingIds.add(id);
+    else this.pendingIds.delete(id);
   }
 
   /** Calls that made the map's source reload points (not the state set beside it). */

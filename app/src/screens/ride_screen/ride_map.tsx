@@ -20,6 +20,7 @@ import {
   basemapUnderPoints,
   POINT_DRAWN_STATE,
   POINT_FILL_STATE,
+  POINT_PENDING_STATE,
   POINTS_SOURCE,
   rideMapStyle,
   vectorRideMapStyle,
@@ -52,6 +53,8 @@ export interface RideMapProps {
    * then switched on rather than added to the map's source.
    */
   readonly standbyPoints?: PointFeatureCollection;
+  /** Points held here whose claim the server has not taken yet: drawn with a lighter fill. */
+  readonly pendingPoints?: ReadonlySet<string>;
   readonly cyclists: readonly NearbyCyclist[];
   readonly mapController: MapController;
   readonly onReady: () => void;
@@ -64,7 +67,8 @@ const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.la
 
 /** The MapLibre map of the ride screen: tiles, points, cyclists and the rider. */
 export function RideMap(props: RideMapProps) {
-  const { initialCenter, rider, points, standbyPoints, cyclists, mapController, onReady } = props;
+  const { initialCenter, rider, points, standbyPoints, pendingPoints, cyclists, mapController, onReady } =
+    props;
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | undefined>(undefined);
   const pointLayerRef = useRef<PointLayer | undefined>(undefined);
@@ -153,8 +157,8 @@ export function RideMap(props: RideMapProps) {
   }, [basemap, loaded]);
 
   useEffect(() => {
-    if (loaded) pointLayerRef.current?.show(points, standbyPoints);
-  }, [points, standbyPoints, loaded]);
+    if (loaded) pointLayerRef.current?.show(points, standbyPoints, pendingPoints);
+  }, [points, standbyPoints, pendingPoints, loaded]);
 
   useEffect(() => {
     riderMarkerRef.current?.setLngLat(lngLat(rider));
@@ -240,6 +244,10 @@ function pointSurface(map: MapLibreMap): PointMapSurface {
     setDrawn: (id, drawn) => {
       if (drawn === undefined) map.removeFeatureState({ source: POINTS_SOURCE, id }, POINT_DRAWN_STATE);
       else map.setFeatureState({ source: POINTS_SOURCE, id }, { [POINT_DRAWN_STATE]: drawn });
+    },
+    setPending: (id, pending) => {
+      if (!pending) map.removeFeatureState({ source: POINTS_SOURCE, id }, POINT_PENDING_STATE);
+      else map.setFeatureState({ source: POINTS_SOURCE, id }, { [POINT_PENDING_STATE]: true });
     },
   };
 }

@@ -23,7 +23,12 @@ import { useSettingsSheet } from '../settings_sheet/settings_sheet';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
 import { ProximityCard } from './proximity_card';
-import { offlineMessage, RideController, roadsUnavailableMessage } from './ride_controller';
+import {
+  offlineMessage,
+  RideController,
+  type RideLateClaims,
+  roadsUnavailableMessage,
+} from './ride_controller';
 import { RideMap, type RideMapProps } from './ride_map';
 import { TopBar } from './top_bar';
 
@@ -49,6 +54,9 @@ export interface RideScreenController {
   centerOnMe(): void;
   onMapReady(): void;
   openSettings(showSheet: () => Promise<boolean>): Promise<void>;
+  /** Points held here that still wait for the server to take them, and how many there are. */
+  isPending?(pointId: string): boolean;
+  readonly pendingCount?: number;
 }
 
 export interface RideScreenProps {
@@ -67,8 +75,18 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     rideStats: registry.get(Services.rideStats),
     nearby: registry.get(Services.nearbyCyclists),
     claims: registry.get(Services.pointClaim),
+    ...lateClaimsOf(registry),
     rankings: registry.get(Services.ranking),
   });
+
+/** The queue of late claims, where the registry has one (a build's or a test's may not). */
+function lateClaimsOf(registry: ServiceRegistry): { lateClaims?: RideLateClaims } {
+  try {
+    return { lateClaims: registry.get(Services.lateClaims) };
+  } catch {
+    return {};
+  }
+}
 
 /**
  * The screen the rider keeps open while riding. One state object per mounted screen: it is created and
@@ -125,6 +143,13 @@ function RideView({
     () => timedStep('ride.view.standby', () => pointFeatures(roadPoints)),
     [roadPoints],
   );
+  const pendingCount = controller.pendingCount ?? 0;
+  const pendingPoints = useMemo(() => {
+    const pending = new Set<string>();
+    if (pendingCount === 0 || !controller.isPending) return pending;
+    for (const point of roadPoints) if (controller.isPending(point.id)) pending.add(point.id);
+    return pending;
+  }, [roadPoints, pendingCount, controller]);
   const onMapReady = useCallback(() => controller.onMapReady(), [controller]);
 
   return (
@@ -141,6 +166,7 @@ function RideView({
             rider={position}
             points={drawnPoints}
             standbyPoints={standbyPoints}
+            pendingPoints={pendingPoints}
             cyclists={controller.nearbyCyclists}
             mapController={controller.mapController}
             onReady={onMapReady}
