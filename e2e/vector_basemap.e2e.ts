@@ -170,21 +170,23 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       .poll(async () => (await basemapReading(page, 'light')).streets, { timeout: 30_000 })
       .toBeGreaterThan(500);
     // Ready once it holds an area's roads and the basemap around it.
-    await page.evaluate(async () => {
-      for (;;) {
-        const roads = await (await caches.open('ruvo-roads')).keys();
-        const map = (await (await caches.open('ruvo-map')).keys()).map((request) => request.url);
-        if (
-          navigator.serviceWorker.controller &&
-          roads.length > 0 &&
-          map.some((url) => url.includes('/map/tiles/14/')) &&
-          map.some((url) => url.includes('/map/style/')) &&
-          map.some((url) => url.includes('/map/glyphs/'))
-        )
-          return;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const roads = await (await caches.open('ruvo-roads')).keys();
+            const map = (await (await caches.open('ruvo-map')).keys()).map((request) => request.url);
+            return {
+              controlled: navigator.serviceWorker.controller !== null,
+              roads: roads.length > 0,
+              tiles: map.some((url) => url.includes('/map/tiles/14/')),
+              style: map.some((url) => url.includes('/map/style/')),
+              glyphs: map.some((url) => url.includes('/map/glyphs/')),
+            };
+          }),
+        { timeout: 30_000 },
+      )
+      .toEqual({ controlled: true, roads: true, tiles: true, style: true, glyphs: true });
 
     await context.setOffline(true);
     try {

@@ -17,13 +17,16 @@ class FakeContainer implements WorkerContainer {
 }
 
 const scopeUrl = 'https://ruvo.test/';
-const loaded = [
-  'https://ruvo.test/assets/index-abc.js',
-  'https://ruvo.test/map/style/light.json',
-  'https://ruvo.test/map/glyphs/Noto%20Sans%20Regular/0-255.pbf',
-  'https://ruvo.test/map/tiles/14/8625/5752.pbf',
-  'https://tiles.elsewhere.test/map/style/light.json',
-];
+/** The page's loads as the browser reports them, by hand. */
+function loads() {
+  let report: (url: string, viaWorker: boolean) => void = () => {};
+  return {
+    observeLoads: (onLoad: (url: string, viaWorker: boolean) => void) => {
+      report = onLoad;
+    },
+    load: (url: string, viaWorker = false) => report(url, viaWorker),
+  };
+}
 const query = (lat: number) => `data=${encodeURIComponent(`way(around:450,${lat},9.5);out geom;`)}`;
 
 /** A network whose answers are released one by one, so a test sets what happens meanwhile. */
@@ -39,7 +42,20 @@ function slowNetwork(status = 200) {
 describe('OfflineHandover', () => {
   it('holds the road answers of a page no worker controls and hands them over with the basemap files', async () => {
     const container = new FakeContainer();
-    const handover = new OfflineHandover({ serviceWorker: container, loadedUrls: () => loaded, scopeUrl });
+    const page = loads();
+    const handover = new OfflineHandover({
+      serviceWorker: container,
+      observeLoads: page.observeLoads,
+      scopeUrl,
+    });
+    for (const url of [
+      'https://ruvo.test/assets/index-abc.js',
+      'https://ruvo.test/map/style/light.json',
+      'https://ruvo.test/map/glyphs/Noto%20Sans%20Regular/0-255.pbf',
+      'https://ruvo.test/map/tiles/14/8625/5752.pbf',
+      'https://tiles.elsewhere.test/map/style/light.json',
+    ])
+      page.load(url);
     const network = slowNetwork();
     const roadFetch = handover.roadFetch(network.fetch);
     const first = roadFetch('https://ruvo.test/api/interpreter', { method: 'POST', body: query(47.1) });
@@ -49,6 +65,10 @@ describe('OfflineHandover', () => {
     expect(container.messages).toEqual([]);
 
     container.takeControl();
+    // Asked for before the worker took control, arriving after: the worker did not see it either.
+    page.load('https://ruvo.test/map/glyphs/Noto%20Sans%20Regular/256-511.pbf');
+    // What the worker answered it keeps itself.
+    page.load('https://ruvo.test/map/glyphs/Noto%20Sans%20Bold/0-255.pbf', true);
     expect(container.messages).toEqual([
       {
         type: 'keep',
@@ -58,12 +78,13 @@ describe('OfflineHandover', () => {
           'https://ruvo.test/map/glyphs/Noto%20Sans%20Regular/0-255.pbf',
         ],
       },
+      { type: 'keep', roads: [], urls: ['https://ruvo.test/map/glyphs/Noto%20Sans%20Regular/256-511.pbf'] },
     ]);
   });
 
   it('hands over at once an answer asked for before the worker took control and arriving after', async () => {
     const container = new FakeContainer();
-    const handover = new OfflineHandover({ serviceWorker: container, loadedUrls: () => [], scopeUrl });
+    const handover = new OfflineHandover({ serviceWorker: container, observeLoads: () => {}, scopeUrl });
     const network = slowNetwork();
     const asked = handover.roadFetch(network.fetch)('https://ruvo.test/api/interpreter', {
       method: 'POST',
@@ -84,7 +105,7 @@ describe('OfflineHandover', () => {
   ])('holds nothing for %s', async (_case, controlled, status) => {
     const container = new FakeContainer();
     if (controlled) container.takeControl();
-    const handover = new OfflineHandover({ serviceWorker: container, loadedUrls: () => [], scopeUrl });
+    const handover = new OfflineHandover({ serviceWorker: container, observeLoads: () => {}, scopeUrl });
     const network = slowNetwork(status);
     const asked = handover.roadFetch(network.fetch)('https://ruvo.test/api/interpreter', {
       method: 'POST',

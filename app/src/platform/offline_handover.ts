@@ -9,8 +9,11 @@ export interface WorkerContainer {
 export interface OfflineHandoverOptions {
   /** The page's service worker container; without one (no service worker) nothing is handed over. */
   readonly serviceWorker?: WorkerContainer | undefined;
-  /** Addresses of the files the page has loaded so far (the browser's resource timing by default). */
-  readonly loadedUrls?: () => readonly string[];
+  /**
+   * Tells of every file the page loads, and whether a service worker answered it (the browser's resource
+   * timing by default, those loaded before included).
+   */
+  readonly observeLoads?: (onLoad: (url: string, viaWorker: boolean) => void) => void;
   /** The app's root address; the basemap lives under "map/" there. */
   readonly scopeUrl: string;
 }
@@ -31,16 +34,22 @@ const MAX_HELD_ANSWERS = 40;
  */
 export class OfflineHandover {
   private readonly serviceWorker: WorkerContainer | undefined;
-  private readonly loadedUrls: () => readonly string[];
   private readonly mapPrefix: string;
   private roads: RoadAnswer[] = [];
-  private urlsHandedOver = false;
+  private urls: string[] = [];
 
   constructor(options: OfflineHandoverOptions) {
     this.serviceWorker = options.serviceWorker;
-    this.loadedUrls = options.loadedUrls ?? resourceTimingUrls;
     this.mapPrefix = new URL('map/', options.scopeUrl).href;
-    this.serviceWorker?.addEventListener('controllerchange', () => this.handOver());
+    if (!this.serviceWorker) return;
+    this.serviceWorker.addEventListener('controllerchange', () => this.handOver());
+    // The basemap's style and glyph ranges the worker did not answer: loaded before it controlled the
+    // page, or asked for before and arriving after. Its tiles it fetches itself, around the areas kept.
+    (options.observeLoads ?? observeResourceTiming)((url, viaWorker) => {
+      if (viaWorker || !url.startsWith(this.mapPrefix) || url.includes('/tiles/')) return;
+      this.urls.push(url);
+      this.handOver();
+    });
   }
 
   /** `fetch` for road queries: an answer the worker could not see is held for it. */
@@ -66,17 +75,23 @@ export class OfflineHandover {
   /** Sends what is held once a worker controls the page; a no-op until then. */
   private handOver(): void {
     const worker = this.serviceWorker?.controller;
-    if (!worker) return;
-    const urls = this.urlsHandedOver
-      ? []
-      : this.loadedUrls().filter((url) => url.startsWith(this.mapPrefix) && !url.includes('/tiles/'));
-    this.urlsHandedOver = true;
-    if (this.roads.length === 0 && urls.length === 0) return;
-    worker.postMessage({ type: 'keep', roads: this.roads, urls });
+    if (!worker || (this.roads.length === 0 && this.urls.length === 0)) return;
+    worker.postMessage({ type: 'keep', roads: this.roads, urls: this.urls });
     this.roads = [];
+    this.urls = [];
   }
 }
 
-function resourceTimingUrls(): string[] {
-  return globalThis.performance?.getEntriesByType?.('resource').map((entry) => entry.name) ?? [];
+function observeResourceTiming(onLoad: (url: string, viaWorker: boolean) => void): void {
+  if (typeof PerformanceObserver === 'undefined') return;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        // A service worker that answered a request leaves its start time in the entry.
+        onLoad(entry.name, entry.workerStart > 0);
+      }
+    }).observe({ type: 'resource', buffered: true });
+  } catch {
+    // A browser without resource timing hands nothing over; the worker keeps what it answers itself.
+  }
 }

@@ -63,6 +63,8 @@ export interface RideScreenProps {
   readonly createController?: (registry: ServiceRegistry) => RideScreenController;
   /** The map view; MapLibre needs WebGL, which tests without a browser do not have. */
   readonly MapView?: ComponentType<RideMapProps>;
+  /** When the redraws the state object asks for are drawn: once at the next frame by default. */
+  readonly scheduleRedraw?: (run: () => void) => void;
 }
 
 /** The ride's state object over the app's services. */
@@ -93,7 +95,11 @@ function lateClaimsOf(registry: ServiceRegistry): { lateClaims?: RideLateClaims 
  * started when the screen mounts and disposed when it unmounts, so a remount (as React's development
  * checks do) gets a fresh one rather than a disposed one.
  */
-export function RideScreen({ createController = createRideController, MapView = RideMap }: RideScreenProps) {
+export function RideScreen({
+  createController = createRideController,
+  MapView = RideMap,
+  scheduleRedraw = nextFrame,
+}: RideScreenProps) {
   const registry = useRegistry();
   const [controller, setController] = useState<RideScreenController | undefined>();
   useEffect(() => {
@@ -105,20 +111,27 @@ export function RideScreen({ createController = createRideController, MapView = 
       setController((current) => (current === created ? undefined : current));
     };
   }, [registry, createController]);
-  return controller ? <RideView controller={controller} MapView={MapView} /> : null;
+  return controller ? (
+    <RideView controller={controller} MapView={MapView} scheduleRedraw={scheduleRedraw} />
+  ) : null;
 }
 
 function RideView({
   controller,
   MapView,
+  scheduleRedraw,
 }: {
   readonly controller: RideScreenController;
   readonly MapView: ComponentType<RideMapProps>;
+  readonly scheduleRedraw: (run: () => void) => void;
 }) {
   // From the start of this render to its commit, as one step of the ride's work.
   const renderStart = stepStart();
   useLayoutEffect(() => measureSince('ride.view.render', renderStart));
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(oncePerFrame(listener, scheduleRedraw)),
+    [controller, scheduleRedraw],
+  );
   useSyncExternalStore(subscribe, () => controller.version);
   const registry = useRegistry();
   const auth = useAuth();
@@ -285,6 +298,28 @@ function RideView({
       {rankingSheet}
     </Box>
   );
+}
+
+/**
+ * A fix changes the state several times over (its position, then its visits, its road load and their
+ * loading flag), each asking for a redraw; the screen cannot show more than one per frame, so it draws
+ * once, at the next frame, with the state as it is then (without frames, at the next microtask).
+ */
+function nextFrame(run: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(run);
+  else queueMicrotask(run);
+}
+
+function oncePerFrame(listener: () => void, schedule: (run: () => void) => void): () => void {
+  let scheduled = false;
+  return () => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(() => {
+      scheduled = false;
+      listener();
+    });
+  };
 }
 
 /**
