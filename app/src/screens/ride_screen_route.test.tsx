@@ -40,8 +40,8 @@ describe('RideRoute', () => {
     renderScreen(<RideRoute prepareRide={(given) => prepared.push(given)} />, registry);
     // The ride's first work starts with its code, not after it.
     expect(prepared).toEqual([registry]);
-    expect(screen.getByTestId('ride-screen-loading')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByTestId('ride-screen-loading');
+    screen.getByRole('progressbar');
     release();
     await screen.findByTestId('ride-screen');
     expect(screen.queryByTestId('ride-screen-loading')).toBeNull();
@@ -54,7 +54,7 @@ describe('RideRoute', () => {
       <RideRoute prepareRide={() => {}} />,
       registryWith(() => {}),
     );
-    expect(screen.getByTestId('ride-screen')).toBeTruthy();
+    screen.getByTestId('ride-screen');
     expect(counts.loads).toBe(1);
   });
 

@@ -57,7 +57,8 @@ export function httpServer(
 function requestLogFields(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
-    url: request.url.replace(/([?&]user_id=)[^&]*/gi, '$1-'),
+    // The path alone: the query names the rider (its user id works as its credential) and where it is.
+    url: request.url.split('?')[0],
     remoteAddress: request.ip,
   };
 }
