@@ -19,6 +19,9 @@ export const ErrorMessages = {
   invalidEmail: 'Adresse e-mail invalide.',
   invalidFirstName: 'Prénom invalide : il doit contenir des caractères visibles.',
   tooManyBackups: 'Trop de sauvegardes. Réessayez dans quelques minutes.',
+  backupsBusy: 'Trop de sauvegardes en cours sur le serveur. Réessayez dans un instant.',
+  backupQuotaSpent: 'Quota de sauvegardes du jour atteint pour ce compte. Réessayez demain.',
+  backupStorageFull: 'Espace de sauvegarde du serveur plein pour le moment. Réessayez plus tard.',
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
   codesSpentToday:
