@@ -109,7 +109,7 @@ describe('RuvoApp first sign-in', () => {
   it('a refused name leaves "/" on the welcome screen', async () => {
     const { location } = await openApp();
     await userEvent.click(screen.getByRole('button', { name: 'Commencer à rouler' }));
-    expect(await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide')).toBeTruthy();
+    await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide');
     expect(location.history).toEqual(['/']);
     expect(onWelcome()).toBe(true);
   });

@@ -13,8 +13,10 @@ import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
 import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
+import { PrivacyZoneService } from './services/privacy_zone_service';
 import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
+import { RiderDataService } from './services/rider_data_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
 import { VisitedPointsService } from './services/visited_points_service';
@@ -63,7 +65,9 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
           userId: () => auth.localUserId,
         }),
     )
-    .registerLazy(Services.ranking, () => new RankingService({ store }));
+    .registerLazy(Services.ranking, () => new RankingService({ store }))
+    .registerLazy(Services.privacyZones, () => new PrivacyZoneService({ store }))
+    .registerLazy(Services.riderData, () => new RiderDataService());
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";

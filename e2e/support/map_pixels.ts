@@ -85,3 +85,23 @@ export function shareNearColours(
   const y0 = Math.round(shift.y);
   return spots.filter((spot) => near(spot.x + x0, spot.y + y0)).length / spots.length;
 }
+
+/** How many separate shapes the pixels make (8-connected): the points drawn, given their middles. */
+export function countShapes(pixels: readonly { readonly x: number; readonly y: number }[]): number {
+  const left = new Set(pixels.map(({ x, y }) => `${x},${y}`));
+  let shapes = 0;
+  for (const start of left) {
+    shapes += 1;
+    const stack = [start];
+    left.delete(start);
+    while (stack.length > 0) {
+      const [x, y] = (stack.pop() as string).split(',').map(Number) as [number, number];
+      for (let dx = -1; dx <= 1; dx += 1)
+        for (let dy = -1; dy <= 1; dy += 1) {
+          const key = `${x + dx},${y + dy}`;
+          if (left.delete(key)) stack.push(key);
+        }
+    }
+  }
+  return shapes;
+}

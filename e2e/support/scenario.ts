@@ -18,6 +18,8 @@ export interface ScenarioOptions {
   readonly mail?: boolean;
   /** The game server serves the vector basemap, and the app is built to draw it. */
   readonly basemap?: boolean;
+  /** The game server reads the extract's communes, for the rankings. */
+  readonly communes?: boolean;
 }
 
 /**
@@ -49,6 +51,7 @@ export class Scenario {
             : this.shared.onlineAppDir,
       smtpUrl: this.catcher?.smtpUrl,
       mapDir: this.options.basemap ? this.shared.mapDir : undefined,
+      communes: this.options.communes,
     });
     this.browser = await launchChromium();
     await this.overpassBehaves('normal');

@@ -13,6 +13,10 @@
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
  *     db_run_last_ms_per_s=…
+ *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… p50_ms=… p90_ms=… p99_ms=…
+ *   BENCH server.ranking db=sqlite riders=… n=… rps=… p50_ms=… p99_ms=… max_ms=…
+ * server.claims is the claim endpoint alone, with the commune rankings kept (on) or not (off: see
+ * BENCH_RANKINGS); server.ranking the ranking endpoint, asked once a minute by every rider.
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -38,7 +42,9 @@
  * for one of their sockets, how late their event loops ran), BENCH_PROFILE_DIR=<folder> to write a
  * CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
- * can be started with scripts/ci_postgres.sh.
+ * can be started with scripts/ci_postgres.sh. Several processes share their state through Redis:
+ * RUVO_TEST_REDIS_URL or REDIS_URL when set, else a throwaway one from scripts/ci_redis.sh;
+ * BENCH_SHARED=redis puts one process on Redis too (=memory is the default for one process).
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -61,11 +67,13 @@ import pg from 'pg';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
+import { redisAddress } from './throwaway_redis';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
+const SHARED = PROCESSES > 1 || process.env.BENCH_SHARED === 'redis' ? 'redis' : 'memory';
 const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
 const EXTRACT = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -76,6 +84,11 @@ const EXTRACT = path.join(
   'liechtenstein-2013-08-03.osm.pbf',
 );
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+/**
+ * BENCH_RANKINGS=off measures the server without the commune rankings: the triggers that keep their
+ * counters are dropped once the server has started, and no rider asks a ranking. On by default.
+ */
+const RANKINGS = process.env.BENCH_RANKINGS !== 'off';
 // What a phone's browser sends with every request; empty asks for answers as they are.
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const WARMUP_SECONDS = 6;
@@ -97,12 +110,16 @@ interface WorkerResult {
   loopDelayMax: number;
   claimedPoints: number;
   paidPoints: number;
+  /** Failed requests by measured second they were sent in. */
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said. */
+  territories: Record<string, number>;
 }
 
 /** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
 type Street = [string, number, number][];
 
-interface RunResult {
+export interface RunResult {
   rps: number;
   p50: number;
   p99: number;
@@ -116,13 +133,20 @@ interface RunResult {
   samples: string[];
   bytes: number;
   acceptedShare: number;
+  /** Latencies of each endpoint, sorted. */
+  byPath: Record<string, number[]>;
+  /** Every latency of each measured second, and the failed requests sent in each. */
+  latenciesBySecond: number[][];
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said, by user id. */
+  territories: Record<string, number>;
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
@@ -144,6 +168,12 @@ const bytesByPath = {};
 const bySecond = [];
 let measureStart = 0;
 const socketWaits = [];
+const errorsBySecond = [];
+const territories = {};
+function countError(started) {
+  const second = Math.floor((started - measureStart) / 1000);
+  if (second >= 0) errorsBySecond[second] = (errorsBySecond[second] ?? 0) + 1;
+}
 // A thread too busy to read its answers on time would count its own delay as the server's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
@@ -171,6 +201,7 @@ function send(method, path, body, form) {
             bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
             if (response.statusCode !== 200) {
               errors++;
+              countError(started);
               if (errorSamples.length < 5) errorSamples.push(method + ' ' + path.split('?')[0] + ' ' + response.statusCode + ' ' + Buffer.concat(chunks).toString().slice(0, 120));
             }
           }
@@ -178,7 +209,7 @@ function send(method, path, body, form) {
         });
       });
     request.on('error', (error) => {
-      if (measuring) { requests++; errors++; if (errorSamples.length < 5) errorSamples.push(String(error)); }
+      if (measuring) { requests++; errors++; countError(started); if (errorSamples.length < 5) errorSamples.push(String(error)); }
       resolve(undefined);
     });
     if (measuring) request.once('socket', () => socketWaits.push(performance.now() - started));
@@ -245,6 +276,7 @@ function startRider(n) {
         if (body) {
           const answer = JSON.parse(body);
           territory = answer.territory_score; xp = answer.xp_score;
+          territories[id] = territory;
           if (measuring) paidPoints += answer.claimed.length;
         }
       }),
@@ -259,6 +291,15 @@ function startRider(n) {
   };
   // Each rider keeps its own 3-second rhythm, phases spread evenly, as phones do.
   setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
+  if (rankings) {
+    // One rider in three chose to appear; every phone asks the ranking where it rides once a minute.
+    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name });
+    const askRanking = () => {
+      const here = positionAt(at);
+      return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6));
+    };
+    setTimeout(() => { askRanking(); timers.push(setInterval(askRanking, 60000)); }, rand() * 60000);
+  }
 }
 
 const timers = [];
@@ -288,11 +329,12 @@ async function closedLoop(request, loops) {
   }
   agent.destroy();
   parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
-    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints });
+    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
+    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories });
 })();
 `;
 
-async function runWorkers(
+export async function runWorkers(
   port: number,
   mode: 'riders' | 'bare' | 'roads',
   measureMs: number,
@@ -316,6 +358,7 @@ async function runWorkers(
           roadQuery: roads.roadQuery,
           workerCount: WORKERS,
           acceptEncoding: ACCEPT_ENCODING,
+          rankings: RANKINGS,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -367,6 +410,18 @@ async function runWorkers(
       results.reduce((sum, r) => sum + Object.values(r.bytesByPath).reduce((a, b) => a + b, 0), 0) /
       Math.max(1, requests),
     acceptedShare: claimed === 0 ? 0 : results.reduce((sum, r) => sum + r.paidPoints, 0) / claimed,
+    byPath: Object.fromEntries(
+      [...new Set(results.flatMap((r) => Object.keys(r.byPath)))].map((key) => [
+        key,
+        results.flatMap((r) => r.byPath[key] ?? []).sort((a, b) => a - b),
+      ]),
+    ),
+    latenciesBySecond: Array.from({ length: seconds }, (_, s) => secondsFrom(s, s + 1)),
+    errorsBySecond: Array.from(
+      { length: Math.max(0, ...results.map((r) => r.errorsBySecond.length)) },
+      (_, s) => results.reduce((sum, r) => sum + (r.errorsBySecond[s] ?? 0), 0),
+    ),
+    territories: Object.assign({}, ...results.map((r) => r.territories)),
   };
 }
 
@@ -375,7 +430,7 @@ function edgeWindow(seconds: number): number {
   return Math.min(60, Math.max(1, Math.floor(seconds / 4)));
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
@@ -405,7 +460,14 @@ async function startServer(
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+      env: {
+        ...process.env,
+        RUVO_STARTER_EXTRACT: 'off',
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'error',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -446,7 +508,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The extract's streets as riders ride them, and the place with the most ways within 450 m. */
-async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
+export async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
   const ways: RoadWay[] = [];
   for await (const way of readHighwayWays(EXTRACT)) {
     if (QUERIED_HIGHWAY_CLASSES.includes(way.highway)) ways.push(way);
@@ -500,6 +562,7 @@ async function runAgainst(
   databaseUrl: string | undefined,
   bare: number,
   roads: Awaited<ReturnType<typeof roadsOfExtract>>,
+  redisUrl: string | undefined,
 ): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
   const server = await startServer({
@@ -513,7 +576,12 @@ async function runAgainst(
     // Every simulated client comes from 127.0.0.1.
     RUVO_ROAD_REQUESTS_PER_MINUTE: '10000000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // A prefix of its own: the run starts with no one present and leaves its keys apart.
+    ...(redisUrl
+      ? { REDIS_URL: redisUrl, RUVO_REDIS_PREFIX: `bench_${randomBytes(4).toString('hex')}:` }
+      : {}),
   });
+  if (!RANKINGS) await dropRankingTriggers(kind, dataDir, databaseUrl);
   // The machine may be shared: its load around the run says how far the figures can be trusted.
   const loadBefore = os.loadavg()[0]?.toFixed(1);
   try {
@@ -570,8 +638,21 @@ async function runAgainst(
     const databaseLast = between(lastMinute?.database, end.database);
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
+    const claims = result.byPath['POST /api/claim.php'] ?? [];
+    const asked = result.byPath['GET /api/ranking.php'] ?? [];
     console.log(
-      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} seconds=${SECONDS} ` +
+      `BENCH server.claims db=${kind} riders=${RIDERS} rankings=${RANKINGS ? 'on' : 'off'} n=${claims.length} ` +
+        `p50_ms=${quantile(claims, 0.5).toFixed(1)} p90_ms=${quantile(claims, 0.9).toFixed(1)} p99_ms=${quantile(claims, 0.99).toFixed(1)} ` +
+        `load_after=${load[0]}`,
+    );
+    if (RANKINGS)
+      console.log(
+        `BENCH server.ranking db=${kind} riders=${RIDERS} n=${asked.length} rps=${(asked.length / SECONDS).toFixed(0)} ` +
+          `p50_ms=${quantile(asked, 0.5).toFixed(1)} p99_ms=${quantile(asked, 0.99).toFixed(1)} max_ms=${(asked.at(-1) ?? 0).toFixed(1)} ` +
+          `load_after=${load[0]}`,
+      );
+    console.log(
+      `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} shared=${SHARED} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
         `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
         `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
@@ -601,11 +682,56 @@ async function runAgainst(
   }
 }
 
+/** The "before" of the rankings: the server as it was without the triggers that keep their counters. */
+async function dropRankingTriggers(
+  kind: 'sqlite' | 'postgres',
+  dataDir: string,
+  databaseUrl: string | undefined,
+) {
+  const triggers = [
+    ['claims_communes_insert', 'claims'],
+    ['claims_communes_update', 'claims'],
+    ['claims_communes_delete', 'claims'],
+    ['rider_links_communes', 'rider_links'],
+    ['cyclists_communes_delete', 'cyclists'],
+  ];
+  if (kind === 'sqlite') {
+    const { default: SqliteDatabase } = await import('better-sqlite3');
+    const database = new SqliteDatabase(path.join(dataDir, 'ruvo.sqlite'));
+    database.pragma('busy_timeout = 5000');
+    for (const [name] of triggers) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    database.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const [name, table] of triggers) await client.query(`DROP TRIGGER IF EXISTS ${name} ON ${table}`);
+  } finally {
+    await client.end();
+  }
+}
+
 async function main(): Promise<void> {
   const roads = await roadsOfExtract();
   const bare = await bareRps();
+  const redis = SHARED === 'redis' ? redisAddress() : undefined;
+  if (SHARED === 'redis' && !redis)
+    throw new Error('server.load: several processes need Redis, and none could be started');
+  try {
+    await runDatabases(bare, roads, redis?.url);
+  } finally {
+    redis?.stop();
+  }
+}
 
-  if (process.env.BENCH_DATABASES !== 'postgres') await runAgainst('sqlite', undefined, bare, roads);
+async function runDatabases(
+  bare: number,
+  roads: Awaited<ReturnType<typeof roadsOfExtract>>,
+  redisUrl: string | undefined,
+): Promise<void> {
+  if (process.env.BENCH_DATABASES !== 'postgres')
+    await runAgainst('sqlite', undefined, bare, roads, redisUrl);
 
   if (process.env.BENCH_DATABASES === 'sqlite') return;
   const cluster = postgresAddress();
@@ -621,7 +747,7 @@ async function main(): Promise<void> {
     await admin.query(`CREATE DATABASE ${database}`);
     const url = new URL(cluster.url);
     url.pathname = `/${database}`;
-    await runAgainst('postgres', url.toString(), bare, roads);
+    await runAgainst('postgres', url.toString(), bare, roads, redisUrl);
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${database}`).catch(() => {});
     await admin.end();
@@ -684,10 +810,13 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+// The cluster run imports the rider load from here.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Clock, systemClock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
-import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
 import { openGameContext } from './game_context';
 import { httpServer } from './http/instance';
@@ -25,8 +24,6 @@ export interface BuildOptions {
   readonly rateLimits?: LimitSettings;
   /** The request budgets per id and per address, when not the defaults (tests). */
   readonly budgets?: BudgetSettings;
-  /** With presence in memory: how this process shares it with the other processes of the server. */
-  readonly presenceLink?: PresenceLink;
   /**
    * When this is one process of several: the primary, which counts the rate limits for all of them
    * and writes every claim.
@@ -50,7 +47,14 @@ declare module 'fastify' {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { config, logger, ...parts } = options;
   const app = httpServer(config, logger);
-  const game = await openGameContext({ ...parts, config, now: options.now ?? systemClock, log: app.log });
+  const game = await openGameContext({
+    ...parts,
+    config,
+    now: options.now ?? systemClock,
+    // An injected clock is the shared time too; else Redis keeps it.
+    ...(options.now ? { sharedClock: options.now } : {}),
+    log: app.log,
+  });
   app.addHook('onClose', () => game.close());
   app.decorate('retention', game.retention);
   // A server answering riders runs it; one built only to answer injected requests (tests) does not.

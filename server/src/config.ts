@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
@@ -160,19 +161,53 @@ export const SETTINGS = {
     min: 1,
     max: 64,
     default: 1,
-    about:
-      'server processes sharing the port and the database; the primary process counts the rate limits for all of them',
+    about: 'server processes sharing the port and the database; above 1 needs `REDIS_URL`',
   }),
   /**
-   * Where presence is kept: `memory` (in every process of this server, shared between them; the
-   * fastest) or `database` (seen by every server sharing the database, on several machines).
+   * The Redis holding what every process and machine of the game shares (presence, tracks, limits,
+   * locks, notices), or undefined for this process's memory: one process on one machine.
+   */
+  redisUrl: text({
+    variable: 'REDIS_URL',
+    pattern: /^rediss?:\/\/[^\s]+$/,
+    accepts: 'a redis:// or rediss:// address',
+    about:
+      '`redis://host:port/db`: the state every process and machine shares (presence, tracks, limits, locks) lives there instead of in this process; needed by several processes or machines',
+  }),
+  /** Put before every key in Redis, so that several games can share one Redis. */
+  redisKeyPrefix: text({
+    variable: 'RUVO_REDIS_PREFIX',
+    default: 'ruvo:',
+    pattern: /^[A-Za-z0-9:_.-]{1,64}$/,
+    accepts: '1 to 64 letters, digits or : _ . -',
+    about: 'put before every Redis key, so that several games can share one Redis',
+  }),
+  /**
+   * This instance's name in the database's heartbeat rows, the same for all its processes and when it
+   * starts again.
+   */
+  instanceId: text({
+    variable: 'RUVO_INSTANCE_ID',
+    pattern: /^[\x21-\x7e]{1,200}$/,
+    accepts: '1 to 200 visible ASCII characters',
+    defaultText: "the machine's name, address and port",
+    about:
+      "this instance's name in the database's heartbeat rows, by which another instance started without Redis beside it is refused",
+    // A free port (0) is another one at every start: nothing to recognise the instance by.
+    read: (value, env) =>
+      (value as string | undefined) ??
+      `${os.hostname()}:${env['HOST']}:${env['PORT'] === 0 ? randomBytes(6).toString('hex') : env['PORT']}`,
+  }),
+  /**
+   * Where presence is kept: `memory` (the shared state's: this process's memory, or Redis with
+   * `redisUrl`) or `database` (a table, kept for one more release for servers already set up that way).
    */
   presence: choice({
     variable: 'RUVO_PRESENCE',
     values: ['memory', 'database'],
     default: 'memory',
     about:
-      "where riders' presence is kept: `memory` in every server process (fastest); `database` in a table, needed only when several machines serve the same database",
+      "where riders' presence is kept: `memory` in the shared state (this process, or Redis with `REDIS_URL`); `database` in a table, kept for one more release",
   }),
   /** PostgreSQL connections of each process: all processes together must stay under the server's limit. */
   databasePoolSize: integer({
@@ -206,6 +241,27 @@ export const SETTINGS = {
     default: 10,
     about: 'backups one account may send in 15 minutes',
   }),
+  /** What one account may upload in backups per day. */
+  backupBytesPerAccountDay: amount({
+    variable: 'RUVO_BACKUP_MB_PER_ACCOUNT_DAY',
+    min: 1,
+    max: 100_000,
+    default: 64,
+    accepts: 'a number of megabytes (MiB) from 1 to 100000',
+    about: 'backup bytes one account may upload in a day (a backup is at most 16 MiB)',
+    read: (megabytes) => Math.round(megabytes * 1024 * 1024),
+  }),
+  /** What every stored backup may hold together. */
+  backupStorageChars: amount({
+    variable: 'RUVO_BACKUP_STORAGE_MB',
+    min: 1,
+    max: 100_000_000,
+    default: 20_480,
+    accepts: 'a number of megabytes (MiB) from 1 to 100000000',
+    about:
+      'what all stored backups may hold together; past it, new backups are refused (507) until some are replaced or deleted',
+    read: (megabytes) => Math.round(megabytes * 1024 * 1024),
+  }),
   /** How long a point's holder stays before another rider may take it over. */
   takeoverCooldownMs: amount({
     variable: 'RUVO_TAKEOVER_COOLDOWN_MINUTES',
@@ -224,6 +280,16 @@ export const SETTINGS = {
     about:
       'comma-separated OpenStreetMap extracts (`.osm.pbf`) whose road ways are imported at every start (as `npm run roads:import` does)',
     read: (files) => (files ?? []).map(folder),
+  }),
+  /** Imported at start while no extract is stored and `roadExtracts` names none: a first region to play in. */
+  starterExtract: text({
+    variable: 'RUVO_STARTER_EXTRACT',
+    default: 'tools/data/liechtenstein-2013-08-03.osm.pbf',
+    pattern: /^(off|.+\.osm\.pbf)$/i,
+    accepts: 'off or an .osm.pbf file',
+    about:
+      'imported at start while no extract is stored and `RUVO_ROADS_EXTRACT` names none, so a first start plays at once (Liechtenstein, bundled); `off` imports nothing',
+    read: (value) => (value?.toLowerCase() === 'off' ? undefined : folder(value as string)),
   }),
   /** Public Overpass interpreters the server relays to for areas no extract covers; none turns it off. */
   overpassRelay: list({
@@ -341,6 +407,8 @@ type SettingValues = {
 export type ServerConfig = SettingValues & {
   /** The SQLite file in the data folder, used when no PostgreSQL address is set. */
   readonly sqliteFile: string;
+  /** Whether `idSecret` was set rather than kept in the data folder (which only this machine sees). */
+  readonly idSecretSet: boolean;
   /** How long a client may take to send its headers, its whole request, and between kept-alive requests. */
   readonly timeLimits: ConnectionTimeLimits;
 };
@@ -362,6 +430,11 @@ const COMBINED_RULES: readonly ((env: CheckedEnv) => string | false)[] = [
   (env) =>
     (env['RUVO_HEADERS_TIMEOUT_MS'] as number) > (env['RUVO_REQUEST_TIMEOUT_MS'] as number) &&
     'RUVO_HEADERS_TIMEOUT_MS must not exceed RUVO_REQUEST_TIMEOUT_MS',
+  // Each process of several would count limits, tracks and presence of its own.
+  (env) =>
+    (env['RUVO_SERVER_PROCESSES'] as number) > 1 &&
+    env['REDIS_URL'] === undefined &&
+    'RUVO_SERVER_PROCESSES above 1 needs REDIS_URL: the processes share their state through Redis',
   (env) =>
     (env['RUVO_RETENTION_WARNING_DAYS'] as number) >= (env['RUVO_RETENTION_DAYS'] as number) &&
     'RUVO_RETENTION_WARNING_DAYS must be below RUVO_RETENTION_DAYS',
@@ -405,12 +478,26 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
   return {
     ...values,
     sqliteFile: path.join(values.dataDir, 'ruvo.sqlite'),
+    idSecretSet: checked['RUVO_ID_SECRET'] !== undefined,
     timeLimits: {
       headersTimeoutMs: values.headersTimeoutMs,
       requestTimeoutMs: values.requestTimeoutMs,
       keepAliveTimeoutMs: values.keepAliveTimeoutMs,
     },
   };
+}
+
+/** The configuration of a command started by hand: a wrong setting ends it with the refusal's lines. */
+export function loadConfigOrExit(env: Readonly<Record<string, string | undefined>>): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
 }
 
 /** The basemap's folder, also for the tile builder, which needs nothing else of the configuration. */

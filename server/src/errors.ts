@@ -19,6 +19,9 @@ export const ErrorMessages = {
   invalidEmail: 'Adresse e-mail invalide.',
   invalidFirstName: 'Prénom invalide : il doit contenir des caractères visibles.',
   tooManyBackups: 'Trop de sauvegardes. Réessayez dans quelques minutes.',
+  backupsBusy: 'Trop de sauvegardes en cours sur le serveur. Réessayez dans un instant.',
+  backupQuotaSpent: 'Quota de sauvegardes du jour atteint pour ce compte. Réessayez demain.',
+  backupStorageFull: 'Espace de sauvegarde du serveur plein pour le moment. Réessayez plus tard.',
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
   codesSpentToday:
@@ -34,6 +37,8 @@ export const ErrorMessages = {
   erasureNotConfirmed: "L'adresse saisie n'est pas celle du compte : rien n'a été supprimé.",
   accountNeedsSession: 'Ce compte ne peut être exporté ou supprimé que depuis un téléphone connecté.',
   busy: 'Serveur occupé. Réessayez dans un instant.',
+  databaseUnavailable: 'Serveur indisponible : la base de données ne répond pas.',
+  sharedStateUnavailable: "Serveur indisponible : l'état partagé (Redis) ne répond pas.",
   roadQueryUnsupported: 'Requête de rues non prise en charge.',
   roadsUnavailable: 'Carte des rues indisponible pour le moment. Réessayez dans un instant.',
   communeNotFound: 'Classement indisponible : vous ne tenez aucun point dans cette commune.',

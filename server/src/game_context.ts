@@ -4,13 +4,15 @@ import { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { PrimaryClient } from './cluster/primary_calls';
-import type { PresenceLink } from './cluster/shared_presence';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { PRESENCE_TTL_MS } from './game_rules';
+import type { HealthParts } from './health';
+import { InstanceHeartbeat, refuseBrokenSetup } from './instance_heartbeat';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
 import { eraseRider } from './privacy/erase_rider';
 import { RetentionJob } from './privacy/retention';
+import { RideSegments } from './privacy/ride_segments';
 import { RiderActivity } from './privacy/rider_activity';
 import { NearbyIds } from './privacy/rider_ids';
 import { configuredLimits, type Limiter, type LimitSettings, sharedLimiters } from './rate_limiter';
@@ -19,22 +21,24 @@ import { roadServices } from './road_services';
 import type { RoadMap } from './roads/road_map';
 import { opaqueCyclistId } from './secrets';
 import { MemorySharedState } from './shared_state/memory';
+import { RedisSharedState } from './shared_state/redis';
 import type { SharedState } from './shared_state/types';
 import { type OpenedDatabase, openDatabase } from './store/database';
 import { openStores } from './store/factory';
 import { DatabaseRelaySpending } from './store/roads/relay_days';
-import type { RoadStore } from './store/types';
+import type { PresenceStore, RoadStore } from './store/types';
 
 export interface GameContextOptions {
   readonly config: ServerConfig;
   readonly now: Clock;
+  /** The time of the rules compared across machines, when Redis's is not it (tests inject one). */
+  readonly sharedClock?: Clock;
   readonly log: FastifyBaseLogger;
   /** Opened from the configuration when absent; closed with the context only when opened here. */
   readonly database?: OpenedDatabase;
   readonly mailer?: LoginMailer;
   readonly rateLimits?: LimitSettings;
   readonly budgets?: BudgetSettings;
-  readonly presenceLink?: PresenceLink;
   readonly primary?: PrimaryClient;
   /** Closed with the context only when made here. */
   readonly shared?: SharedState;
@@ -46,9 +50,11 @@ export interface GameContext {
   readonly roadMap: RoadMap;
   /** Road queries of one client address. */
   readonly roadLimit: Limiter;
+  /** What the load balancer's health check asks. */
+  readonly health: HealthParts;
   /** The daily deletion of idle accounts, started by a server that listens. */
   readonly retention: RetentionJob;
-  /** Stops the presence sweep and closes what was opened here. */
+  /** Stops the presence sweep and the heartbeat, and closes what was opened here. */
   close(): Promise<void>;
 }
 
@@ -72,10 +78,40 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     presence: config.presence,
     now,
     takeoverCooldownMs: config.takeoverCooldownMs,
-    ...(options.presenceLink ? { presenceLink: options.presenceLink } : {}),
     ...(primary ? { primary } : {}),
   });
-  const shared = options.shared ?? new MemorySharedState({ now, presence: stores.presence });
+  const shared = options.shared ?? sharedStateOf(config, now, stores.presence, options.sharedClock);
+  // A state handed in is shared by whoever handed it (other instances in a test); one made here is
+  // shared only in Redis.
+  const sharesState = options.shared !== undefined || config.redisUrl !== undefined;
+  const heartbeat = new InstanceHeartbeat({
+    db: database.db,
+    instanceId: config.instanceId,
+    shared: sharesState,
+    now,
+    onOtherInstance: (other) =>
+      log.error(
+        { otherInstance: other },
+        'another server instance uses this database while this one has no REDIS_URL: riders on one are invisible to the other and every limit counts twice',
+      ),
+    onError: (error) => log.warn({ err: error }, 'instance heartbeat not written'),
+  });
+  try {
+    await refuseBrokenSetup({
+      db: database.db,
+      kind: database.kind,
+      instanceId: config.instanceId,
+      shared: sharesState,
+      idSecretSet: config.idSecretSet,
+      now,
+    });
+    await heartbeat.start();
+  } catch (error) {
+    mailer.close();
+    if (!options.shared) await shared.close();
+    if (!options.database) await database.db.destroy();
+    throw error;
+  }
   const opaqueId = cached((userId) => opaqueCyclistId(config.idSecret, userId));
   const { roads, ...gameStores } = stores;
   const { roadMap, track } = roadServices({
@@ -88,6 +124,8 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
   const limits = sharedLimiters(shared, { ...configuredLimits(config), ...options.rateLimits });
   const context: ServerContext = {
     ...gameStores,
+    // Presence is the shared state's, seen alike by every process and machine sharing it.
+    presence: shared.presence,
     activity: new RiderActivity(gameStores.riderData),
     shared,
     track,
@@ -102,8 +140,13 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     idSecret: config.idSecret,
     opaqueId,
     nearbyIds: new NearbyIds(config.idSecret, shared),
+    rideSegments: new RideSegments(shared),
     limits,
     budgets: new RequestBudgets(shared, options.budgets),
+    backupLimits: {
+      bytesPerAccountDay: config.backupBytesPerAccountDay,
+      storageChars: config.backupStorageChars,
+    },
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.
@@ -132,15 +175,37 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     context,
     roadMap,
     roadLimit: limits.roadRequestsPerAddress,
+    health: { database: database.db, ...(shared instanceof RedisSharedState ? { redis: shared } : {}) },
     retention,
     close: async () => {
       clearInterval(sweep);
       await retention.stop();
+      await heartbeat.stop().catch((error) => log.warn({ err: error }, 'instance heartbeat not removed'));
       mailer.close();
       if (!options.shared) await shared.close();
       if (!options.database) await database.db.destroy();
     },
   };
+}
+
+/**
+ * Redis when the settings name one, for several processes and machines; else this process's memory.
+ * Presence is the shared state's own, unless the table is asked for by name.
+ */
+function sharedStateOf(
+  config: ServerConfig,
+  now: Clock,
+  presence: PresenceStore,
+  sharedClock: Clock | undefined,
+): SharedState {
+  if (!config.redisUrl) return new MemorySharedState({ now, presence });
+  return new RedisSharedState({
+    url: config.redisUrl,
+    keyPrefix: config.redisKeyPrefix,
+    now,
+    ...(sharedClock ? { sharedClock } : {}),
+    ...(config.presence === 'database' ? { presence } : {}),
+  });
 }
 
 function claimChecksOf(parts: {

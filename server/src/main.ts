@@ -1,34 +1,20 @@
 import cluster from 'node:cluster';
 import { build } from './app';
 import { systemClock } from './clock';
-import { processPresenceLink } from './cluster/presence_hub';
 import { PrimaryClient } from './cluster/primary_calls';
 import { primaryChannel, supervise } from './cluster/supervisor';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { loadConfigOrExit, type ServerConfig } from './config';
+import { StartupRefusal } from './instance_heartbeat';
 import { importExtractsAtStart } from './road_services';
 import { openDatabase } from './store/database';
 import { communeStoreOf, roadStoreOf } from './store/factory';
 
-function readConfig(): ServerConfig {
-  try {
-    return loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
-
 async function serve(config: ServerConfig): Promise<void> {
-  // A process of several shares its riders' presence, its rate limits and its claims through
-  // the primary.
+  // A process of several has its claims written by the primary, and shares the rest through Redis.
   const primary = primaryChannel();
-  if (!primary && config.roadExtracts.length > 0) await importAlone(config);
+  if (!primary) await importAlone(config);
   const app = await build({
     config,
-    ...(primary && config.presence === 'memory' ? { presenceLink: processPresenceLink(primary) } : {}),
     ...(primary ? { primary: new PrimaryClient(primary) } : {}),
   });
   const address = await app.listen({ port: config.port, host: config.host });
@@ -43,7 +29,10 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 }
 
-/** The extracts of the settings, imported before the one process of this server starts answering. */
+/**
+ * The extracts of the settings (or the starter extract on a first start), imported before the one
+ * process of this server starts answering.
+ */
 async function importAlone(config: ServerConfig): Promise<void> {
   const opened = await openDatabase({
     databaseUrl: config.databaseUrl,
@@ -70,12 +59,13 @@ function announce(address: string, config: ServerConfig): void {
   );
 }
 
-const config = readConfig();
+const config = loadConfigOrExit(process.env);
 const run =
   cluster.isPrimary && config.processes > 1
     ? supervise(config, (address) => announce(address, config))
     : serve(config);
 run.catch((error) => {
-  console.error(error);
+  // A refused setup says why in one line; anything else with its stack.
+  console.error(error instanceof StartupRefusal ? error.message : error);
   process.exit(1);
 });

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { type RiderTrack, SharedRiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -72,12 +74,18 @@ export async function importExtractsAtStart(
   say: (line: string) => void,
   communes?: CommuneStore,
 ): Promise<void> {
-  for (const file of config.roadExtracts) {
-    say(`roads: importing ${file}`);
-    const outcome = await importExtract(file, roads, {
+  const importing = (file: string) =>
+    importExtract(file, roads, {
       now,
       ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
     });
+  if (config.roadExtracts.length === 0) {
+    await importStarterExtract(config.starterExtract, roads, importing, say);
+    return;
+  }
+  for (const file of config.roadExtracts) {
+    say(`roads: importing ${file}`);
+    const outcome = await importing(file);
     say(
       `roads: ${outcome.ways} ways of ${outcome.area} imported (read in ${outcome.readMs} ms, written in ${outcome.writeMs} ms)`,
     );
@@ -86,4 +94,37 @@ export async function importExtractsAtStart(
         `roads: ${outcome.communes.length} communes of ${outcome.area} (${outcome.communes.reduce((sum, c) => sum + c.points, 0)} points in them, ${outcome.pointsOutside} outside) in ${outcome.communesMs} ms`,
       );
   }
+}
+
+/**
+ * A first start, with no extract stored and none named, imports the starter extract so that the
+ * rider finds streets and points at once, without network; the relay still serves every other place.
+ */
+async function importStarterExtract(
+  file: string | undefined,
+  roads: RoadStore,
+  importing: (file: string) => ReturnType<typeof importExtract>,
+  say: (line: string) => void,
+): Promise<void> {
+  if (file === undefined || (await roads.extracts()).length > 0) return;
+  if (!existsSync(file)) {
+    say(
+      `roads: no road stored yet, and the starter extract ${file} is missing; set RUVO_ROADS_EXTRACT to import one`,
+    );
+    return;
+  }
+  let outcome: Awaited<ReturnType<typeof importExtract>>;
+  try {
+    outcome = await importing(file);
+  } catch (error) {
+    // A convenience of the first start: without it the server still serves the relay's roads.
+    say(
+      `roads: no road stored yet, and the starter extract could not be imported (${(error as Error).message}); the relay serves the roads meanwhile`,
+    );
+    return;
+  }
+  say(
+    `roads: no road stored yet, so ${outcome.ways} ways of ${path.basename(file)} were imported in ${outcome.readMs + outcome.writeMs} ms; ` +
+      'to play elsewhere, import a region with `npm run roads:import -- region.osm.pbf` or set RUVO_ROADS_EXTRACT',
+  );
 }

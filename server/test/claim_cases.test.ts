@@ -13,7 +13,7 @@ import {
   testDatabases,
   VADUZ,
 } from './helper';
-import { channelPair } from './presence_processes';
+import { channelPair } from './process_channels';
 
 /**
  * The claim rule is written twice: in TypeScript for SQLite and as the claim_points function on

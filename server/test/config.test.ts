@@ -113,10 +113,14 @@ describe('server configuration', () => {
     expect(loadConfig({ RUVO_DATA_DIR: dataDir(), RUVO_OVERPASS_RELAY: 'off' }).overpassRelay).toEqual([]);
   });
 
-  // The processes of one server share presence in memory; several servers on one database need the table.
+  // Presence is the shared state's unless the table is asked for.
   it.each([
     { label: 'one process on SQLite', env: {}, presence: 'memory' },
-    { label: 'several processes on SQLite', env: { RUVO_SERVER_PROCESSES: '4' }, presence: 'memory' },
+    {
+      label: 'several processes on SQLite',
+      env: { RUVO_SERVER_PROCESSES: '4', REDIS_URL: 'redis://127.0.0.1:6379/0' },
+      presence: 'memory',
+    },
     { label: 'PostgreSQL', env: { DATABASE_URL: 'postgres://ruvo@localhost/ruvo' }, presence: 'memory' },
     { label: 'a setting of database', env: { RUVO_PRESENCE: 'database' }, presence: 'database' },
     {
@@ -160,6 +164,17 @@ describe('server configuration', () => {
     { label: 'an unknown log level', env: { LOG_LEVEL: 'loud' }, problem: /LOG_LEVEL/ },
     { label: 'a pool of no connection', env: { RUVO_DATABASE_POOL: '0' }, problem: /RUVO_DATABASE_POOL/ },
     { label: 'an unknown presence store', env: { RUVO_PRESENCE: 'redis' }, problem: /RUVO_PRESENCE/ },
+    {
+      label: 'several processes without Redis',
+      env: { RUVO_SERVER_PROCESSES: '2' },
+      problem: /RUVO_SERVER_PROCESSES above 1 needs REDIS_URL/,
+    },
+    { label: 'a Redis address over HTTP', env: { REDIS_URL: 'http://127.0.0.1:6379' }, problem: /REDIS_URL/ },
+    {
+      label: 'a Redis prefix with spaces',
+      env: { RUVO_REDIS_PREFIX: 'my game' },
+      problem: /RUVO_REDIS_PREFIX/,
+    },
     { label: 'a header time limit of 0', env: { RUVO_HEADERS_TIMEOUT_MS: '0' }, problem: /RUVO_HEADERS/ },
     {
       label: 'a request time limit in seconds',

@@ -4,6 +4,7 @@ import http from 'node:http';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { offset, tempFolder } from './helper';
+import { deleteKeys, freshKeyPrefix, redisUrl } from './redis_helper';
 import { sendJson, serverEnv, startServerProcess } from './server_process';
 import { writeTestExtract, yardLane } from './test_roads';
 
@@ -20,14 +21,13 @@ interface Setup {
   readonly postgres: boolean;
 }
 
+// Several processes share their state through Redis: they run when a test Redis is set.
 const setups: Setup[] = [
   { label: 'SQLite, one process', processes: 1, postgres: false },
-  { label: 'SQLite, three processes', processes: 3, postgres: false },
-  ...(postgresUrl
-    ? [
-        { label: 'PostgreSQL, one process', processes: 1, postgres: true },
-        { label: 'PostgreSQL, three processes', processes: 3, postgres: true },
-      ]
+  ...(redisUrl ? [{ label: 'SQLite, three processes', processes: 3, postgres: false }] : []),
+  ...(postgresUrl ? [{ label: 'PostgreSQL, one process', processes: 1, postgres: true }] : []),
+  ...(postgresUrl && redisUrl
+    ? [{ label: 'PostgreSQL, three processes', processes: 3, postgres: true }]
     : []),
 ];
 
@@ -88,8 +88,14 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
         dataDir,
         riders.map((rider, index) => yardLane(BigInt(9000 + index), rider.at)),
       );
+      const keyPrefix = freshKeyPrefix();
       const env = serverEnv(dataDir, {
         RUVO_SERVER_PROCESSES: String(setup.processes),
+        // The same instance started again after the kill, as on a fixed port.
+        RUVO_INSTANCE_ID: `crash-${keyPrefix}`,
+        ...(setup.processes > 1
+          ? { REDIS_URL: redisUrl as string, RUVO_REDIS_PREFIX: keyPrefix, RUVO_ID_SECRET: 's'.repeat(40) }
+          : {}),
         RUVO_ROADS_EXTRACT: extract,
         LOG_LEVEL: 'fatal',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl, RUVO_DATABASE_POOL: '4' } : {}),
@@ -165,6 +171,7 @@ describe.each(setups)('a server killed under load on $label', (setup) => {
       } finally {
         reader.destroy();
         await killGroup(second.child);
+        if (redisUrl) await deleteKeys(redisUrl, keyPrefix);
       }
     });
   }, 60_000);

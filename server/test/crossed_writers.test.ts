@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
-import { MemorySharedState } from '../src/shared_state/memory';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
 import {
   apiHeaders,
@@ -32,7 +31,6 @@ interface Machine {
 describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const time = { now: Date.UTC(2026, 5, 1, 12, 0, 0) };
-  const shared = new MemorySharedState({ now: () => time.now });
   const machines: Machine[] = [];
   /** Deadlocks any statement of either server met, retried or not. */
   const deadlocks: string[] = [];
@@ -59,7 +57,6 @@ describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
         mailer: new CapturingMailer(),
         logger: false,
         now: () => time.now,
-        shared,
       });
       machines.push({ app, database });
     }
@@ -169,14 +166,11 @@ describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
       for (const answer of answers) expect(answer.statusCode, answer.body).toBe(200);
     }
     expect(deadlocks).toEqual([]);
-    const asker = riders[0] as string;
-    const nearby = await machine(1).app.inject({
-      method: 'GET',
-      url: '/api/nearby.php',
-      headers: apiHeaders,
-      query: { user_id: asker, lat: String(town.lat), lng: String(town.lng + 0.0004), radius: '500' },
-    });
-    expect(nearby.statusCode).toBe(200);
-    expect(nearby.json().cyclists).toHaveLength(riders.length - 1);
+    const rows = await (machine(0).database.pool as pg.Pool).query<{ user_id: string; last_seen: string }>(
+      'SELECT user_id, last_seen FROM presence WHERE user_id = ANY ($1::text[])',
+      [riders],
+    );
+    expect(rows.rows.map((row) => row.user_id).sort()).toEqual([...riders].sort());
+    expect(rows.rows.every((row) => Number(row.last_seen) === time.now)).toBe(true);
   });
 });

@@ -5,7 +5,6 @@ import { openStores } from '../src/store/factory';
 import { PresenceGrid } from '../src/store/presence/memory';
 import type { PresenceStore } from '../src/store/types';
 import { OTHER, offset, RIDER, type TestDatabase, THIRD, testDatabases, VADUZ } from './helper';
-import { sharedProcesses } from './presence_processes';
 import { redisSkipNote, redisStates, redisUrl } from './redis_helper';
 
 interface StoreSetup {
@@ -13,7 +12,8 @@ interface StoreSetup {
   open(): Promise<{ store: PresenceStore; drop(): Promise<void> }>;
 }
 
-// Presence in the database (shared by processes) and in the process's own grid obey the same rules.
+// Presence in the database, in the process's own grid and in Redis (shared by processes and machines)
+// obey the same rules.
 const setups: StoreSetup[] = [
   ...testDatabases.map((database: TestDatabase) => ({
     label: `the database on ${database.kind}`,
@@ -24,32 +24,6 @@ const setups: StoreSetup[] = [
     },
   })),
   { label: 'the process grid', open: async () => ({ store: new PresenceGrid(), drop: async () => {} }) },
-  {
-    // Written in one process, read in another: what a rider sees whichever process answers it.
-    label: 'memory shared by two processes',
-    async open() {
-      let clock = 0;
-      const [a, b] = sharedProcesses(2, () => clock).processes.map((p) => p.presence);
-      if (!a || !b) throw new Error('two processes expected');
-      const store: PresenceStore = {
-        async upsertPresence(update, now) {
-          clock = Math.max(clock, now);
-          const written = a.upsertPresence(update, now);
-          a.flush();
-          await written;
-        },
-        async removePresence(userId) {
-          const written = a.removePresence(userId);
-          a.flush();
-          await written;
-        },
-        removePresenceSeenBefore: (cutoff) => b.removePresenceSeenBefore(cutoff),
-        presenceNear: (query) => b.presenceNear(query),
-        positionOf: (userId, seenSince) => b.positionOf(userId, seenSince),
-      };
-      return { store, drop: async () => {} };
-    },
-  },
   ...(redisUrl
     ? [
         {

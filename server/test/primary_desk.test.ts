@@ -5,7 +5,7 @@ import { ApiError } from '../src/errors';
 import { openStores } from '../src/store/factory';
 import type { ClaimInput, ClaimWriter } from '../src/store/types';
 import { OTHER, offset, RIDER, THIRD, testDatabases, VADUZ } from './helper';
-import { channelPair } from './presence_processes';
+import { channelPair } from './process_channels';
 
 const sqlite = testDatabases.find((d) => d.kind === 'sqlite');
 

@@ -30,7 +30,8 @@ export async function startServerProcess(
 ): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
-    env: { ...process.env, ...env },
+    // No test asks for the starter extract's roads unless it says so.
+    env: { ...process.env, RUVO_STARTER_EXTRACT: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.detached ?? false,
   });

@@ -33,8 +33,8 @@ describe('RideRoute', () => {
       <RideRoute />,
       registryWith(() => {}),
     );
-    expect(screen.getByTestId('ride-screen-loading')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByTestId('ride-screen-loading');
+    screen.getByRole('progressbar');
     release();
     await screen.findByTestId('ride-screen');
     expect(screen.queryByTestId('ride-screen-loading')).toBeNull();
@@ -47,7 +47,7 @@ describe('RideRoute', () => {
       <RideRoute />,
       registryWith(() => {}),
     );
-    expect(screen.getByTestId('ride-screen')).toBeTruthy();
+    screen.getByTestId('ride-screen');
     expect(counts.loads).toBe(1);
   });
 

@@ -17,7 +17,7 @@ const startButton = () => screen.getByRole('button', { name: 'Commencer à roule
 describe('WelcomeScreen', () => {
   it('shows the title, the three-line introduction and the name field', async () => {
     await openWelcome();
-    expect(screen.getByRole('heading', { name: 'Ruvo' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Ruvo' });
     expect(screen.getByText(/Explorez votre quartier à vélo\./).textContent).toBe(
       "Explorez votre quartier à vélo.\nJaune = libre, vert = à vous, rouge = un autre cycliste.\nRoulez ensemble pour gagner plus d'XP (jusqu'à ×5) !",
     );
@@ -59,7 +59,7 @@ describe('WelcomeScreen', () => {
     if (typed) await userEvent.type(screen.getByLabelText('Votre prénom'), typed);
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
     await userEvent.click(startButton());
-    expect(await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide')).toBeTruthy();
+    await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide');
     expect(location.history).toEqual(['/']);
     expect(auth.isSignedIn).toBe(false);
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
@@ -71,7 +71,7 @@ describe('WelcomeScreen', () => {
     store.failWrites = new Error('QuotaExceededError');
     await userEvent.type(screen.getByLabelText('Votre prénom'), 'Léa');
     await userEvent.click(startButton());
-    expect(await screen.findByText('Error: QuotaExceededError')).toBeTruthy();
+    await screen.findByText('Error: QuotaExceededError');
     expect(location.history).toEqual(['/']);
   });
 
@@ -86,7 +86,7 @@ describe('WelcomeScreen', () => {
     await userEvent.type(screen.getByLabelText('Votre prénom'), 'Léa');
     await userEvent.click(startButton());
     expect((startButton() as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     await act(async () => write.resolve());
     await waitFor(() => expect(location.history).toEqual(['/ride']));
   });

@@ -2,18 +2,18 @@ import type { Serializable } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
+import { refuseBrokenSetup } from '../instance_heartbeat';
 import { importExtractsAtStart } from '../road_services';
 import { openDatabase } from '../store/database';
 import { communeStoreOf, primaryClaimWriter, roadStoreOf } from '../store/factory';
 import type { ProcessChannel } from './channel';
 import { claimHandler, linkHandler } from './claim_desk';
-import { PresenceHub } from './presence_hub';
 import { PrimaryDesk } from './primary_calls';
 
 /**
  * Several processes share the port; the primary brings the schema up to date first so that the
- * workers never migrate side by side, relays presence between them, counts the rate limits for all of
- * them, writes every claim, and replaces a worker that dies.
+ * workers never migrate side by side, counts the rate limits for all of them, writes every claim, and
+ * replaces a worker that dies. Presence travels through Redis, which several processes need.
  */
 export async function supervise(
   config: ServerConfig,
@@ -26,6 +26,22 @@ export async function supervise(
     // The claims writer sends one batch at a time.
     poolSize: 1,
   });
+  // Its processes are this one instance, whatever a free port made of the setting in each of them.
+  const instanceEnv = { RUVO_INSTANCE_ID: config.instanceId };
+  try {
+    // Refused here, before any process starts: a refused process would be started again and again.
+    await refuseBrokenSetup({
+      db: opened.db,
+      kind: opened.kind,
+      instanceId: config.instanceId,
+      shared: config.redisUrl !== undefined,
+      idSecretSet: config.idSecretSet,
+      now,
+    });
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
   await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
@@ -36,12 +52,9 @@ export async function supervise(
   if (!keepsDatabase) await opened.db.destroy();
   let stopping = false;
   let announced = false;
-  const hub = config.presence === 'memory' ? new PresenceHub(now) : undefined;
   cluster.on('fork', (worker) => {
     const channel = workerChannel(worker);
     desk.attach(channel);
-    const detach = hub?.attach(channel);
-    if (detach) worker.once('exit', detach);
   });
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
@@ -58,9 +71,9 @@ export async function supervise(
       return;
     }
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork();
+    cluster.fork(instanceEnv);
   });
-  for (let i = 0; i < config.processes; i++) cluster.fork();
+  for (let i = 0; i < config.processes; i++) cluster.fork(instanceEnv);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;

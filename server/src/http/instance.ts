@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from '../client_errors';
 import { compressJsonAnswers } from '../compression';
 import type { ServerConfig, TrustedProxies } from '../config';
@@ -26,7 +26,7 @@ export function httpServer(
             serializers: { req: requestLogFields },
           },
     // A line per request buries what matters (start, imports, warnings); the setting brings it back.
-    disableRequestLogging: !config.requestLog,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustProxyOf(config.trustProxy),
     // Refused by the hook below instead, in the rider's language.
@@ -57,7 +57,8 @@ export function httpServer(
 function requestLogFields(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
-    url: request.url.replace(/([?&]user_id=)[^&]*/gi, '$1-'),
+    // The path alone: the query names the rider (its user id works as its credential) and where it is.
+    url: request.url.split('?')[0],
     remoteAddress: request.ip,
   };
 }

@@ -3,6 +3,7 @@ import { CommuneMap } from '../communes/commune_map';
 import type { ServerConfig } from '../config';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
+import { type HealthParts, healthRoutes } from '../health';
 import type { Limiter } from '../rate_limiter';
 import type { RoadMap } from '../roads/road_map';
 import { accountRoutes } from '../routes/account';
@@ -23,6 +24,7 @@ export interface RouteParts {
   readonly roadMap: RoadMap;
   /** Road queries of one client address. */
   readonly roadLimit: Limiter;
+  readonly health: HealthParts;
 }
 
 /** The game's API behind its key, the public map data, and the built app. */
@@ -49,6 +51,8 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
     },
     { prefix: config.apiPrefix },
   );
+  // Asked by the load balancer, which has no API key.
+  await app.register(healthRoutes(parts.health), { prefix: config.apiPrefix });
   // Public map data, asked by the app's Overpass client, which sends no API key.
   await app.register(roadRoutes({ roadMap: parts.roadMap, limit: parts.roadLimit }), {
     prefix: config.apiPrefix,

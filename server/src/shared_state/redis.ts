@@ -7,11 +7,12 @@ import { RedisPresence } from './redis_presence';
 import { LUA_NOW_MS, RedisScript } from './redis_scripts';
 import type { Bucket, Change, Lease, SharedState } from './types';
 
-// KEYS: record. Answers its version, its value and the server's time, read at one moment.
+// KEYS: record. ARGV: the time, or '' for Redis's. Answers its version, its value and the time, read
+// at one moment.
 const READ_FOR_UPDATE = new RedisScript(
   `${LUA_NOW_MS}
 local held = redis.call('HMGET', KEYS[1], 'v', 'd')
-return { held[1] or '', held[2] or '', tostring(now_ms()) }
+return { held[1] or '', held[2] or '', tostring(now_ms(ARGV[1])) }
 `,
   1,
 );
@@ -34,13 +35,14 @@ return 1
   1,
 );
 
-// KEYS: bucket. ARGV: capacity, refill per second, cost. Answers 1 when the tokens were taken.
+// KEYS: bucket. ARGV: capacity, refill per second, cost, the time or '' for Redis's. Answers 1 when the
+// tokens were taken.
 const TAKE_TOKENS = new RedisScript(
   `${LUA_NOW_MS}
 local capacity = tonumber(ARGV[1])
 local refill = tonumber(ARGV[2])
 local cost = tonumber(ARGV[3])
-local now = now_ms()
+local now = now_ms(ARGV[4])
 local held = redis.call('HMGET', KEYS[1], 't', 'at')
 local tokens = capacity
 if held[1] then
@@ -87,6 +89,13 @@ export interface RedisSharedStateOptions {
   readonly keyPrefix?: string;
   /** The clock presence withdrawals are kept with: the server's own. */
   readonly now?: Clock;
+  /** Presence kept elsewhere (the database's table) instead of in this Redis. */
+  readonly presence?: PresenceStore;
+  /**
+   * The time the rules compare, when it is not Redis's own: the injected clock of tests. Keys still
+   * expire on Redis's clock.
+   */
+  readonly sharedClock?: Clock;
   /**
    * How long an answer of `now()` stands for the offset between this machine's clock and Redis's,
    * saving a round trip per call; 0 asks Redis every time.
@@ -109,17 +118,21 @@ export class RedisSharedState implements SharedState {
   private readonly listeners = new Map<string, Set<(message: string) => void>>();
   private readonly timeOffsetMs: number;
   private offset: { ms: number; until: number } | undefined;
+  private readonly sharedClock: Clock | undefined;
 
   constructor(options: RedisSharedStateOptions) {
     this.url = options.url;
     this.prefix = options.keyPrefix ?? 'ruvo:';
     this.timeOffsetMs = options.timeOffsetMs ?? 0;
+    this.sharedClock = options.sharedClock;
     this.client = connect(options.url);
-    this.presence = new RedisPresence({
-      client: this.client,
-      keyPrefix: this.prefix,
-      now: options.now ?? systemClock,
-    });
+    this.presence =
+      options.presence ??
+      new RedisPresence({
+        client: this.client,
+        keyPrefix: this.prefix,
+        now: options.now ?? systemClock,
+      });
   }
 
   /** Answers once Redis does, or throws why it does not. */
@@ -128,6 +141,7 @@ export class RedisSharedState implements SharedState {
   }
 
   async now(): Promise<number> {
+    if (this.sharedClock) return this.sharedClock();
     const local = Date.now();
     if (this.offset && local < this.offset.until) return local + this.offset.ms;
     const [seconds, micros] = await this.client.time();
@@ -143,7 +157,7 @@ export class RedisSharedState implements SharedState {
   ): Promise<R> {
     const keys = [this.key(key)];
     for (let tries = 0; tries < MAX_UPDATE_TRIES; tries++) {
-      const [version, held, now] = (await READ_FOR_UPDATE.run(this.client, keys, [])) as [
+      const [version, held, now] = (await READ_FOR_UPDATE.run(this.client, keys, [this.givenTime()])) as [
         string,
         string,
         string,
@@ -171,7 +185,7 @@ export class RedisSharedState implements SharedState {
     const taken = await TAKE_TOKENS.run(
       this.client,
       [this.key(key)],
-      [bucket.capacity, bucket.refillPerSecond, cost],
+      [bucket.capacity, bucket.refillPerSecond, cost, this.givenTime()],
     );
     return taken === 1;
   }
@@ -237,6 +251,11 @@ export class RedisSharedState implements SharedState {
       });
     }
     return this.subscriber;
+  }
+
+  /** The time the scripts take, or '' for Redis's own. */
+  private givenTime(): number | string {
+    return this.sharedClock ? this.sharedClock() : '';
   }
 
   private key(key: string): string {

@@ -28,9 +28,13 @@ export class RedisScript {
   }
 }
 
-/** The server's clock in milliseconds, inside a script: `TIME` answers seconds and microseconds. */
+/**
+ * The shared time in milliseconds, inside a script: the time the caller passes (an injected clock,
+ * in tests) or else Redis's own, `TIME` answering seconds and microseconds.
+ */
 export const LUA_NOW_MS = `
-local function now_ms()
+local function now_ms(given)
+  if given and given ~= '' then return tonumber(given) end
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end

@@ -2,7 +2,6 @@ import type { Box } from '@ruvo/rules';
 import { type Clock, systemClock } from '../clock';
 import { RemoteClaimWriter } from '../cluster/claim_desk';
 import type { PrimaryClient } from '../cluster/primary_calls';
-import { type PresenceLink, SharedPresence } from '../cluster/shared_presence';
 import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../game_rules';
 import { KyselyAccountStore } from './accounts/kysely';
 import { PostgresClaimStore } from './claims/postgres';
@@ -40,12 +39,11 @@ export interface Stores {
 
 export interface StoreOptions {
   readonly database: OpenedDatabase;
-  /** `memory`: in this process (shared with the others through `presenceLink`, when given). */
+  /** `memory`: in this process's grid (the shared state's, unless Redis holds it); `database`: a table. */
   readonly presence: 'memory' | 'database';
   readonly now: Clock;
   /** How long a point's holder stays before another rider may take it over; 10 minutes unless given. */
   readonly takeoverCooldownMs?: number;
-  readonly presenceLink?: PresenceLink;
   /** When this is one process of several: the primary, which writes every claim. */
   readonly primary?: PrimaryClient;
 }
@@ -63,11 +61,8 @@ export function openStores(options: StoreOptions): Stores {
   const claims = options.primary
     ? backend.claimsOfOneProcessOfSeveral(new RemoteClaimWriter(options.primary))
     : backend.claims;
-  let presence: PresenceStore;
-  if (options.presence === 'database') presence = new DatabasePresence(backend.presenceRows);
-  else if (options.presenceLink)
-    presence = new SharedPresence({ link: options.presenceLink, now: options.now });
-  else presence = new PresenceGrid();
+  const presence: PresenceStore =
+    options.presence === 'database' ? new DatabasePresence(backend.presenceRows) : new PresenceGrid();
   return {
     claims,
     presence,

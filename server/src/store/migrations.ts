@@ -662,6 +662,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Each running server instance says so every few seconds, so that another one started beside it
+  // without the shared state can see it and refuse to start.
+  '0014_instance_heartbeats': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('instance_heartbeats')
+        .addColumn('instance_id', 'text', (c) => c.primaryKey())
+        .addColumn('shared', 'integer', (c) => c.notNull())
+        .addColumn('beat_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

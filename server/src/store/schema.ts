@@ -89,6 +89,13 @@ export interface BackupPartTable {
   written_at: number;
 }
 
+export interface InstanceHeartbeatTable {
+  instance_id: string;
+  /** 1 when the instance shares its state through Redis, 0 when it keeps it in its own memory. */
+  shared: number;
+  beat_at: number;
+}
+
 /** When a user id (a phone's or an account's) last did anything: rode, claimed, logged in, backed up. */
 export interface RiderActivityTable {
   user_id: string;
@@ -130,6 +137,7 @@ export interface Database {
   sessions: SessionTable;
   backups: BackupTable;
   backup_parts: BackupPartTable;
+  instance_heartbeats: InstanceHeartbeatTable;
   rider_activity: RiderActivityTable;
   retention_warnings: RetentionWarningTable;
   retention_runs: RetentionRunTable;

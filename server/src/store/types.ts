@@ -153,22 +153,6 @@ export interface PresenceStore {
   positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined>;
 }
 
-/** A publication as another copy of presence saw it: `lastSeen` is when it arrived there. */
-export type PublishedPresence = readonly [
-  userId: string,
-  firstName: string,
-  lat: number,
-  lng: number,
-  rideDistanceMeters: number,
-  lastSeen: number,
-];
-
-/** What one copy of presence passes on to the others: publications, and withdrawals with their time. */
-export interface PresenceChanges {
-  readonly published: readonly PublishedPresence[];
-  readonly withdrawn: readonly (readonly [userId: string, at: number])[];
-}
-
 // ---- Accounts -----------------------------------------------------------------------------------
 
 export interface Account {
@@ -207,6 +191,8 @@ export interface AccountStore {
   sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
   saveBackup(userId: string, snapshot: string, now: number): Promise<void>;
   backupOf(userId: string): Promise<Backup | undefined>;
+  /** The characters every stored backup holds together, for the server's total quota. */
+  storedBackupChars(): Promise<number>;
 }
 
 // ---- Roads --------------------------------------------------------------------------------------

@@ -208,6 +208,7 @@ export function RankingView({ controller }: { readonly controller: RankingContro
                 : { points: ranking.week.taken, rank: ranking.week.rank }
             }
             unit={mode === 'all' ? 'tenus' : 'pris'}
+            ownName={controller.ownName}
           />
         </>
       )}
@@ -218,7 +219,6 @@ export function RankingView({ controller }: { readonly controller: RankingContro
             control={
               <Switch
                 checked={controller.visible}
-                disabled={controller.savingVisibility}
                 onChange={(event) => void controller.setVisible(event.target.checked)}
               />
             }
@@ -274,7 +274,9 @@ function RankingList({
   lines,
   own,
   unit,
+  ownName,
 }: {
+  readonly ownName: string | undefined;
   readonly lines: readonly RankingLine[];
   readonly own: { readonly points: number; readonly rank: number | undefined };
   readonly unit: string;
@@ -297,7 +299,7 @@ function RankingList({
           // biome-ignore lint/suspicious/noArrayIndexKey: riders are named by first name only, which may repeat
           key={index}
           place={index + 1}
-          name={line.me ? `${line.firstName} (vous)` : line.firstName}
+          name={line.me ? `${ownName ?? line.firstName} (vous)` : line.firstName}
           points={line.points}
           best={best}
           me={line.me}

@@ -26,6 +26,7 @@ import {
   type ClaimsAreaResult,
   type PointClaimService,
 } from '../../services/point_claim_service';
+import type { PrivacyZoneService } from '../../services/privacy_zone_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
@@ -35,6 +36,7 @@ import {
   distancePointToSegmentMeters,
   rideDistanceDeltaMeters,
 } from '../../utils/geo_utils';
+import { PresenceGate } from '../../utils/privacy_zones';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -92,7 +94,11 @@ export interface RideControllerOptions {
   readonly connectivity?: Connectivity;
   /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
   readonly rankings?: RideRankings;
+  /** The rider's privacy zones, where no presence is published. Absent: none. */
+  readonly privacyZones?: RidePrivacyZones;
 }
+
+export type RidePrivacyZones = Pick<PrivacyZoneService, 'zones' | 'load'>;
 
 export const noPositionMessage =
   'Position GPS introuvable. Vérifiez que la localisation est activée et autorisée pour Ruvo, puis réessayez.';
@@ -165,6 +171,10 @@ export class RideController {
   private readonly _communeWatch: CommuneWatch | undefined;
   private _milestoneMessage: string | undefined;
   private _milestoneTimer: TimerHandle | undefined;
+  private readonly privacyZones: RidePrivacyZones | undefined;
+  private readonly presenceGate = new PresenceGate();
+  /** The rider whose nearby polls wait for it to leave the privacy zone it started in. */
+  private _listenFrom: string | undefined;
 
   constructor(options: RideControllerOptions) {
     this.identity = options.identity;
@@ -178,6 +188,7 @@ export class RideController {
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
+    this.privacyZones = options.privacyZones;
     this._communeWatch = options.rankings
       ? new CommuneWatch({
           rankings: options.rankings,
@@ -264,6 +275,11 @@ export class RideController {
     return this._milestoneMessage;
   }
 
+  /** The rider is in one of its privacy zones: no presence goes out, the top bar says so. */
+  get inPrivacyZone(): boolean {
+    return this.presenceGate.hidden;
+  }
+
   get mapReady(): boolean {
     return this._mapReady;
   }
@@ -318,7 +334,8 @@ export class RideController {
     this.stopPresenceTimer();
 
     try {
-      await visited.load();
+      // The zones are known before the first fix could publish the rider's presence.
+      await Promise.all([visited.load(), this.privacyZones?.load()]);
     } catch {
       // Riding on without the rider's record would score over it; offer the retry instead.
       if (this.shown) this.setState(() => (this._statusMessage = progressUnavailableMessage));
@@ -379,8 +396,10 @@ export class RideController {
     }
     const startPosition =
       this._currentPosition ?? lastKnown?.position ?? current?.position ?? fallbackStartPosition;
-    nearby.startListening(startPosition, userId);
     this._syncPresence();
+    // Started inside a privacy zone, the polls begin once the rider leaves it.
+    if (this.presenceGate.hidden) this._listenFrom = userId;
+    else nearby.startListening(startPosition, userId);
     this.stopPresenceTimer();
     this._presenceTimer = this.clock.setInterval(() => this._syncPresence(), presenceIntervalMs);
   }
@@ -437,12 +456,10 @@ export class RideController {
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
-    this.nearby.lastPosition = position;
-    if (this._localUserId && this._firstName) {
-      this.nearby
-        .updatePresence(this._firstName, position, Math.round(this._rideMeters), this._localUserId)
-        .catch(() => {});
-    }
+    if (this._localUserId && this._firstName)
+      this.publishPresence(position, this._firstName, this._localUserId);
+    // Inside a privacy zone nobody sees the rider, and the rider asks after nobody.
+    this.nearby.lastPosition = this.presenceGate.hidden ? undefined : position;
     this._recenterMap(position);
   }
 
@@ -463,9 +480,23 @@ export class RideController {
     const position = this._currentPosition;
     if (!position) return;
     const { localUserId: userId, firstName } = this.identity;
-    if (userId && firstName) {
+    if (userId && firstName) this.publishPresence(position, firstName, userId);
+  }
+
+  /** The presence of a fix or a tick, unless the rider is in a privacy zone: then withdrawn once, on entering. */
+  private publishPresence(position: GeoPoint, firstName: string, userId: string): void {
+    const wasHidden = this.presenceGate.hidden;
+    const step = this.presenceGate.step(position, this.privacyZones?.zones ?? []);
+    if (step === 'publish') {
       this.nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
+      if (this._listenFrom !== undefined) {
+        this.nearby.startListening(position, this._listenFrom);
+        this._listenFrom = undefined;
+      }
+    } else if (step === 'withdraw') {
+      this.nearby.removePresence(userId).catch(() => {});
     }
+    if (wasHidden !== this.presenceGate.hidden) this.setState(() => {});
   }
 
   private _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {

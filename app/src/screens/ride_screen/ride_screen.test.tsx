@@ -8,7 +8,9 @@ import { type PointOwner, RoadPoint } from '../../models/road_point';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import type { AuthService } from '../../services/auth_service';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
 import { RankingService } from '../../services/ranking_service';
+import { RiderDataService } from '../../services/rider_data_service';
 import { Services } from '../../services/service_keys';
 import { offsetByMeters } from '../../utils/geo_utils';
 import { authWith, registryWith, renderScreen } from '../test_support';
@@ -105,6 +107,8 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
     r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
+    r.registerValue(Services.privacyZones, new PrivacyZoneService({ store: new MemoryPreferenceStore() }));
+    r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
       new RankingService({ store: new MemoryPreferenceStore(), serverEnabled: false }),
@@ -142,8 +146,8 @@ describe('RideScreen waiting and failure views', () => {
   it('without a position or message: spinner, search text, disabled centre button, no map', async () => {
     await openRide();
     const waiting = screen.getByTestId('waiting-view');
-    expect(within(waiting).getByRole('progressbar')).toBeTruthy();
-    expect(within(waiting).getByText('Recherche de votre position…')).toBeTruthy();
+    within(waiting).getByRole('progressbar');
+    within(waiting).getByText('Recherche de votre position…');
     expect(fab().disabled).toBe(true);
     expect(banner()).toBeNull();
     expect(screen.queryByTestId('map-probe')).toBeNull();
@@ -154,10 +158,10 @@ describe('RideScreen waiting and failure views', () => {
     const message = 'Exception: Permission de localisation refusée';
     controller.set({ statusMessage: message });
     const waiting = screen.getByTestId('waiting-view');
-    expect(within(waiting).getByText(message)).toBeTruthy();
+    within(waiting).getByText(message);
     await userEvent.click(within(waiting).getByRole('button', { name: 'Réessayer' }));
     expect(controller.actions).toEqual(['retryStart']);
-    expect(within(banner()!).getByText(message)).toBeTruthy();
+    within(banner()!).getByText(message);
     expect(within(banner()!).queryByRole('button')).toBeNull();
   });
 
@@ -165,17 +169,17 @@ describe('RideScreen waiting and failure views', () => {
     const { controller } = await openRide();
     const message = 'Carte des rues indisponible. Réessayez dans un moment.';
     controller.set({ currentPosition: vaduz, statusMessage: message });
-    expect(screen.getByTestId('map-probe')).toBeTruthy();
+    screen.getByTestId('map-probe');
     expect(screen.queryByTestId('waiting-view')).toBeNull();
     const retry = within(banner()!).getByRole('button', { name: 'Réessayer' }) as HTMLButtonElement;
-    expect(within(banner()!).getByText(message)).toBeTruthy();
+    within(banner()!).getByText(message);
     await userEvent.click(retry);
     expect(controller.actions).toEqual(['retryRoads']);
     controller.set({ loadingRoads: true });
     expect((within(banner()!).getByRole('button', { name: 'Réessayer' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
-    expect(screen.getByLabelText('Chargement des rues')).toBeTruthy();
+    screen.getByLabelText('Chargement des rues');
   });
 
   it.each([
@@ -187,19 +191,19 @@ describe('RideScreen waiting and failure views', () => {
     controller.set({ currentPosition: position, statusMessage: message, offline: true });
     const offline =
       "Hors ligne : seuls les points des zones déjà parcourues s'affichent jusqu'au retour du réseau.";
-    expect(within(banner()!).getByText(offline)).toBeTruthy();
+    within(banner()!).getByText(offline);
     expect(within(banner()!).queryByRole('button')).toBeNull();
     expect(screen.queryByText('Carte des rues indisponible. Réessayez dans un moment.')).toBeNull();
 
     controller.set({ offline: false });
     if (message === undefined) expect(banner()).toBeNull();
-    else expect(within(banner()!).getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    else within(banner()!).getByRole('button', { name: 'Réessayer' });
   });
 
   it('offline, a message about the position or the record still shows as it is', async () => {
     const { controller } = await openRide();
     controller.set({ statusMessage: 'Impossible de charger votre progression.', offline: true });
-    expect(within(banner()!).getByText('Impossible de charger votre progression.')).toBeTruthy();
+    within(banner()!).getByText('Impossible de charger votre progression.');
   });
 
   it('the centre button is enabled once a position is known and recentres', async () => {
@@ -234,7 +238,7 @@ describe('RideScreen top bar', () => {
     const { controller } = await openRide();
     controller.set({ rideMeters });
     expect(screen.getByTestId('ride-km').textContent).toBe(text);
-    expect(screen.getByText('cette sortie')).toBeTruthy();
+    screen.getByText('cette sortie');
   });
 
   it.each([
@@ -269,7 +273,7 @@ describe('RideScreen top bar', () => {
     const { controller } = await openRide({ firstName: 'Léa' });
     await userEvent.click(screen.getByRole('button', { name: 'Paramètres' }));
     expect(controller.actions).toEqual(['openSettings']);
-    expect(await screen.findByRole('heading', { name: 'Paramètres' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Paramètres' });
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(controller.settingsResults).toEqual([false]));
   });
@@ -317,7 +321,7 @@ describe('RideScreen cyclists and points', () => {
     const { controller } = await openRide();
     controller.set({ currentPosition: vaduz, nearbyCyclists: [cyclist('Léa', 30)] });
     const mapLayer = screen.getByTestId('map-layer');
-    expect(within(mapLayer).getByTestId('map-probe')).toBeTruthy();
+    within(mapLayer).getByTestId('map-probe');
     // Its own stacking context keeps the markers' z-indices inside it.
     expect([getComputedStyle(mapLayer).position, getComputedStyle(mapLayer).zIndex]).toEqual([
       'absolute',

@@ -39,6 +39,8 @@ export interface RideScreenController {
   readonly offline: boolean;
   /** A share of the rider's commune just passed, shown briefly. */
   readonly milestoneMessage?: string | undefined;
+  /** The rider is in one of its privacy zones, invisible to the others. */
+  readonly inPrivacyZone?: boolean;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -68,6 +70,7 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     claims: registry.get(Services.pointClaim),
     ...lateClaimsOf(registry),
     rankings: registry.get(Services.ranking),
+    privacyZones: registry.get(Services.privacyZones),
   });
 
 /** The queue of late claims, where the registry has one (a build's or a test's may not). */
@@ -110,8 +113,8 @@ function RideView({
   useSyncExternalStore(subscribe, () => controller.version);
   const registry = useRegistry();
   const auth = useAuth();
-  const [showSettingsSheet, settingsSheet] = useSettingsSheet();
   const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
+  const [showSettingsSheet, settingsSheet] = useSettingsSheet(rankingPosition);
   const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
   const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
@@ -202,6 +205,7 @@ function RideView({
           loading={controller.loadingRoads}
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
+          invisible={controller.inPrivacyZone === true}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
           {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />

@@ -1,6 +1,7 @@
 import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StarIcon from '@mui/icons-material/Star';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import { formatOneDecimal } from './format';
 
@@ -16,6 +17,8 @@ export interface TopBarProps {
   readonly loading: boolean;
   readonly showNearby: boolean;
   readonly nearbyCount: number;
+  /** The rider is in a privacy zone: no rider around sees it. */
+  readonly invisible?: boolean;
   readonly onOpenSettings: () => void;
   /** A tap on the territory figure opens the commune's ranking; absent, the figure is plain text. */
   readonly onOpenRanking?: () => void;
@@ -76,6 +79,14 @@ export function TopBar(props: TopBarProps) {
             </Typography>
           )}
         </Box>
+        {props.invisible && (
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, color: 'text.secondary' }}>
+            <VisibilityOffOutlinedIcon aria-hidden sx={{ fontSize: 14, mr: '4px', flexShrink: 0 }} />
+            <Typography variant="bodySmall" noWrap data-testid="privacy-zone" sx={{ minWidth: 0 }}>
+              Zone privée : vous êtes invisible
+            </Typography>
+          </Box>
+        )}
       </Box>
       <Box sx={{ textAlign: 'right', ml: 1, flexShrink: 0 }}>
         <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }} data-testid="ride-km">

@@ -14,11 +14,14 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { GeoPoint } from '../../models/geo_point';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
 import { RankingSwitch } from '../ranking_sheet/ranking_switch';
 import { formatKilometres } from '../ride_screen/format';
 import { AccountSection } from './account_section';
+import { PrivacyController } from './privacy_controller';
+import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
 import { BusyButton, StartAdornment } from './sheet_controls';
@@ -29,7 +32,9 @@ import { SheetHistory } from './sheet_history';
  * the sheet closed itself after a successful restore, false when the rider closed it any other way. The
  * open sheet holds a history entry, so the phone's back gesture closes it rather than the ride screen.
  */
-export function useSettingsSheet(): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
+export function useSettingsSheet(
+  currentPosition: () => GeoPoint | undefined = () => undefined,
+): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState(0);
   const pending = useRef<((restored: boolean) => void) | undefined>(undefined);
@@ -70,7 +75,16 @@ export function useSettingsSheet(): [showSettingsSheet: () => Promise<boolean>, 
       pending.current = undefined;
     };
   }, []);
-  return [showSettingsSheet, <SettingsSheet key="settings" open={open} opening={opening} onClose={close} />];
+  return [
+    showSettingsSheet,
+    <SettingsSheet
+      key="settings"
+      open={open}
+      opening={opening}
+      onClose={close}
+      currentPosition={currentPosition}
+    />,
+  ];
 }
 
 export interface SettingsSheetProps {
@@ -78,10 +92,17 @@ export interface SettingsSheetProps {
   /** Changes on every opening, so each opening starts with a fresh sheet. */
   readonly opening?: number;
   readonly onClose: (restored: boolean) => void;
+  /** Where the rider is, for a privacy zone around it. */
+  readonly currentPosition?: () => GeoPoint | undefined;
 }
 
 /** A modal bottom sheet that can grow to the full height and keeps its fields above the keyboard. */
-export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps) {
+export function SettingsSheet({
+  open,
+  opening = 0,
+  onClose,
+  currentPosition = () => undefined,
+}: SettingsSheetProps) {
   const keyboardInset = useKeyboardInset();
   return (
     <Drawer
@@ -101,7 +122,12 @@ export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps
         },
       }}
     >
-      <SettingsSheetContent key={opening} onClose={onClose} keyboardInset={keyboardInset} />
+      <SettingsSheetContent
+        key={opening}
+        onClose={onClose}
+        keyboardInset={keyboardInset}
+        currentPosition={currentPosition}
+      />
     </Drawer>
   );
 }
@@ -110,14 +136,19 @@ export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps
 function SettingsSheetContent({
   onClose,
   keyboardInset,
+  currentPosition,
 }: {
   readonly onClose: (restored: boolean) => void;
   readonly keyboardInset: number;
+  readonly currentPosition: () => GeoPoint | undefined;
 }) {
   const registry = useRegistry();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const positionRef = useRef(currentPosition);
+  positionRef.current = currentPosition;
   const [controller, setController] = useState<SettingsController | undefined>();
+  const [privacyController, setPrivacyController] = useState<PrivacyController | undefined>();
   useEffect(() => {
     const created = new SettingsController({
       auth: registry.get(Services.auth),
@@ -127,20 +158,38 @@ function SettingsSheetContent({
       close: (restored) => onCloseRef.current(restored),
       phoneUnlink: () => registry.get(Services.phoneUnlink),
     });
+    const privacy = new PrivacyController({
+      auth: registry.get(Services.auth),
+      zones: registry.get(Services.privacyZones),
+      riderData: () => registry.get(Services.riderData),
+      rideStats: registry.get(Services.rideStats),
+      visited: registry.get(Services.visitedPoints),
+      currentPosition: () => positionRef.current(),
+      download: downloadTextFile,
+      // The ride screen, the stores and every client start again under the new identity.
+      restartAsNewRider: () => globalThis.location.reload(),
+    });
     setController(created);
+    setPrivacyController(privacy);
     return () => {
       created.dispose();
+      privacy.dispose();
       setController((current) => (current === created ? undefined : current));
+      setPrivacyController((current) => (current === privacy ? undefined : current));
     };
   }, [registry]);
-  return controller ? <SheetView controller={controller} keyboardInset={keyboardInset} /> : null;
+  return controller && privacyController ? (
+    <SheetView controller={controller} privacy={privacyController} keyboardInset={keyboardInset} />
+  ) : null;
 }
 
 function SheetView({
   controller,
+  privacy,
   keyboardInset,
 }: {
   readonly controller: SettingsController;
+  readonly privacy: PrivacyController;
   readonly keyboardInset: number;
 }) {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
@@ -215,6 +264,8 @@ function SheetView({
       <RideDaysCard recent={controller.recentDays} />
 
       <RankingSwitch />
+
+      <PrivacySection controller={privacy} />
 
       {message && (
         <Typography

@@ -1,12 +1,5 @@
 import { haversineMeters } from '@ruvo/rules';
-import type {
-  GeoPosition,
-  PresenceChanges,
-  PresenceNear,
-  PresenceQuery,
-  PresenceStore,
-  PresenceUpdate,
-} from '../types';
+import type { GeoPosition, PresenceNear, PresenceQuery, PresenceStore, PresenceUpdate } from '../types';
 
 /** About 220 m of latitude, and 150 m of longitude in central Europe: a nearby query reads a few cells. */
 const CELL_DEGREES = 0.002;
@@ -25,22 +18,18 @@ interface Entry {
 }
 
 /**
- * Presence held in this process, in a grid of cells. Presence is short-lived (30 s) and needs no
- * durability. Several server processes each keep a copy and pass their changes on (`applyChanges`);
- * those arrive a moment late and in any order, so a change older than what the copy holds is ignored.
+ * Presence held in this process, in a grid of cells: a server of one process. Presence is short-lived
+ * (30 s) and needs no durability.
  */
 export class PresenceGrid implements PresenceStore {
   private readonly riders = new Map<string, Entry>();
   private readonly cells = new Map<number, Set<Entry>>();
-  /** When each rider last withdrew: a publication from before it, arriving late, must not bring it back. */
-  private readonly withdrawnAt = new Map<string, number>();
 
   async upsertPresence(update: PresenceUpdate, now: number): Promise<void> {
     this.put(update, now);
   }
 
-  async removePresence(userId: string, at?: number): Promise<void> {
-    if (at !== undefined) this.withdrawnAt.set(userId, Math.max(at, this.withdrawnAt.get(userId) ?? at));
+  async removePresence(userId: string): Promise<void> {
     this.drop(userId);
   }
 
@@ -51,40 +40,6 @@ export class PresenceGrid implements PresenceStore {
         this.leaveCell(entry);
       }
     }
-    // Anything older than the cut-off is stale when it arrives anyway.
-    for (const [userId, at] of this.withdrawnAt) if (at < cutoff) this.withdrawnAt.delete(userId);
-  }
-
-  /** Applies changes made in another process, keeping for each rider whatever happened last. */
-  applyChanges(changes: PresenceChanges): void {
-    for (const [userId, at] of changes.withdrawn) {
-      const entry = this.riders.get(userId);
-      if (entry !== undefined && entry.lastSeen > at) continue;
-      this.withdrawnAt.set(userId, Math.max(at, this.withdrawnAt.get(userId) ?? at));
-      this.drop(userId);
-    }
-    for (const [userId, firstName, lat, lng, rideDistanceMeters, lastSeen] of changes.published) {
-      const withdrawn = this.withdrawnAt.get(userId);
-      if (withdrawn !== undefined && withdrawn >= lastSeen) continue;
-      const entry = this.riders.get(userId);
-      if (entry !== undefined && entry.lastSeen > lastSeen) continue;
-      this.put({ userId, firstName, lat, lng, rideDistanceMeters }, lastSeen);
-    }
-  }
-
-  /** Everything this copy holds, as changes that bring an empty copy up to date. */
-  snapshot(): PresenceChanges {
-    return {
-      published: [...this.riders.values()].map((e) => [
-        e.userId,
-        e.firstName,
-        e.lat,
-        e.lng,
-        e.rideDistanceMeters,
-        e.lastSeen,
-      ]),
-      withdrawn: [...this.withdrawnAt],
-    };
   }
 
   private put(update: PresenceUpdate, now: number): void {

@@ -1,6 +1,4 @@
 import type { ProcessChannel } from '../src/cluster/channel';
-import { PresenceHub, processPresenceLink } from '../src/cluster/presence_hub';
-import { SharedPresence } from '../src/cluster/shared_presence';
 
 /** Both ends of a process's channel, delivering at once; `closed` makes sends fail as a gone process's do. */
 export function channelPair(): { hubSide: ProcessChannel; processSide: ProcessChannel; close(): void } {
@@ -26,15 +24,4 @@ export function channelPair(): { hubSide: ProcessChannel; processSide: ProcessCh
       closed = true;
     },
   };
-}
-
-/** A server of `count` processes sharing presence through a hub. */
-export function sharedProcesses(count: number, now: () => number) {
-  const hub = new PresenceHub(now);
-  const processes = Array.from({ length: count }, () => {
-    const pair = channelPair();
-    hub.attach(pair.hubSide);
-    return { presence: new SharedPresence({ link: processPresenceLink(pair.processSide), now }), pair };
-  });
-  return { hub, processes };
 }
