@@ -268,14 +268,30 @@ function SheetView({
       <PrivacySection controller={privacy} />
 
       {message && (
-        <Typography
-          role={message.isError ? 'alert' : 'status'}
-          variant="bodyMedium"
-          color={message.isError ? 'error' : 'primary'}
-          data-testid="settings-status"
+        // Held at the bottom of the visible sheet, over what scrolls under it: the rider reads the answer
+        // to a button wherever in the sheet that button was, and with the keyboard up.
+        <Box
+          sx={(theme) => ({
+            position: 'sticky',
+            zIndex: 1,
+            bottom: `calc(12px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
+            mt: 0.5,
+            px: 2,
+            py: 1.5,
+            borderRadius: 2,
+            bgcolor: theme.palette.md3.surfaceContainerHigh,
+            boxShadow: 3,
+          })}
         >
-          {message.text}
-        </Typography>
+          <Typography
+            role={message.isError ? 'alert' : 'status'}
+            variant="bodyMedium"
+            color={message.isError ? 'error' : 'primary'}
+            data-testid="settings-status"
+          >
+            {message.text}
+          </Typography>
+        </Box>
       )}
 
       <Dialog open={controller.confirmingRestore} onClose={() => controller.confirmRestore(false)}>
