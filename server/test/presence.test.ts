@@ -126,6 +126,10 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     { label: 'has only stood at one spot', ride: 'stand' },
     { label: 'rode elsewhere and publishes here from afar', ride: 'elsewhere' },
     { label: 'rode here and stopped riding over 15 minutes ago', ride: 'stopped' },
+    {
+      label: 'rode elsewhere and jumped here, the track taking the jump after a few positions',
+      ride: 'jumped',
+    },
   ])('answers nobody to a rider who $label', async ({ ride }) => {
     const watcher = '12345678-1234-4234-8234-123456789abc';
     if (ride === 'stand') {
@@ -135,6 +139,12 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       }
     } else if (ride === 'elsewhere') {
       await rideInto(server, watcher, { lat: 47.165, lng: 9.509 });
+    } else if (ride === 'jumped') {
+      await rideInto(server, watcher, { lat: 47.165, lng: 9.509 });
+      for (let i = 0; i < 5; i++) {
+        server.time += 3_000;
+        await publish(watcher, 'Moi', VADUZ);
+      }
     } else {
       await rideInto(server, watcher, VADUZ);
       for (let minute = 0; minute <= 15; minute++) {
