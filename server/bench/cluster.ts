@@ -411,7 +411,11 @@ async function startBalancer(
   const config = path.join(folder, `haproxy-${machines.length}.cfg`);
   writeFileSync(config, `${lines.join('\n')}\n`);
   const child = spawn('taskset', ['-c', pinning.haproxy, 'haproxy', '-db', '-f', config], {
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let complaints = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    complaints += chunk.toString();
   });
   const statuses = () =>
     new Promise<string[]>((resolve) => {
