@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterFirstName, type Phone } from './support/browser';
+import { rideIn, rideInStart } from './support/riding';
 import { offsetMetres } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -87,10 +88,12 @@ describe('the ride screen and the settings sheet on small phones, light and dark
   afterAll(() => scenario.close());
 
   it('starts on "/ride" and shows two riders near with readable cards above the map', async () => {
-    lea = await scenario.openPhone(vaduz);
+    lea = await scenario.openPhone(rideInStart(vaduz));
     await enterFirstName(lea.page, 'Léa');
     await lea.page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
     await expect.poll(() => new URL(lea.page.url()).pathname).toBe('/ride');
+    // The riders around show to a rider riding there.
+    await rideIn(lea, vaduz, scenario.gameServer);
 
     const long = await scenario.openPhone(vaduz);
     await enterFirstName(long.page, LONG_NAME);
