@@ -133,8 +133,10 @@ describe('the ride screen and the settings sheet on small phones, light and dark
       const riderCentre = centre(rider!);
       const dotOf = (name: string) => dots[labels.findIndex(([text]) => text === name)];
       const longDot = centre(dotOf(LONG_NAME)!);
-      expect(Math.abs(longDot.x - riderCentre.x)).toBeLessThanOrEqual(1.5);
-      expect(Math.abs(longDot.y - riderCentre.y)).toBeLessThanOrEqual(1.5);
+      // Nearby answers other riders on a grid of about 10 m: at most 5 m off either way, about 3 px at
+      // the ride screen's zoom.
+      expect(Math.abs(longDot.x - riderCentre.x)).toBeLessThanOrEqual(3.5);
+      expect(Math.abs(longDot.y - riderCentre.y)).toBeLessThanOrEqual(3.5);
       const tomsDot = dotOf('Tom')!;
       expect(centre(tomsDot).x).toBeGreaterThan(riderCentre.x + 5);
       expect(centre(tomsDot).y).toBeLessThan(riderCentre.y - 5);
