@@ -11,8 +11,8 @@ const LONG_NAME = 'Maximilienne-Alexandrine';
 const tomsSpot = offsetMetres(vaduz, 21, 21);
 
 const LOOKS = [
-  { width: 320, height: 640, colorScheme: 'light' },
-  { width: 320, height: 640, colorScheme: 'dark' },
+  { width: 320, height: 568, colorScheme: 'light' },
+  { width: 320, height: 568, colorScheme: 'dark' },
   { width: 390, height: 844, colorScheme: 'light' },
   { width: 390, height: 844, colorScheme: 'dark' },
 ] as const;
@@ -119,6 +119,23 @@ describe('the ride screen and the settings sheet on small phones, light and dark
         expect(card.card.height).toBeLessThan(150);
       }
       expect(cards[0]?.cut, 'the long name is cut with an ellipsis').toBe(true);
+      // Together the cards leave two thirds of the screen to the map.
+      const [column] = await boxOf(lea.page, '[data-testid="proximity-cards"]');
+      expect(column!.height, lookName(look)).toBeLessThanOrEqual(look.height / 3);
+      // The top bar keeps the count of riders near, whatever gives way beside it.
+      const count = await lea.page
+        .getByTestId('nearby')
+        .locator(':scope > *')
+        .first()
+        .evaluate((element) => ({
+          text: element.textContent,
+          cut: element.scrollWidth > element.clientWidth,
+          right: element.getBoundingClientRect().right,
+        }));
+      const [bar] = await boxOf(lea.page, '[data-testid="top-bar"]');
+      expect(count.text).toBe('· 2');
+      expect(count.cut, lookName(look)).toBe(false);
+      expect(count.right).toBeLessThanOrEqual(bar!.x + bar!.width);
 
       // Each cyclist's dot sits on the cyclist's position: the long-named rider's on Léa's own dot, Tom's
       // up and to the right of it, with his name above his dot.

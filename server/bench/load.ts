@@ -13,6 +13,10 @@
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
  *     db_run_last_ms_per_s=…
+ *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… p50_ms=… p90_ms=… p99_ms=…
+ *   BENCH server.ranking db=sqlite riders=… n=… rps=… p50_ms=… p99_ms=… max_ms=…
+ * server.claims is the claim endpoint alone, with the commune rankings kept (on) or not (off: see
+ * BENCH_RANKINGS); server.ranking the ranking endpoint, asked once a minute by every rider.
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -80,6 +84,11 @@ const EXTRACT = path.join(
   'liechtenstein-2013-08-03.osm.pbf',
 );
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+/**
+ * BENCH_RANKINGS=off measures the server without the commune rankings: the triggers that keep their
+ * counters are dropped once the server has started, and no rider asks a ranking. On by default.
+ */
+const RANKINGS = process.env.BENCH_RANKINGS !== 'off';
 // What a phone's browser sends with every request; empty asks for answers as they are.
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const WARMUP_SECONDS = 6;
@@ -124,6 +133,8 @@ export interface RunResult {
   samples: string[];
   bytes: number;
   acceptedShare: number;
+  /** Latencies of each endpoint, sorted. */
+  byPath: Record<string, number[]>;
   /** Every latency of each measured second, and the failed requests sent in each. */
   latenciesBySecond: number[][];
   errorsBySecond: number[];
@@ -135,7 +146,7 @@ export interface RunResult {
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
@@ -280,6 +291,15 @@ function startRider(n) {
   };
   // Each rider keeps its own 3-second rhythm, phases spread evenly, as phones do.
   setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
+  if (rankings) {
+    // One rider in three chose to appear; every phone asks the ranking where it rides once a minute.
+    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name });
+    const askRanking = () => {
+      const here = positionAt(at);
+      return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6));
+    };
+    setTimeout(() => { askRanking(); timers.push(setInterval(askRanking, 60000)); }, rand() * 60000);
+  }
 }
 
 const timers = [];
@@ -338,6 +358,7 @@ export async function runWorkers(
           roadQuery: roads.roadQuery,
           workerCount: WORKERS,
           acceptEncoding: ACCEPT_ENCODING,
+          rankings: RANKINGS,
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -389,6 +410,12 @@ export async function runWorkers(
       results.reduce((sum, r) => sum + Object.values(r.bytesByPath).reduce((a, b) => a + b, 0), 0) /
       Math.max(1, requests),
     acceptedShare: claimed === 0 ? 0 : results.reduce((sum, r) => sum + r.paidPoints, 0) / claimed,
+    byPath: Object.fromEntries(
+      [...new Set(results.flatMap((r) => Object.keys(r.byPath)))].map((key) => [
+        key,
+        results.flatMap((r) => r.byPath[key] ?? []).sort((a, b) => a - b),
+      ]),
+    ),
     latenciesBySecond: Array.from({ length: seconds }, (_, s) => secondsFrom(s, s + 1)),
     errorsBySecond: Array.from(
       { length: Math.max(0, ...results.map((r) => r.errorsBySecond.length)) },
@@ -554,6 +581,7 @@ async function runAgainst(
       ? { REDIS_URL: redisUrl, RUVO_REDIS_PREFIX: `bench_${randomBytes(4).toString('hex')}:` }
       : {}),
   });
+  if (!RANKINGS) await dropRankingTriggers(kind, dataDir, databaseUrl);
   // The machine may be shared: its load around the run says how far the figures can be trusted.
   const loadBefore = os.loadavg()[0]?.toFixed(1);
   try {
@@ -610,6 +638,19 @@ async function runAgainst(
     const databaseLast = between(lastMinute?.database, end.database);
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
+    const claims = result.byPath['POST /api/claim.php'] ?? [];
+    const asked = result.byPath['GET /api/ranking.php'] ?? [];
+    console.log(
+      `BENCH server.claims db=${kind} riders=${RIDERS} rankings=${RANKINGS ? 'on' : 'off'} n=${claims.length} ` +
+        `p50_ms=${quantile(claims, 0.5).toFixed(1)} p90_ms=${quantile(claims, 0.9).toFixed(1)} p99_ms=${quantile(claims, 0.99).toFixed(1)} ` +
+        `load_after=${load[0]}`,
+    );
+    if (RANKINGS)
+      console.log(
+        `BENCH server.ranking db=${kind} riders=${RIDERS} n=${asked.length} rps=${(asked.length / SECONDS).toFixed(0)} ` +
+          `p50_ms=${quantile(asked, 0.5).toFixed(1)} p99_ms=${quantile(asked, 0.99).toFixed(1)} max_ms=${(asked.at(-1) ?? 0).toFixed(1)} ` +
+          `load_after=${load[0]}`,
+      );
     console.log(
       `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} shared=${SHARED} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
@@ -638,6 +679,36 @@ async function runAgainst(
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The "before" of the rankings: the server as it was without the triggers that keep their counters. */
+async function dropRankingTriggers(
+  kind: 'sqlite' | 'postgres',
+  dataDir: string,
+  databaseUrl: string | undefined,
+) {
+  const triggers = [
+    ['claims_communes_insert', 'claims'],
+    ['claims_communes_update', 'claims'],
+    ['claims_communes_delete', 'claims'],
+    ['rider_links_communes', 'rider_links'],
+    ['cyclists_communes_delete', 'cyclists'],
+  ];
+  if (kind === 'sqlite') {
+    const { default: SqliteDatabase } = await import('better-sqlite3');
+    const database = new SqliteDatabase(path.join(dataDir, 'ruvo.sqlite'));
+    database.pragma('busy_timeout = 5000');
+    for (const [name] of triggers) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    database.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const [name, table] of triggers) await client.query(`DROP TRIGGER IF EXISTS ${name} ON ${table}`);
+  } finally {
+    await client.end();
   }
 }
 

@@ -43,4 +43,6 @@ export interface ServerContext {
   readonly limits: Readonly<Record<LimitName, Limiter>>;
   /** What one id and one client address may ask of each group of endpoints. */
   readonly budgets: RequestBudgets;
+  /** The backup quotas: per account and day, and for every stored backup together. */
+  readonly backupLimits: { readonly bytesPerAccountDay: number; readonly storageChars: number };
 }

@@ -143,6 +143,10 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     rideSegments: new RideSegments(shared),
     limits,
     budgets: new RequestBudgets(shared, options.budgets),
+    backupLimits: {
+      bytesPerAccountDay: config.backupBytesPerAccountDay,
+      storageChars: config.backupStorageChars,
+    },
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.

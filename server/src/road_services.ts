@@ -113,7 +113,16 @@ async function importStarterExtract(
     );
     return;
   }
-  const outcome = await importing(file);
+  let outcome: Awaited<ReturnType<typeof importExtract>>;
+  try {
+    outcome = await importing(file);
+  } catch (error) {
+    // A convenience of the first start: without it the server still serves the relay's roads.
+    say(
+      `roads: no road stored yet, and the starter extract could not be imported (${(error as Error).message}); the relay serves the roads meanwhile`,
+    );
+    return;
+  }
   say(
     `roads: no road stored yet, so ${outcome.ways} ways of ${path.basename(file)} were imported in ${outcome.readMs + outcome.writeMs} ms; ` +
       'to play elsewhere, import a region with `npm run roads:import -- region.osm.pbf` or set RUVO_ROADS_EXTRACT',

@@ -3,7 +3,7 @@ import { boxAround, haversineMeters } from '@ruvo/rules';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { cleanFirstName } from '../first_name';
+import { shownFirstName } from '../first_name';
 import { PRESENCE_TTL_MS } from '../game_rules';
 import {
   ANSWERED_PRECISION_METERS,
@@ -20,9 +20,11 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
   return async (app) => {
     app.post('/presence.php', { schema: publishSchema }, async (request) => {
       const body = request.body;
-      // Shown to every rider nearby: a name must be visible and say nothing but itself.
-      const firstName = cleanFirstName(body.first_name);
-      if (!firstName) throw new ApiError(400, 'invalidFirstName');
+      // Shown to every rider nearby: a name must be visible and say nothing but itself. A phone keeps
+      // the name it was given, maybe under an older rule: one the rule refuses is shown as "Cycliste"
+      // rather than keeping the rider off the map.
+      const firstName = shownFirstName(body.first_name);
+      if (firstName === undefined) throw new ApiError(400, 'invalidFirstName');
       const now = await ctx.shared.now();
       ctx.lateClaims
         .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })

@@ -4,6 +4,7 @@ import {
   type GeoJSONSource,
   Map as MapLibreMap,
   Marker,
+  prewarm,
   setWorkerUrl,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
@@ -30,6 +31,9 @@ import { useVectorBasemap } from './use_vector_basemap';
 
 // A bundler cannot follow MapLibre's own lookup of its worker script, so the built address is handed over.
 setWorkerUrl(workerUrl);
+// The map's worker starts as soon as this code is there, so it is up by the time the first map is made
+// rather than booting while the first points wait for it.
+prewarm();
 
 /**
  * The game's zoom levels count 256-px tiles, as web maps do; MapLibre counts 512-px tiles, so the same

@@ -95,7 +95,14 @@ interface Scores {
   xpScore: number;
 }
 
-async function openRide(options: { firstName?: string; serverEnabled?: boolean; strict?: boolean } = {}) {
+async function openRide(
+  options: {
+    firstName?: string;
+    serverEnabled?: boolean;
+    strict?: boolean;
+    scheduleRedraw?: (run: () => void) => void;
+  } = {},
+) {
   const { auth } = await authWith(
     options.firstName === undefined ? {} : { cyclist_first_name: options.firstName },
   );
@@ -119,7 +126,13 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     controllers.push(controller);
     return controller;
   };
-  const ui = <RideScreen createController={createController} />;
+  // The redraws at once, as the fake state object's changes are; the screen's own default waits a frame.
+  const ui = (
+    <RideScreen
+      createController={createController}
+      scheduleRedraw={options.scheduleRedraw ?? ((run) => run())}
+    />
+  );
   const view = renderScreen(options.strict ? <StrictMode>{ui}</StrictMode> : ui, registry, '/ride');
   await waitFor(() => expect(controllers.length).toBeGreaterThan(0));
   const controller = controllers.at(-1)!;
@@ -406,5 +419,22 @@ describe('RideScreen lifecycle', () => {
       expect([earlier.starts, earlier.disposals]).toEqual([1, 1]);
     unmount();
     expect(live.disposals).toBe(1);
+  });
+});
+
+describe('RideScreen redraws', () => {
+  it('draws the changes of one frame once, with the state as it is at that frame', async () => {
+    const frames: (() => void)[] = [];
+    const { controller } = await openRide({ scheduleRedraw: (run) => frames.push(run) });
+    controller.set({ currentPosition: vaduz, rideMeters: 1_000 });
+    controller.set({ loadingRoads: true });
+    controller.set({ rideMeters: 2_000, loadingRoads: false });
+    expect(frames).toHaveLength(1);
+    expect(screen.queryByText('2.0 km')).toBeNull();
+    act(() => frames.shift()?.());
+    expect(screen.getByText('2.0 km')).toBeTruthy();
+    // The next change asks for the next frame.
+    controller.set({ rideMeters: 3_000 });
+    expect(frames).toHaveLength(1);
   });
 });

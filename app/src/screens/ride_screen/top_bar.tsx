@@ -74,9 +74,15 @@ export function TopBar(props: TopBarProps) {
             </Box>
           )}
           {showNearby && (
-            <Typography variant="bodySmall" noWrap sx={{ ml: '8px', minWidth: 0 }} data-testid="nearby">
-              {`· ${nearbyCount} près`}
-            </Typography>
+            // The count is never cut: on a narrow phone only the word after it gives way.
+            <Box data-testid="nearby" sx={{ display: 'flex', ml: '8px', minWidth: 0 }}>
+              <Typography variant="bodySmall" noWrap sx={{ flexShrink: 0 }}>
+                {`· ${nearbyCount}`}
+              </Typography>
+              <Typography variant="bodySmall" noWrap sx={{ minWidth: 0, whiteSpace: 'pre' }}>
+                {' près'}
+              </Typography>
+            </Box>
           )}
         </Box>
         {props.invisible && (

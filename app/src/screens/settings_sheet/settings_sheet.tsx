@@ -24,7 +24,7 @@ import { PrivacyController } from './privacy_controller';
 import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
-import { BusyButton, StartAdornment } from './sheet_controls';
+import { BusyButton, SheetHandle, StartAdornment } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
 /**
@@ -209,18 +209,7 @@ function SheetView({
         pb: `calc(24px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
+      <SheetHandle />
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
         Paramètres
       </Typography>
@@ -268,14 +257,30 @@ function SheetView({
       <PrivacySection controller={privacy} />
 
       {message && (
-        <Typography
-          role={message.isError ? 'alert' : 'status'}
-          variant="bodyMedium"
-          color={message.isError ? 'error' : 'primary'}
-          data-testid="settings-status"
+        // Held at the bottom of the visible sheet, over what scrolls under it: the rider reads the answer
+        // to a button wherever in the sheet that button was, and with the keyboard up.
+        <Box
+          sx={(theme) => ({
+            position: 'sticky',
+            zIndex: 1,
+            bottom: `calc(12px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
+            mt: 0.5,
+            px: 2,
+            py: 1.5,
+            borderRadius: 2,
+            bgcolor: theme.palette.md3.surfaceContainerHigh,
+            boxShadow: 3,
+          })}
         >
-          {message.text}
-        </Typography>
+          <Typography
+            role={message.isError ? 'alert' : 'status'}
+            variant="bodyMedium"
+            color={message.isError ? 'error' : 'primary'}
+            data-testid="settings-status"
+          >
+            {message.text}
+          </Typography>
+        </Box>
       )}
 
       <Dialog open={controller.confirmingRestore} onClose={() => controller.confirmRestore(false)}>
