@@ -181,7 +181,11 @@ export class PrivacyController {
   }
 
   setTypedEmail(text: string): void {
-    this.setState(() => (this._typedEmail = text));
+    this.setState(() => {
+      this._typedEmail = text;
+      // The line said what was wrong with what was typed before.
+      this._eraseError = undefined;
+    });
   }
 
   cancelErase(): void {

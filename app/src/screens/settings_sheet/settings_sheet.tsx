@@ -24,7 +24,7 @@ import { PrivacyController } from './privacy_controller';
 import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
-import { BusyButton, StartAdornment } from './sheet_controls';
+import { BusyButton, SheetHandle, StartAdornment } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
 /**
@@ -209,18 +209,7 @@ function SheetView({
         pb: `calc(24px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
+      <SheetHandle />
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
         Paramètres
       </Typography>
