@@ -39,6 +39,8 @@ export interface PrivacyControllerOptions {
   visited: Pick<VisitedPointsService, 'exportProgress' | 'importProgress'>;
   /** Where the rider is now, for a zone around it. */
   currentPosition: () => GeoPoint | undefined;
+  /** Closes the sheet and lets the rider tap the map where a zone of that radius goes. */
+  pickOnMap?: (radius: PrivacyZoneRadius) => void;
   /** Hands the file to the browser's downloads. */
   download: (fileName: string, text: string) => void;
   /** After an erasure, once the rider has read that it is done: the app starts again as a new rider. */
@@ -143,6 +145,15 @@ export class PrivacyController {
       await this.options.zones.add(position, this._radius);
       return `Zone privée de ${this._radius} m ajoutée autour de votre position.`;
     });
+  }
+
+  /** The rider chooses the zone's place on the map instead of where it stands. */
+  get canChooseOnMap(): boolean {
+    return this.options.pickOnMap !== undefined && this.canAddZone;
+  }
+
+  chooseOnMap(): void {
+    if (this.canChooseOnMap) this.options.pickOnMap?.(this._radius);
   }
 
   async removeZone(index: number): Promise<void> {
