@@ -11,7 +11,7 @@ import {
 import { settledTotals } from './support/game_answers';
 import { boxAround, keepStill, ride } from './support/riding';
 import { pointsPassed, roadPointsAround } from './support/road_points';
-import { fixesAlong, type RoutePosition, roadPath } from './support/route';
+import { fixesAlong, metresBetween, type RoutePosition, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
 // Vaduz: Lettstrasse from west to east, on to the centre, then up to Egertastrasse's west end, on the
@@ -24,8 +24,8 @@ const waypoints: RoutePosition[] = [
   { latitude: 47.1432669, longitude: 9.5189541 },
 ];
 const route = waypoints.slice(1).flatMap((to, i) => roadPath(waypoints[i]!, to).slice(i === 0 ? 0 : 1));
-// 75 fixes, 600 m: 15 on line, 45 (27 s, 360 m: beyond the roads held) without, 15 on line again.
-const fixes = fixesAlong(route, 8).slice(0, 75);
+// 90 fixes, 720 m.
+const fixes = fixesAlong(route, 8).slice(0, 90);
 const wholeRide = boxAround(fixes, 0.004);
 
 /** Every point the app lays along the whole ride, from the game server's own road endpoint. */
@@ -39,9 +39,9 @@ async function pointsAlongTheRide(scenario: Scenario): Promise<Map<string, RoadP
 }
 
 /** The points within 20 m of the whole ride, as the app's visit rule reaches them. */
-async function expectedPoints(scenario: Scenario): Promise<Set<string>> {
+async function expectedPoints(scenario: Scenario, ridden: readonly RoutePosition[]): Promise<Set<string>> {
   const all = await pointsAlongTheRide(scenario);
-  return new Set(pointsPassed([...all.values()], fixes).map((point) => point.id));
+  return new Set(pointsPassed([...all.values()], ridden).map((point) => point.id));
 }
 
 /**
@@ -90,9 +90,15 @@ async function startRiding(scenario: Scenario, name: string): Promise<Phone> {
 
 // The rides are shortened (seconds rather than minutes on line, without, and on line again, at 48 km/h)
 // so that the scenarios stay short; what they show does not depend on the minutes.
+// Without network: 15 fixes on line, 45 (27 s, 360 m) without, 15 on line again.
 const online = fixes.slice(0, 15);
 const offline = fixes.slice(15, 60);
-const back = fixes.slice(60);
+const back = fixes.slice(60, 75);
+const withoutNetwork = fixes.slice(0, 75);
+// Without roads: 5 fixes with, 75 (45 s, 600 m, beyond the 450 m of roads held) without, 10 with again.
+const roadsBefore = fixes.slice(0, 5);
+const roadsFailing = fixes.slice(5, 80);
+const roadsBack = fixes.slice(80, 90);
 
 /** What the page logged as errors, but the map's tiles that could not be fetched without network. */
 const errorsBesideTiles = (phone: Phone) =>
@@ -105,7 +111,7 @@ describe('nothing a rider earns is lost', () => {
   afterAll(() => scenario.close());
 
   it('pays the points passed without network once the phone is back on line', async () => {
-    const expected = await expectedPoints(scenario);
+    const expected = await expectedPoints(scenario, withoutNetwork);
     expect(expected.size).toBeGreaterThan(40);
     const phone = await startRiding(scenario, 'Léa');
 
@@ -150,22 +156,23 @@ describe('nothing a rider earns is lost when the roads fail', () => {
   afterAll(() => scenario.close());
 
   it('pays the points passed while the road endpoint failed, the rider having ridden out of the roads it held', async () => {
-    const expected = await expectedPoints(scenario);
+    const expected = await expectedPoints(scenario, fixes);
     const phone = await startRiding(scenario, 'Tom');
-    await ride(phone, online);
+    await ride(phone, roadsBefore);
     // The road endpoint fails; everything else answers.
     let refused = 0;
     await phone.page.route('**/api/interpreter', (request) => {
       refused += 1;
       return request.abort('failed');
     });
-    await ride(phone, offline);
+    await ride(phone, roadsFailing);
+    expect(Math.max(...roadsFailing.map((fix) => metresBetween(fixes[0]!, fix)))).toBeGreaterThan(450);
     // The rider rode beyond the roads the phone held: it asked for more, in vain.
     expect(refused).toBeGreaterThan(0);
     await scenario.screenshot(phone.page, 'b_roads_failing');
     await phone.page.unroute('**/api/interpreter');
-    await ride(phone, back);
-    const still = keepStill(phone, back[back.length - 1]!);
+    await ride(phone, roadsBack);
+    const still = keepStill(phone, roadsBack[roadsBack.length - 1]!);
     try {
       await expectAllPaid(scenario, phone, expected);
     } finally {
@@ -207,21 +214,29 @@ describe('the phone agrees with the server', () => {
       expect(onServer.territory_score).toBeLessThan(before.territory - 15);
 
       // Within an area refresh (8 s, on her next fixes) her top bar shows the server's figures.
+      const answersBefore = lea.apiAnswers.length;
+      let last: Record<string, number> = {};
       await expect
         .poll(
           async () => {
             const answer = await scenario.gameServer.claimsInBox(wholeRide, leaId);
             const bar = await readTopBar(lea.page);
-            return {
+            last = {
               shown: bar.territory,
               server: answer.territory_score,
               xp: bar.xp,
               serverXp: answer.xp_score,
             };
+            return last;
           },
-          { timeout: 12_000, interval: 250 },
+          { timeout: 30_000, interval: 250 },
         )
         .toSatisfy((r: Record<string, number>) => r.shown === r.server && r.xp === r.serverXp);
+      const refreshes = lea.apiAnswers
+        .slice(answersBefore)
+        .filter((exchange) => exchange.endpoint === '/claims.php' && exchange.status === 200).length;
+      // The first refresh's answer may have been asked before Tom's last claim: then the next one.
+      expect(refreshes, JSON.stringify(last)).toBeLessThanOrEqual(2);
       await scenario.screenshot(lea.page, 'd_lea_after_takeover');
       await scenario.screenshot(tom.page, 'd_tom_after_takeover');
       expect(tom.pageErrors).toEqual([]);
