@@ -8,7 +8,7 @@ import {
   visitedPointIds,
 } from './support/browser';
 import { claimAnswers, settledTotals, xpAtPlainRate } from './support/game_answers';
-import { boxAround, keepStill, rideTogether } from './support/riding';
+import { boxAround, FIX_INTERVAL_MS, keepStill, rideIn, rideInStart, rideTogether } from './support/riding';
 import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -46,7 +46,8 @@ describe('two riders riding together', () => {
       .poll(async () => (await pointColoursOnMap(lea.page)).free, { timeout: 30_000 })
       .toBeGreaterThan(300);
 
-    await rideTogether([{ phone: lea, fixes: alone }]);
+    // On the server's clock too: a minute of riding before the others' cards show.
+    await rideTogether([{ phone: lea, fixes: alone }], FIX_INTERVAL_MS, scenario.gameServer);
     const totals = await settled(lea);
     const visited = await visitedPointIds(lea.page);
     const onServer = await scenario.gameServer.claimsInBox(wholeRide, await riderUserId(lea.page));
@@ -62,9 +63,11 @@ describe('two riders riding together', () => {
   }, 90_000);
 
   it('shows each rider the other and doubles the XP while riding side by side', async () => {
-    tom = await scenario.openPhone(meetingPoint);
+    // Tom rides in to the meeting point from the north, clear of Léa's street.
+    tom = await scenario.openPhone(rideInStart(meetingPoint, 'north'));
     await enterFirstName(tom.page, 'Tom');
     await tom.page.getByTestId('greeting').getByText('Salut Tom !').waitFor();
+    await rideIn(tom, meetingPoint, scenario.gameServer, 'north');
 
     // Each sees the other: a marker on the map, a large card with the name in capitals, the ×2 chip.
     for (const [phone, other] of [

@@ -2,6 +2,7 @@ import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/materi
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { errorText } from './platform/errors';
+import type { FetchLike } from './platform/http';
 import { keepStorageOnceNamed } from './platform/persistent_storage';
 import type { PreferenceStore } from './platform/preference_store';
 import { IdbPreferenceStore } from './platform/preference_store_idb';
@@ -11,6 +12,7 @@ import { AuthService } from './services/auth_service';
 import { LateClaimService } from './services/late_claim_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
+import { OverpassService } from './services/overpass_service';
 import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
 import { PrivacyZoneService } from './services/privacy_zone_service';
@@ -25,6 +27,8 @@ import { ruvoTheme } from './theme';
 export interface StartupOptions {
   /** The phone's store; IndexedDB unless a test hands in another. */
   readonly store?: PreferenceStore;
+  /** How road queries reach the network; the browser's fetch unless the page wraps it. */
+  readonly roadFetch?: FetchLike;
 }
 
 /**
@@ -34,6 +38,7 @@ export interface StartupOptions {
  */
 export async function buildServiceRegistry(options: StartupOptions = {}): Promise<ServiceRegistry> {
   const store = options.store ?? (await IdbPreferenceStore.open());
+  const roadFetch = options.roadFetch;
   const auth = new AuthService({ store });
   await auth.initialize();
   // Tests hand in their own store; only the phone's own is worth keeping.
@@ -48,7 +53,10 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   return registry
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
-    .registerLazy(Services.roadPoints, () => new RoadPointService())
+    .registerLazy(
+      Services.roadPoints,
+      () => new RoadPointService(roadFetch ? { overpass: new OverpassService({ fetch: roadFetch }) } : {}),
+    )
     .registerLazy(Services.visitedPoints, () => new VisitedPointsService({ store }))
     .registerValue(Services.rideStats, rideStats)
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())

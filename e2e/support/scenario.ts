@@ -68,9 +68,14 @@ export class Scenario {
   }
 
   /** A new phone (browser context) at `start`, with the app opened. */
-  async openPhone(start: RoutePosition, path = '/', colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
+  async openPhone(
+    start: RoutePosition,
+    path = '/',
+    colorScheme: 'light' | 'dark' = 'light',
+    options: { readonly serviceWorkers?: 'allow' | 'block' } = {},
+  ): Promise<Phone> {
     if (!this.browser) throw new Error('scenario not started');
-    const phone = await openPhone(this.browser, this.gameServer.url, start, colorScheme);
+    const phone = await openPhone(this.browser, this.gameServer.url, start, colorScheme, options);
     this.phones.push(phone);
     await phone.page.goto(path);
     return phone;

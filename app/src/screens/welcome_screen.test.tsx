@@ -8,8 +8,12 @@ import { WelcomeScreen } from './welcome_screen';
 async function openWelcome(serverEnabled = true) {
   const { auth, store } = await authWith();
   const registry = registryWith((r) => r.registerValue(Services.auth, auth));
-  const view = renderScreen(<WelcomeScreen serverEnabled={serverEnabled} />, registry);
-  return { auth, store, ...view };
+  const firstInputs: number[] = [];
+  const view = renderScreen(
+    <WelcomeScreen serverEnabled={serverEnabled} onFirstInput={() => firstInputs.push(1)} />,
+    registry,
+  );
+  return { auth, store, firstInputs, ...view };
 }
 
 const startButton = () => screen.getByRole('button', { name: 'Commencer à rouler' });
@@ -64,6 +68,26 @@ describe('WelcomeScreen', () => {
     expect(auth.isSignedIn).toBe(false);
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
     expect((screen.getByLabelText('Votre prénom') as HTMLInputElement).value).toBe(typed);
+  });
+
+  it('readies the ride once, when the rider starts typing', async () => {
+    const { firstInputs } = await openWelcome();
+    expect(firstInputs).toHaveLength(0);
+    await userEvent.type(screen.getByLabelText('Votre prénom'), 'Léa');
+    expect(firstInputs).toHaveLength(1);
+  });
+
+  it('keeps the error shown through another tap on the button, until the name changes', async () => {
+    await openWelcome();
+    const error = 'Invalid argument(s): Le prénom ne peut pas être vide';
+    await userEvent.click(startButton());
+    await screen.findByText(error);
+    await userEvent.click(startButton());
+    await userEvent.click(screen.getByRole('heading', { name: 'Ruvo' }));
+    await waitFor(() => expect((startButton() as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByText(error)).toBeTruthy();
+    await userEvent.type(screen.getByLabelText('Votre prénom'), 'L');
+    await waitFor(() => expect(screen.queryByText(error)).toBeNull());
   });
 
   it('shows a storage failure with its own text form', async () => {

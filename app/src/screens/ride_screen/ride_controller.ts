@@ -13,6 +13,7 @@ import type { Subscription } from '../../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type Connectivity, defaultConnectivity } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
+import { timedStep } from '../../platform/step_timing';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
 import type { LateClaimService } from '../../services/late_claim_service';
@@ -60,6 +61,7 @@ export type RideVisits = Pick<
   | 'skipsVisit'
   | 'indicesInBox'
   | 'holds'
+  | 'heldByOther'
   | 'releaseToServer'
   | 'applyServerTotals'
 >;
@@ -437,17 +439,19 @@ export class RideController {
     const position = update.position;
     const now = this.clock.now();
     const previous = this._currentPosition;
-    const delta = rideDistanceDeltaMeters(previous, position);
-    if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
-    this._speedKmh = this._resolveSpeedKmh(now, previous, update);
-    this.setState(() => {
-      this._currentPosition = position;
-      this._rideMeters += delta;
-      this._statusMessage = undefined;
+    timedStep('ride.fix', () => {
+      const delta = rideDistanceDeltaMeters(previous, position);
+      if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
+      this._speedKmh = this._resolveSpeedKmh(now, previous, update);
+      this.setState(() => {
+        this._currentPosition = position;
+        this._rideMeters += delta;
+        this._statusMessage = undefined;
+      });
+      if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
+      this._lastFixAt = now;
+      this.noteRideFix(position, now);
     });
-    if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
-    this._lastFixAt = now;
-    this.noteRideFix(position, now);
 
     await this._checkVisitedPoints(position, previous, now);
     await this._loadRoadPoints(position);
@@ -526,6 +530,10 @@ export class RideController {
 
   private _recenterMap(position: GeoPoint): void {
     if (!this._mapReady) return;
+    timedStep('ride.camera', () => this.moveCamera(position));
+  }
+
+  private moveCamera(position: GeoPoint): void {
     try {
       this.mapController.move(position, this.mapController.zoom);
     } catch {
@@ -565,8 +573,10 @@ export class RideController {
     let loaded: readonly RoadPoint[];
     try {
       // Speed and heading as they are now, when this load's turn has come.
-      const points = await this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg);
-      loaded = withOwners(points, this.visited, position);
+      const points = await timedStep('ride.roads', () =>
+        this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg),
+      );
+      loaded = timedStep('ride.owners', () => withOwners(points, this.visited, position));
     } catch {
       this._roadsMissingFrom ??= fixIndex;
       if (!this.shown) return;
@@ -603,7 +613,9 @@ export class RideController {
     reachedAt: number = this.clock.now(),
   ): Promise<void> {
     const { visited } = this;
-    const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
+    const { reached, updated } = timedStep('ride.visits', () =>
+      findReachedPoints(this._roadPoints, position, previous, visited),
+    );
     if (reached.length === 0) return;
     const multiplier = clamp(this._groupMultiplier, 1, MAX_MULTIPLIER);
     // The claim carries the totals from before this recording.
@@ -781,14 +793,15 @@ export class RideController {
     const current = result.claims.filter(
       (claim) => !newer(claim.pointId) && (claim.ownerUserId === userId || !waiting(claim.pointId)),
     );
-    // Inside the box of an answer that names every claim there, a point the rider holds here that it does
-    // not name is free on the server.
+    // Inside the box of an answer that names every claim there, a point held here (by the rider, or by
+    // another cyclist as an earlier answer said) that it does not name is free on the server.
     const released: string[] = [];
     if (result.box && result.claims.length < areaClaimsCap) {
       const named = new Set(result.claims.map((claim) => claim.pointId));
       for (const point of this._roadPoints) {
         const id = point.id;
-        if (named.has(id) || !inBox(result.box, point.position) || !this.visited.holds(id)) continue;
+        if (named.has(id) || !inBox(result.box, point.position)) continue;
+        if (!this.visited.holds(id) && !this.visited.heldByOther(id)) continue;
         if (newer(id) || waiting(id) || this._claimsInFlight.has(id)) continue;
         released.push(id);
       }
@@ -796,8 +809,10 @@ export class RideController {
     // Totals read before a later claim's answer are older than what that answer gave.
     const totalsCurrent = this._claimAnswerCount === asked && this._claimsInFlight.size === 0;
     this.forgetSettledClaims();
-    this.visited.applyRemoteClaims(current, userId);
-    this.visited.releaseToServer(released);
+    timedStep('ride.area', () => {
+      this.visited.applyRemoteClaims(current, userId);
+      this.visited.releaseToServer(released);
+    });
     if (totalsCurrent && result.territoryScore !== undefined && result.xpScore !== undefined) {
       const share = late?.pendingShare() ?? { territory: 0, xp: 0 };
       await this.visited.applyServerTotals(

@@ -50,6 +50,7 @@ class FakeRideController implements RideScreenController {
   loadingRoads = false;
   statusMessage: string | undefined;
   offline = false;
+  inPrivacyZone = false;
   readonly mapController = new MapController();
   settingsResults: boolean[] = [];
 
@@ -95,19 +96,27 @@ interface Scores {
   xpScore: number;
 }
 
-async function openRide(options: { firstName?: string; serverEnabled?: boolean; strict?: boolean } = {}) {
+async function openRide(
+  options: {
+    firstName?: string;
+    serverEnabled?: boolean;
+    strict?: boolean;
+    scheduleRedraw?: (run: () => void) => void;
+  } = {},
+) {
   const { auth } = await authWith(
     options.firstName === undefined ? {} : { cyclist_first_name: options.firstName },
   );
   const visited: Scores = { territoryScore: 0, xpScore: 0 };
   const nearby = { serverEnabled: options.serverEnabled ?? true };
   const controllers: FakeRideController[] = [];
+  const zones = new PrivacyZoneService({ store: new MemoryPreferenceStore() });
   const registry: ServiceRegistry = registryWith((r) => {
     r.registerValue(Services.auth, auth);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
     r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
-    r.registerValue(Services.privacyZones, new PrivacyZoneService({ store: new MemoryPreferenceStore() }));
+    r.registerValue(Services.privacyZones, zones);
     r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
@@ -119,11 +128,17 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     controllers.push(controller);
     return controller;
   };
-  const ui = <RideScreen createController={createController} />;
+  // The redraws at once, as the fake state object's changes are; the screen's own default waits a frame.
+  const ui = (
+    <RideScreen
+      createController={createController}
+      scheduleRedraw={options.scheduleRedraw ?? ((run) => run())}
+    />
+  );
   const view = renderScreen(options.strict ? <StrictMode>{ui}</StrictMode> : ui, registry, '/ride');
   await waitFor(() => expect(controllers.length).toBeGreaterThan(0));
   const controller = controllers.at(-1)!;
-  return { auth, visited, controller, controllers, ...view };
+  return { auth, visited, controller, controllers, zones, ...view };
 }
 
 function cyclist(firstName: string, distanceMeters: number, rideDistanceMeters = 0): NearbyCyclist {
@@ -279,6 +294,34 @@ describe('RideScreen top bar', () => {
   });
 });
 
+describe('RideScreen privacy zones', () => {
+  it('a zone chosen on the map: the sheet closes, the next tap on the map places it', async () => {
+    const { controller, zones } = await openRide({ firstName: 'Léa' });
+    controller.set({ currentPosition: vaduz });
+    await userEvent.click(screen.getByRole('button', { name: 'Paramètres' }));
+    await screen.findByRole('heading', { name: 'Paramètres' });
+    await userEvent.click(screen.getByRole('button', { name: '400 m' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Choisir sur la carte' }));
+    await screen.findByText('Touchez la carte au centre de la zone privée (400 m).');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Paramètres' })).toBeNull());
+    expect(zones.zones).toEqual([]);
+    const tapped = { latitude: 47.1401, longitude: 9.5151 };
+    act(() => maps.latest?.onMapTap?.(tapped));
+    await waitFor(() => expect(zones.zones).toEqual([{ center: tapped, radiusMeters: 400 }]));
+    expect(screen.queryByTestId('zone-pick')).toBeNull();
+    // Later taps are the map's own again.
+    expect(maps.latest?.onMapTap).toBeUndefined();
+  });
+
+  it('shows the top bar line while the rider is in a privacy zone', async () => {
+    const { controller } = await openRide({ firstName: 'Léa' });
+    controller.set({ currentPosition: vaduz });
+    expect(screen.queryByTestId('privacy-zone')).toBeNull();
+    controller.set({ inPrivacyZone: true });
+    expect(screen.getByTestId('privacy-zone').textContent).toBe('Zone privée : vous êtes invisible');
+  });
+});
+
 describe('RideScreen cyclists and points', () => {
   it('cards for cyclists within 100 m, nearest first; every cyclist goes to the map', async () => {
     const { controller } = await openRide();
@@ -406,5 +449,22 @@ describe('RideScreen lifecycle', () => {
       expect([earlier.starts, earlier.disposals]).toEqual([1, 1]);
     unmount();
     expect(live.disposals).toBe(1);
+  });
+});
+
+describe('RideScreen redraws', () => {
+  it('draws the changes of one frame once, with the state as it is at that frame', async () => {
+    const frames: (() => void)[] = [];
+    const { controller } = await openRide({ scheduleRedraw: (run) => frames.push(run) });
+    controller.set({ currentPosition: vaduz, rideMeters: 1_000 });
+    controller.set({ loadingRoads: true });
+    controller.set({ rideMeters: 2_000, loadingRoads: false });
+    expect(frames).toHaveLength(1);
+    expect(screen.queryByText('2.0 km')).toBeNull();
+    act(() => frames.shift()?.());
+    expect(screen.getByText('2.0 km')).toBeTruthy();
+    // The next change asks for the next frame.
+    controller.set({ rideMeters: 3_000 });
+    expect(frames).toHaveLength(1);
   });
 });

@@ -74,15 +74,21 @@ export function TopBar(props: TopBarProps) {
             </Box>
           )}
           {showNearby && (
-            <Typography variant="bodySmall" noWrap sx={{ ml: '8px', minWidth: 0 }} data-testid="nearby">
-              {`· ${nearbyCount} près`}
-            </Typography>
+            // The count is never cut: on a narrow phone only the word after it gives way.
+            <Box data-testid="nearby" sx={{ display: 'flex', ml: '8px', minWidth: 0 }}>
+              <Typography variant="bodySmall" noWrap sx={{ flexShrink: 0 }}>
+                {`· ${nearbyCount}`}
+              </Typography>
+              <Typography variant="bodySmall" noWrap sx={{ minWidth: 0, whiteSpace: 'pre' }}>
+                {' près'}
+              </Typography>
+            </Box>
           )}
         </Box>
         {props.invisible && (
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, color: 'text.secondary' }}>
             <VisibilityOffOutlinedIcon aria-hidden sx={{ fontSize: 14, mr: '4px', flexShrink: 0 }} />
-            <Typography variant="bodySmall" noWrap data-testid="privacy-zone" sx={{ minWidth: 0 }}>
+            <Typography variant="bodySmall" data-testid="privacy-zone" sx={{ minWidth: 0, lineHeight: 1.2 }}>
               Zone privée : vous êtes invisible
             </Typography>
           </Box>
