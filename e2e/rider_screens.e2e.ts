@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterFirstName, type Phone } from './support/browser';
+import { rideIn, rideInStart } from './support/riding';
 import { offsetMetres } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -10,8 +11,8 @@ const LONG_NAME = 'Maximilienne-Alexandrine';
 const tomsSpot = offsetMetres(vaduz, 21, 21);
 
 const LOOKS = [
-  { width: 320, height: 640, colorScheme: 'light' },
-  { width: 320, height: 640, colorScheme: 'dark' },
+  { width: 320, height: 568, colorScheme: 'light' },
+  { width: 320, height: 568, colorScheme: 'dark' },
   { width: 390, height: 844, colorScheme: 'light' },
   { width: 390, height: 844, colorScheme: 'dark' },
 ] as const;
@@ -87,10 +88,12 @@ describe('the ride screen and the settings sheet on small phones, light and dark
   afterAll(() => scenario.close());
 
   it('starts on "/ride" and shows two riders near with readable cards above the map', async () => {
-    lea = await scenario.openPhone(vaduz);
+    lea = await scenario.openPhone(rideInStart(vaduz));
     await enterFirstName(lea.page, 'Léa');
     await lea.page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
     await expect.poll(() => new URL(lea.page.url()).pathname).toBe('/ride');
+    // The riders around show to a rider riding there.
+    await rideIn(lea, vaduz, scenario.gameServer);
 
     const long = await scenario.openPhone(vaduz);
     await enterFirstName(long.page, LONG_NAME);
@@ -116,6 +119,23 @@ describe('the ride screen and the settings sheet on small phones, light and dark
         expect(card.card.height).toBeLessThan(150);
       }
       expect(cards[0]?.cut, 'the long name is cut with an ellipsis').toBe(true);
+      // Together the cards leave two thirds of the screen to the map.
+      const [column] = await boxOf(lea.page, '[data-testid="proximity-cards"]');
+      expect(column!.height, lookName(look)).toBeLessThanOrEqual(look.height / 3);
+      // The top bar keeps the count of riders near, whatever gives way beside it.
+      const count = await lea.page
+        .getByTestId('nearby')
+        .locator(':scope > *')
+        .first()
+        .evaluate((element) => ({
+          text: element.textContent,
+          cut: element.scrollWidth > element.clientWidth,
+          right: element.getBoundingClientRect().right,
+        }));
+      const [bar] = await boxOf(lea.page, '[data-testid="top-bar"]');
+      expect(count.text).toBe('· 2');
+      expect(count.cut, lookName(look)).toBe(false);
+      expect(count.right).toBeLessThanOrEqual(bar!.x + bar!.width);
 
       // Each cyclist's dot sits on the cyclist's position: the long-named rider's on Léa's own dot, Tom's
       // up and to the right of it, with his name above his dot.
@@ -130,8 +150,10 @@ describe('the ride screen and the settings sheet on small phones, light and dark
       const riderCentre = centre(rider!);
       const dotOf = (name: string) => dots[labels.findIndex(([text]) => text === name)];
       const longDot = centre(dotOf(LONG_NAME)!);
-      expect(Math.abs(longDot.x - riderCentre.x)).toBeLessThanOrEqual(1.5);
-      expect(Math.abs(longDot.y - riderCentre.y)).toBeLessThanOrEqual(1.5);
+      // Nearby answers other riders on a grid of about 10 m: at most 5 m off either way, about 3 px at
+      // the ride screen's zoom.
+      expect(Math.abs(longDot.x - riderCentre.x)).toBeLessThanOrEqual(3.5);
+      expect(Math.abs(longDot.y - riderCentre.y)).toBeLessThanOrEqual(3.5);
       const tomsDot = dotOf('Tom')!;
       expect(centre(tomsDot).x).toBeGreaterThan(riderCentre.x + 5);
       expect(centre(tomsDot).y).toBeLessThan(riderCentre.y - 5);

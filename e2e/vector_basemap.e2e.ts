@@ -1,6 +1,7 @@
 import { type ColourScheme, mapPalette } from '@ruvo/server/tiles/map_palette';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPageProbes } from '../scripts/browser_bench/page_probes';
 import { enterFirstName, mapOverlays, pointColoursOnMap } from './support/browser';
 import { colourPixels, countColour, hexRgb, shareNearColours } from './support/map_pixels';
 import { POINT_FILLS } from './support/pixels';
@@ -30,8 +31,8 @@ async function basemapReading(page: Page, scheme: ColourScheme) {
     land: countColour(image, hexRgb(colours.land), 3, overlays) / (image.width * image.height),
     // The inside of street fills, at least 5 px wide: the points' thin white borders are no street.
     streets: countColour(image, hexRgb(colours.road), 4, overlays, 2),
-    // Point fills with fill all around them: whole discs, not slivers beside a street drawn on top.
-    solidPoints: countColour(image, POINT_FILLS.free, 24, overlays, 3),
+    // The free points' rings, drawn over the streets: a street drawn on top would cut them away.
+    freeRings: countColour(image, POINT_FILLS.free, 24, overlays),
   };
 }
 
@@ -74,8 +75,7 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       const drawn = await basemapReading(page, scheme);
       await scenario.screenshot(page, `vaduz_${scheme}`);
       expect(drawn.streets, scheme).toBeGreaterThan(500);
-      // About 1,000 here; streets drawn over the points leave under 200 (slivers, and the points on paths).
-      expect(drawn.solidPoints, scheme).toBeGreaterThan(500);
+      expect(drawn.freeRings, scheme).toBeGreaterThan(1_000);
       expect((await pointColoursOnMap(page)).free, scheme).toBeGreaterThan(300);
     }
 
@@ -87,13 +87,14 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
       .toBeGreaterThan(150);
     await scenario.screenshot(page, 'ridden_dark');
     const ridden = decodePng(await page.screenshot({ animations: 'disabled' }));
-    // The middles of the green discs (their fill all around), the rider's own marker left out.
+    // The middles of the green discs (their fill all around; the discs are small at the ride's zoom),
+    // the rider's own marker left out.
     const riddenMiddles = colourPixels(
       ridden,
       POINT_FILLS.mine,
       24,
       [...(await mapOverlays(page)), ...(await markerBox(page))],
-      3,
+      1,
     );
     expect(riddenMiddles.length).toBeGreaterThan(40);
 
@@ -152,4 +153,68 @@ describe('riding in Vaduz on the game server’s vector basemap', () => {
     expect(phone.pageErrors).toEqual([]);
     expect(bare.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('draws the streets of the area ridden, and their names, on a reload without network', async () => {
+    const phone = await scenario.openPhone(VADUZ, '/', 'light', { serviceWorkers: 'allow' });
+    const { page, context } = phone;
+    // The map's handle, for its street names, on the pages to come.
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript(installPageProbes);
+    // Tapped at once: the first area is asked for before the service worker controls the page.
+    await enterFirstName(page, 'Zoé');
+    await expect
+      .poll(async () => (await pointColoursOnMap(page)).free, { timeout: 30_000 })
+      .toBeGreaterThan(300);
+    await ride(phone, fixesAlong(roadPath(...MITTELDORF), 8));
+    await expect
+      .poll(async () => (await basemapReading(page, 'light')).streets, { timeout: 30_000 })
+      .toBeGreaterThan(500);
+    // Ready once it holds an area's roads and the basemap around it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const roads = await (await caches.open('ruvo-roads')).keys();
+            const map = (await (await caches.open('ruvo-map')).keys()).map((request) => request.url);
+            return {
+              controlled: navigator.serviceWorker.controller !== null,
+              roads: roads.length > 0,
+              tiles: map.some((url) => url.includes('/map/tiles/14/')),
+              style: map.some((url) => url.includes('/map/style/')),
+              glyphs: map.some((url) => url.includes('/map/glyphs/')),
+            };
+          }),
+        { timeout: 30_000 },
+      )
+      .toEqual({ controlled: true, roads: true, tiles: true, style: true, glyphs: true });
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText('Salut Zoé !').waitFor();
+      await expect
+        .poll(async () => (await basemapReading(page, 'light')).land, { timeout: 30_000 })
+        .toBeGreaterThan(0.2);
+      await expect
+        .poll(async () => (await basemapReading(page, 'light')).streets, { timeout: 30_000 })
+        .toBeGreaterThan(500);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () =>
+                window.__benchRideMap()?.queryRenderedFeatures(undefined, { layers: ['street-names'] })
+                  .length ?? 0,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      const colours = await pointColoursOnMap(page);
+      expect(colours.free + colours.mine).toBeGreaterThan(300);
+      await scenario.screenshot(page, 'offline_reload_light');
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(phone.pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -4,10 +4,17 @@
 //   BENCH browser.points_after_reload basemap=… median_ms=… tiles_delayed_ms=…   (one line per basemap:
 //     the raster stand-in, and the game server's vector basemap when tilemaker can build it)
 //   BENCH browser.ride frames_over_50ms_per_min=… baseline=…   (baseline: the same ride, point layer hidden)
+//   BENCH browser.ride script_ms_per_min=… no_roads_baseline=…   (main-thread script time, CPU ×4; baseline:
+//     the same ride where the road queries find no roads)
+//   BENCH browser.first_ride points_after_tap_ms=…   (mobile profile, first visit, name typed, tap 5 s in)
+//   BENCH browser.first_visit kb=…   (everything downloaded until the service worker is ready)
+//   BENCH browser.offline_first_area points=… of=…   (tap at once, then a reload without network)
+// The first ride, first visit and offline runs use a build whose roads come from the game server.
 // The map is drawn on the CPU (SwiftShader), so the ride figures mean something only against the
 // baseline of the same run.
 //
-// Settings: BENCH_ONLY=first_open,points_after_reload,ride (a subset), BENCH_FIRST_OPEN_RUNS (3),
+// Settings: BENCH_ONLY=first_open,points_after_reload,ride,first_ride,first_visit,offline_first_area (a subset),
+// BENCH_FIRST_RIDE_RUNS (3), BENCH_FIRST_OPEN_RUNS (3),
 // BENCH_RELOAD_RUNS (5), BENCH_TILE_DELAY_MS (1500), BENCH_RIDE_ROUNDS (2: rides with points and hidden,
 // alternating), BENCH_DETAIL=1 (the long tasks of each first open).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +24,7 @@ import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
 import { launchChromium } from '../e2e/support/browser';
 import { fixesAlong, roadPath } from '../e2e/support/route';
 import { MOBILE_THROTTLING, measureFirstOpen } from './browser_bench/first_open';
+import { measureFirstRide, measureFirstVisit, measureOfflineFirstArea } from './browser_bench/first_ride';
 import {
   type BasemapConfiguration,
   rasterBasemap,
@@ -38,7 +46,13 @@ const RIDE_FIXES = 121;
 const FIX_INTERVAL_MS = 500;
 const RIDE_STEP_METRES = 4;
 
-const only = new Set((process.env['BENCH_ONLY'] ?? 'first_open,points_after_reload,ride').split(','));
+const only = new Set(
+  (
+    process.env['BENCH_ONLY'] ??
+    'first_open,points_after_reload,ride,first_ride,first_visit,offline_first_area'
+  ).split(','),
+);
+const firstRideRuns = positiveInt(process.env['BENCH_FIRST_RIDE_RUNS'], 3);
 const firstOpenRuns = positiveInt(process.env['BENCH_FIRST_OPEN_RUNS'], 3);
 const reloadRuns = positiveInt(process.env['BENCH_RELOAD_RUNS'], 5);
 const tileDelayMs = positiveInt(process.env['BENCH_TILE_DELAY_MS'], 1_500);
@@ -112,27 +126,77 @@ async function main(): Promise<void> {
     if (only.has('ride')) {
       const fixes = schaanRide();
       const ride = { intervalMs: FIX_INTERVAL_MS, cpuSlowdown: MOBILE_THROTTLING.cpuSlowdown };
-      // A first ride, not counted, has the browser compile the map's shaders on the CPU; then shown and
-      // hidden rides alternate, each going first in turn, so a busy spell of the machine weighs on both.
+      // A first ride, not counted, has the browser compile the map's shaders on the CPU; then the three
+      // kinds of ride alternate, each going first in turn, so a busy spell of the machine weighs on all.
       await measureRide(browser, main, fixes.slice(0, 30), { ...ride, hidePoints: false });
-      const shown: RideFrames[] = [];
-      const hidden: RideFrames[] = [];
+      const kinds = ['shown', 'hidden', 'no_roads'] as const;
+      const rides: Record<(typeof kinds)[number], RideFrames[]> = { shown: [], hidden: [], no_roads: [] };
       for (let round = 0; round < rideRounds; round += 1) {
-        for (const hidePoints of round % 2 === 0 ? [false, true] : [true, false]) {
-          const frames = await measureRide(browser, main, fixes, { ...ride, hidePoints });
-          (hidePoints ? hidden : shown).push(frames);
+        const order = round % 2 === 0 ? kinds : [...kinds].reverse();
+        for (const kind of order) {
+          const frames = await measureRide(browser, main, fixes, {
+            ...ride,
+            hidePoints: kind === 'hidden',
+            roads: kind !== 'no_roads',
+          });
+          rides[kind].push(frames);
         }
       }
-      const perMinute = (rides: readonly RideFrames[]) =>
-        (rides.reduce((sum, r) => sum + r.over50, 0) / rides.reduce((sum, r) => sum + r.seconds, 0)) * 60;
+      const perMinute = (list: readonly RideFrames[], value: (r: RideFrames) => number) =>
+        (list.reduce((sum, r) => sum + value(r), 0) / list.reduce((sum, r) => sum + r.seconds, 0)) * 60;
       console.error(
         `# ride: ${fixes.length} fixes, ${rideRounds} round(s); frames over 50 ms with points ` +
-          `${shown.map((r) => r.over50).join(' ')}, hidden ${hidden.map((r) => r.over50).join(' ')}`,
+          `${rides.shown.map((r) => r.over50).join(' ')}, hidden ${rides.hidden.map((r) => r.over50).join(' ')}; ` +
+          `script ms with points ${rides.shown.map((r) => r.scriptMs.toFixed(0)).join(' ')}, ` +
+          `no roads ${rides.no_roads.map((r) => r.scriptMs.toFixed(0)).join(' ')}`,
       );
+      for (const [name, step] of Object.entries(stepTotals(rides.shown))) {
+        console.error(`#   ${name}: ${(step.ms / step.count).toFixed(2)} ms × ${step.count}`);
+      }
       console.log(
-        `BENCH browser.ride frames_over_50ms_per_min=${perMinute(shown).toFixed(1)} ` +
-          `baseline=${perMinute(hidden).toFixed(1)} cpu_slowdown=${ride.cpuSlowdown} rounds=${rideRounds}`,
+        `BENCH browser.ride frames_over_50ms_per_min=${perMinute(rides.shown, (r) => r.over50).toFixed(1)} ` +
+          `baseline=${perMinute(rides.hidden, (r) => r.over50).toFixed(1)} cpu_slowdown=${ride.cpuSlowdown} rounds=${rideRounds}`,
       );
+      const script = perMinute(rides.shown, (r) => r.scriptMs);
+      const noRoads = perMinute(rides.no_roads, (r) => r.scriptMs);
+      console.log(
+        `BENCH browser.ride script_ms_per_min=${script.toFixed(0)} no_roads_baseline=${noRoads.toFixed(0)} ` +
+          `ratio=${(script / noRoads).toFixed(2)} cpu_slowdown=${ride.cpuSlowdown} rounds=${rideRounds}`,
+      );
+    }
+
+    const needsOwnRoads = ['first_ride', 'first_visit', 'offline_first_area'].some((name) => only.has(name));
+    const ownRoads = needsOwnRoads
+      ? await serveBuild(standIns, rasterBasemap(standIns), { roadsFromGameServer: true })
+      : undefined;
+    if (ownRoads) builds.push(ownRoads);
+
+    if (ownRoads && only.has('first_visit')) {
+      const visit = await measureFirstVisit(browser, ownRoads, schaan);
+      console.log(
+        `BENCH browser.first_visit kb=${visit.kb.toFixed(0)} kb_5s_later=${visit.kbAfterQuiet.toFixed(0)} ` +
+          `worker_ready_ms=${visit.readyMs.toFixed(0)}`,
+      );
+    }
+
+    if (ownRoads && only.has('first_ride')) {
+      const times: number[] = [];
+      for (let run = 0; run < firstRideRuns; run += 1) {
+        const result = await measureFirstRide(browser, ownRoads, schaan);
+        times.push(result.pointsAfterTapMs);
+        console.error(
+          `# first ride ${run + 1}: tap at ${result.tapAtMs.toFixed(0)} ms, points ${result.pointsAfterTapMs.toFixed(0)} ms later`,
+        );
+      }
+      console.log(
+        `BENCH browser.first_ride points_after_tap_ms=${median(times).toFixed(0)} ` +
+          `max_ms=${Math.max(...times).toFixed(0)} runs=${times.length}`,
+      );
+    }
+
+    if (ownRoads && only.has('offline_first_area')) {
+      const area = await measureOfflineFirstArea(browser, ownRoads, schaan);
+      console.log(`BENCH browser.offline_first_area points=${area.offline} of=${area.online}`);
     }
   } finally {
     await browser.close().catch(() => undefined);
@@ -140,6 +204,20 @@ async function main(): Promise<void> {
     await standIns.close();
     if (mapDir) await rm(mapDir, { recursive: true, force: true });
   }
+}
+
+/** The app's marks of each step of the fix, summed over rides. */
+function stepTotals(rides: readonly RideFrames[]): Record<string, { ms: number; count: number }> {
+  const totals: Record<string, { ms: number; count: number }> = {};
+  for (const ride of rides) {
+    for (const [name, step] of Object.entries(ride.steps)) {
+      const total = totals[name] ?? { ms: 0, count: 0 };
+      total.ms += step.ms;
+      total.count += step.count;
+      totals[name] = total;
+    }
+  }
+  return totals;
 }
 
 function positiveInt(text: string | undefined, fallback: number): number {

@@ -4,12 +4,13 @@
 // folder the app is built to draw it; otherwise it keeps the public raster tiles.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ConfigError, loadConfig, type ServerConfig } from '@ruvo/server/config';
+import { loadConfigOrExit, type ServerConfig } from '@ruvo/server/config';
 import { buildBasemap } from '@ruvo/tools/basemap_build';
 import { hasBasemap, SERVER_STYLE_SETTING } from './basemap_setting';
 
 const env = { ...process.env };
-const config = readConfig();
+// Refused before minutes of building, with the same message the server would give.
+const config = loadConfigOrExit(env);
 
 if (env['VITE_MAP_STYLE_URL'] === undefined) {
   if (!hasBasemap(config.mapDir)) await buildStarterBasemap(config);
@@ -32,19 +33,6 @@ console.log(`app: built in ${((performance.now() - startedBuild) / 1000).toFixed
 const server = spawn(npm, ['run', '--silent', 'start', '-w', 'server'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-
-function readConfig(): ServerConfig {
-  try {
-    return loadConfig(env);
-  } catch (error) {
-    // Refused before minutes of building, with the same message the server would give.
-    if (error instanceof ConfigError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
 
 /** The basemap of the starter extract, which the server imports when no region is set. */
 async function buildStarterBasemap(settings: ServerConfig): Promise<void> {

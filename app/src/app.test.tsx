@@ -7,7 +7,7 @@ import { ServiceRegistry } from './platform/service_registry';
 import { loadRideScreen } from './screens/ride_screen_route';
 import { authWith } from './screens/test_support';
 import { Services } from './services/service_keys';
-import { DARK_SEED, LIGHT_SEED, md3Colors } from './theme';
+import { DARK_COLORS, LIGHT_COLORS } from './theme_schemes';
 
 // The ride screen stands in as a probe: what matters here is which screen shows and how often it mounts.
 const rides = vi.hoisted(() => ({ mounts: 0, unmounts: 0 }));
@@ -109,7 +109,7 @@ describe('RuvoApp first sign-in', () => {
   it('a refused name leaves "/" on the welcome screen', async () => {
     const { location } = await openApp();
     await userEvent.click(screen.getByRole('button', { name: 'Commencer à rouler' }));
-    expect(await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide')).toBeTruthy();
+    await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide');
     expect(location.history).toEqual(['/']);
     expect(onWelcome()).toBe(true);
   });
@@ -142,8 +142,8 @@ describe('RuvoApp themes', () => {
   }
 
   it.each([
-    [false, md3Colors(LIGHT_SEED, false).surface],
-    [true, md3Colors(DARK_SEED, true).surface],
+    [false, LIGHT_COLORS.surface],
+    [true, DARK_COLORS.surface],
   ])('with the device dark setting %s the page takes that scheme’s surface', async (dark, surface) => {
     preferDark(dark);
     await openApp();

@@ -73,5 +73,3 @@ export const tileUrlTemplate: string = text(
  * addresses are taken from the page's). Unset: the map draws the raster tiles of `tileUrlTemplate`.
  */
 export const mapStyleUrl: string | undefined = text('VITE_MAP_STYLE_URL', '') || undefined;
-
-export const applicationId = 'com.ruvo.ruvo_app';

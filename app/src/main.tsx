@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RuvoApp } from './app';
+import { OfflineHandover } from './platform/offline_handover';
 import { prefetchDeferredFiles } from './platform/prefetch';
 import { buildServiceRegistry, StartupFailurePage } from './startup';
 
@@ -9,7 +10,10 @@ async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
   try {
-    const registry = await buildServiceRegistry();
+    const handover = offlineHandover();
+    const registry = await buildServiceRegistry(
+      handover ? { roadFetch: handover.roadFetch((input, init) => fetch(input, init)) } : {},
+    );
     root.render(
       <StrictMode>
         <RuvoApp registry={registry} />
@@ -23,6 +27,15 @@ async function main(): Promise<void> {
   // The first screen comes first on a slow network; the map's code and the offline shell follow it.
   whenIdle(() => {
     void prefetchDeferredFiles().then(registerServiceWorker);
+  });
+}
+
+/** Only built apps have a service worker to hand anything to. */
+function offlineHandover(): OfflineHandover | undefined {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  return new OfflineHandover({
+    serviceWorker: navigator.serviceWorker,
+    scopeUrl: new URL(import.meta.env.BASE_URL, window.location.href).href,
   });
 }
 

@@ -99,8 +99,8 @@ describe('StartupFailurePage', () => {
   it('explains in French, shows the error and offers to try again', async () => {
     const onRetry = vi.fn();
     render(<StartupFailurePage error={new AppException('Stockage indisponible')} onRetry={onRetry} />);
-    expect(screen.getByRole('heading', { name: STARTUP_FAILED_TITLE })).toBeTruthy();
-    expect(screen.getByText('Exception: Stockage indisponible')).toBeTruthy();
+    screen.getByRole('heading', { name: STARTUP_FAILED_TITLE });
+    screen.getByText('Exception: Stockage indisponible');
     await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });

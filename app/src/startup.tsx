@@ -2,6 +2,7 @@ import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/materi
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import { errorText } from './platform/errors';
+import type { FetchLike } from './platform/http';
 import { keepStorageOnceNamed } from './platform/persistent_storage';
 import type { PreferenceStore } from './platform/preference_store';
 import { IdbPreferenceStore } from './platform/preference_store_idb';
@@ -11,10 +12,13 @@ import { AuthService } from './services/auth_service';
 import { LateClaimService } from './services/late_claim_service';
 import { LocationService } from './services/location_service';
 import { NearbyCyclistsService } from './services/nearby_cyclists_service';
+import { OverpassService } from './services/overpass_service';
 import { PhoneUnlinkService } from './services/phone_unlink_service';
 import { PointClaimService } from './services/point_claim_service';
+import { PrivacyZoneService } from './services/privacy_zone_service';
 import { RankingService } from './services/ranking_service';
 import { RideStatsService } from './services/ride_stats_service';
+import { RiderDataService } from './services/rider_data_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
 import { VisitedPointsService } from './services/visited_points_service';
@@ -23,6 +27,8 @@ import { ruvoTheme } from './theme';
 export interface StartupOptions {
   /** The phone's store; IndexedDB unless a test hands in another. */
   readonly store?: PreferenceStore;
+  /** How road queries reach the network; the browser's fetch unless the page wraps it. */
+  readonly roadFetch?: FetchLike;
 }
 
 /**
@@ -32,6 +38,7 @@ export interface StartupOptions {
  */
 export async function buildServiceRegistry(options: StartupOptions = {}): Promise<ServiceRegistry> {
   const store = options.store ?? (await IdbPreferenceStore.open());
+  const roadFetch = options.roadFetch;
   const auth = new AuthService({ store });
   await auth.initialize();
   // Tests hand in their own store; only the phone's own is worth keeping.
@@ -46,7 +53,10 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
   return registry
     .registerValue(Services.auth, auth)
     .registerLazy(Services.location, () => new LocationService())
-    .registerLazy(Services.roadPoints, () => new RoadPointService())
+    .registerLazy(
+      Services.roadPoints,
+      () => new RoadPointService(roadFetch ? { overpass: new OverpassService({ fetch: roadFetch }) } : {}),
+    )
     .registerLazy(Services.visitedPoints, () => new VisitedPointsService({ store }))
     .registerValue(Services.rideStats, rideStats)
     .registerLazy(Services.nearbyCyclists, () => new NearbyCyclistsService())
@@ -63,7 +73,9 @@ export async function buildServiceRegistry(options: StartupOptions = {}): Promis
           userId: () => auth.localUserId,
         }),
     )
-    .registerLazy(Services.ranking, () => new RankingService({ store }));
+    .registerLazy(Services.ranking, () => new RankingService({ store }))
+    .registerLazy(Services.privacyZones, () => new PrivacyZoneService({ store }))
+    .registerLazy(Services.riderData, () => new RiderDataService());
 }
 
 export const STARTUP_FAILED_TITLE = "Ruvo n'a pas pu démarrer.";

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DARK_SEED, LIGHT_SEED, md3Colors, ruvoTheme } from './theme';
+import { THEME_SCHEMES_FILE, themeSchemesModule } from '../write_theme_schemes';
+import { DARK_SEED, LIGHT_SEED, ruvoTheme } from './theme';
+import { md3Colors } from './theme_colors';
+import { DARK_COLORS, LIGHT_COLORS } from './theme_schemes';
 
 const hexColour = /^#[0-9A-F]{6}$/;
 
@@ -32,6 +36,15 @@ describe('md3Colors', () => {
     const luminance = (hex: string) => Number.parseInt(hex.slice(1, 3), 16);
     expect(luminance(md3Colors(LIGHT_SEED, false).surface)).toBeGreaterThan(200);
     expect(luminance(md3Colors(DARK_SEED, true).surface)).toBeLessThan(60);
+  });
+});
+
+describe('the schemes written at build time', () => {
+  it('are the schemes the colour utilities compute from the seeds now', () => {
+    expect(LIGHT_COLORS).toEqual(md3Colors(LIGHT_SEED, false));
+    expect(DARK_COLORS).toEqual(md3Colors(DARK_SEED, true));
+    // The whole file, so a role added to the scheme is written too.
+    expect(readFileSync(THEME_SCHEMES_FILE, 'utf8')).toBe(themeSchemesModule());
   });
 });
 

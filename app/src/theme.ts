@@ -1,32 +1,8 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { Md3Colors } from './md3_colors';
+import { DARK_COLORS, LIGHT_COLORS } from './theme_schemes';
 
-export const LIGHT_SEED = 0xff2e7d32;
-export const DARK_SEED = 0xff66bb6a;
-
-/** The Material 3 roles the screens use, beyond what MUI's palette has names for. */
-export interface Md3Colors {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-}
+export { DARK_SEED, LIGHT_SEED } from './theme_seeds';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -70,39 +46,11 @@ declare module '@mui/material/Typography' {
   }
 }
 
-/** The tonal-spot scheme, the default Material 3 scheme for a seed colour. */
-export function md3Colors(seed: number, dark: boolean): Md3Colors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-  };
-}
-
 const THEME_TRANSITION = 'background-color 200ms ease, color 200ms ease';
 
 /** The app's theme: light from the dark-green seed, dark from the light-green one. */
 export function ruvoTheme(dark: boolean): Theme {
-  const c = md3Colors(dark ? DARK_SEED : LIGHT_SEED, dark);
+  const c = dark ? DARK_COLORS : LIGHT_COLORS;
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',

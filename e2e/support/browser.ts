@@ -71,6 +71,7 @@ export async function openPhone(
   baseUrl: string,
   start: RoutePosition,
   colorScheme: 'light' | 'dark' = 'light',
+  options: { readonly serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: baseUrl,
@@ -82,8 +83,9 @@ export async function openPhone(
     colorScheme,
     geolocation: { latitude: start.latitude, longitude: start.longitude, accuracy: 5 },
     permissions: ['geolocation'],
-    // A fresh profile each time, with no service worker left to answer for the server.
-    serviceWorkers: 'block',
+    // A fresh profile each time, with no service worker left to answer for the server, unless the
+    // scenario is about what the service worker does.
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];

@@ -2,11 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
 import { build } from '@ruvo/server/app';
 import { loadConfig } from '@ruvo/server/config';
 import { importExtractsAtStart } from '@ruvo/server/road_services';
 import { openDatabase } from '@ruvo/server/store/database';
-import { roadStoreOf } from '@ruvo/server/store/factory';
+import { communeStoreOf, roadStoreOf } from '@ruvo/server/store/factory';
+import { sql } from 'kysely';
 
 export const E2E_API_KEY = 'ruvo_dev0_local_key0001';
 
@@ -17,6 +19,8 @@ export interface GameServerOptions {
   readonly smtpUrl?: string;
   /** The basemap folder to serve; without it the server has no basemap. */
   readonly mapDir?: string;
+  /** Reads the extract's communes too (a few seconds more at start), for the rankings. */
+  readonly communes?: boolean;
 }
 
 /** A claim as the area endpoint answers it to the rider whose `user_id` asked. */
@@ -47,6 +51,13 @@ export interface RunningGameServer {
   claimsInBox(box: Box, userId: string): Promise<AreaAnswer>;
   /** Moves the server's clock on (its cooldowns, presence ages), the phones' clocks staying put. */
   advanceClock(ms: number): void;
+  /**
+   * Gives `userId` `count` free points of the commune inside `box`, as a long-time rider would hold them
+   * (written as claims, so the rankings count them; the rider's totals do not change).
+   */
+  seedHoldings(userId: string, communeName: string, box: Box, count: number): Promise<number>;
+  /** The ranking endpoint's answer, asked as the app asks. */
+  ranking(userId: string, at: { latitude: number; longitude: number }): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -73,7 +84,13 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
   });
   const opened = await openDatabase({ sqliteFile: config.sqliteFile });
   try {
-    await importExtractsAtStart(config, roadStoreOf(opened), Date.now, () => {});
+    await importExtractsAtStart(
+      config,
+      roadStoreOf(opened),
+      Date.now,
+      () => {},
+      options.communes ? communeStoreOf(opened) : undefined,
+    );
   } finally {
     await opened.db.destroy();
   }
@@ -105,6 +122,42 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
     },
     advanceClock(ms) {
       clockOffsetMs += ms;
+    },
+    async seedHoldings(userId, communeName, box, count) {
+      const database = await openDatabase({ sqliteFile: config.sqliteFile });
+      try {
+        const ways = await roadStoreOf(database).waysInBox(box, QUERIED_HIGHWAY_CLASSES);
+        const ids = ways.flatMap((way) => roadPointsOfWay(way.wayId, way.geometry).map((point) => point.id));
+        const result = await sql<{ point_id: string }>`
+          SELECT p.point_id FROM commune_points p JOIN communes c ON c.commune_id = p.commune_id
+          WHERE c.name = ${communeName} AND p.point_id NOT IN (SELECT point_id FROM claims)`.execute(
+          database.db,
+        );
+        const inCommune = new Set(result.rows.map((row) => row.point_id));
+        const chosen = ids.filter((id) => inCommune.has(id)).slice(0, count);
+        for (const id of chosen) {
+          // No position of its own: the area answers, which read by position, never show it.
+          await sql`INSERT INTO claims (point_id, owner_user_id, lat, lng, lat_band, point_value, claimed_at)
+            VALUES (${id}, ${userId}, 0, 0, NULL, 1, ${Date.now() + clockOffsetMs - 3_600_000})`.execute(
+            database.db,
+          );
+        }
+        return chosen.length;
+      } finally {
+        await database.db.destroy();
+      }
+    },
+    async ranking(userId, at) {
+      const query = new URLSearchParams({
+        user_id: userId,
+        lat: String(at.latitude),
+        lng: String(at.longitude),
+      });
+      const response = await fetch(`${url}${config.apiPrefix}/ranking.php?${query}`, {
+        headers: { 'X-Api-Key': E2E_API_KEY },
+      });
+      if (response.status !== 200) throw new Error(`ranking.php answered ${response.status}`);
+      return response.json();
     },
     async close() {
       await app.close();

@@ -18,6 +18,8 @@ export interface ScenarioOptions {
   readonly mail?: boolean;
   /** The game server serves the vector basemap, and the app is built to draw it. */
   readonly basemap?: boolean;
+  /** The game server reads the extract's communes, for the rankings. */
+  readonly communes?: boolean;
 }
 
 /**
@@ -49,6 +51,7 @@ export class Scenario {
             : this.shared.onlineAppDir,
       smtpUrl: this.catcher?.smtpUrl,
       mapDir: this.options.basemap ? this.shared.mapDir : undefined,
+      communes: this.options.communes,
     });
     this.browser = await launchChromium();
     await this.overpassBehaves('normal');
@@ -65,9 +68,14 @@ export class Scenario {
   }
 
   /** A new phone (browser context) at `start`, with the app opened. */
-  async openPhone(start: RoutePosition, path = '/', colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
+  async openPhone(
+    start: RoutePosition,
+    path = '/',
+    colorScheme: 'light' | 'dark' = 'light',
+    options: { readonly serviceWorkers?: 'allow' | 'block' } = {},
+  ): Promise<Phone> {
     if (!this.browser) throw new Error('scenario not started');
-    const phone = await openPhone(this.browser, this.gameServer.url, start, colorScheme);
+    const phone = await openPhone(this.browser, this.gameServer.url, start, colorScheme, options);
     this.phones.push(phone);
     await phone.page.goto(path);
     return phone;

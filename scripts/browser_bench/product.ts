@@ -67,10 +67,18 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
-/** Builds the app for one basemap (game server on) and serves it from a fresh game server. */
-export async function serveBuild(standIns: StandIns, basemap: BasemapConfiguration): Promise<ServedBuild> {
+/**
+ * Builds the app for one basemap (game server on) and serves it from a fresh game server. The roads come
+ * from the Overpass stand-in, or with `roadsFromGameServer` from the game server's own road endpoint, as
+ * a build that names no Overpass endpoint has them.
+ */
+export async function serveBuild(
+  standIns: StandIns,
+  basemap: BasemapConfiguration,
+  options: { readonly roadsFromGameServer?: boolean } = {},
+): Promise<ServedBuild> {
   const appDir = await buildApp({
-    VITE_OVERPASS_ENDPOINTS: standIns.overpass.interpreterUrl,
+    ...(options.roadsFromGameServer ? {} : { VITE_OVERPASS_ENDPOINTS: standIns.overpass.interpreterUrl }),
     VITE_SERVER_ENABLED: 'true',
     ...basemap.settings,
   });

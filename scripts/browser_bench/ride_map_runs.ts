@@ -6,19 +6,35 @@ import { newPhone, type RoutePoint, type ServedBuild } from './product';
 const POINTS_LAYER = 'points';
 const FIRST_NAME = 'Léa';
 
-/** Opens the app on a fresh phone, enters the first name and waits until the first points are drawn. */
+/**
+ * Opens the app on a fresh phone, enters the first name and waits until the first points are drawn; with
+ * `roads` false, every road query is answered with no roads at all, and it waits for the map instead.
+ */
 async function rideScreenWithPoints(
   browser: Browser,
   build: ServedBuild,
   at: RoutePoint,
+  roads = true,
 ): Promise<{ context: BrowserContext; page: Page }> {
   // Service workers would answer some requests themselves, out of the benchmark's reach.
   const context = await newPhone(browser, build.url, at, { serviceWorkers: 'block' });
+  // The app's marks of each step of a fix (performance.measure), which it makes only when asked.
+  await context.addInitScript({ content: 'globalThis.__ruvoStepTiming = true;' });
+  if (!roads) {
+    await context.route(/\/interpreter$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"elements":[]}' }),
+    );
+  }
   const page = await context.newPage();
   await page.goto('/');
   await page.getByLabel('Votre prénom').fill(FIRST_NAME);
   await page.getByRole('button', { name: 'Commencer à rouler' }).click();
-  await pointsDrawnAt(page, 30_000);
+  if (roads) await pointsDrawnAt(page, 30_000);
+  else
+    await page.waitForFunction(
+      (layer) => window.__benchRideMap()?.getLayer(layer) !== undefined,
+      POINTS_LAYER,
+    );
   return { context, page };
 }
 
@@ -87,6 +103,10 @@ export interface RideFrames {
   readonly over50: number;
   readonly frames: number;
   readonly seconds: number;
+  /** Main-thread script time over the ride, ms (CDP's ScriptDuration, throttled time). */
+  readonly scriptMs: number;
+  /** The app's own marks of the fix's steps: total ms and count per step name. */
+  readonly steps: Readonly<Record<string, { readonly ms: number; readonly count: number }>>;
 }
 
 /**
@@ -97,13 +117,24 @@ export async function measureRide(
   browser: Browser,
   build: ServedBuild,
   fixes: readonly RoutePoint[],
-  options: { readonly intervalMs: number; readonly hidePoints: boolean; readonly cpuSlowdown: number },
+  options: {
+    readonly intervalMs: number;
+    readonly hidePoints: boolean;
+    readonly cpuSlowdown: number;
+    /** False: the same ride where the road queries find no roads at all. */
+    readonly roads?: boolean;
+  },
 ): Promise<RideFrames> {
-  const { context, page } = await rideScreenWithPoints(browser, build, fixes[0]!);
+  const { context, page } = await rideScreenWithPoints(browser, build, fixes[0]!, options.roads ?? true);
   try {
     // A phone's main thread, as the first open has it; the drawing itself stays on SwiftShader.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    await cdp.send('Performance.enable');
+    const scriptSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? Number.NaN;
+    };
     if (options.hidePoints) {
       await page.evaluate(
         (layer) => window.__benchRideMap()?.setLayoutProperty(layer, 'visibility', 'none'),
@@ -114,7 +145,9 @@ export async function measureRide(
     await page.waitForTimeout(1_000);
     await page.evaluate(() => {
       Object.assign(window.__benchProbes.frames, { running: true, count: 0, over50: 0, last: 0 });
+      performance.clearMeasures();
     });
+    const scriptBefore = await scriptSeconds();
     const started = Date.now();
     for (const [index, fix] of fixes.entries()) {
       const due = started + index * options.intervalMs;
@@ -124,12 +157,21 @@ export async function measureRide(
     }
     await new Promise((resolve) => setTimeout(resolve, options.intervalMs));
     const seconds = (Date.now() - started) / 1000;
+    const scriptMs = ((await scriptSeconds()) - scriptBefore) * 1000;
     const frames = await page.evaluate(() => {
       const counted = window.__benchProbes.frames;
       counted.running = false;
-      return { count: counted.count, over50: counted.over50 };
+      const steps: Record<string, { ms: number; count: number }> = {};
+      for (const entry of performance.getEntriesByType('measure')) {
+        if (!entry.name.startsWith('ride.')) continue;
+        const step = steps[entry.name] ?? { ms: 0, count: 0 };
+        step.ms += entry.duration;
+        step.count += 1;
+        steps[entry.name] = step;
+      }
+      return { count: counted.count, over50: counted.over50, steps };
     });
-    return { over50: frames.over50, frames: frames.count, seconds };
+    return { over50: frames.over50, frames: frames.count, seconds, scriptMs, steps: frames.steps };
   } finally {
     await context.close();
   }

@@ -8,11 +8,16 @@
  * loop. Prints one line per database:
  *   BENCH server.roads db=sqlite processes=… center=… ways=… rps=… p50_ms=… p99_ms=… errors=… bytes=…
  *   BENCH server.load db=sqlite riders=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
- *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… accepted_share=… bare_rps=… cores=…
+ *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… too_many=… addresses=… accepted_share=…
+ *     bare_rps=… cores=…
  *     load_before=… load_after=… server_run_ms_per_s=… server_wait_ms_per_s=…
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
  *     db_run_last_ms_per_s=…
+ *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… p50_ms=… p90_ms=… p99_ms=…
+ *   BENCH server.ranking db=sqlite riders=… n=… rps=… p50_ms=… p99_ms=… max_ms=…
+ * server.claims is the claim endpoint alone, with the commune rankings kept (on) or not (off: see
+ * BENCH_RANKINGS); server.ranking the ranking endpoint, asked once a minute by every rider.
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -30,6 +35,8 @@
  * first and in the last minute, counting the backends the server's pools opened and closed meanwhile.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
+ * BENCH_ADDRESSES (loopback client addresses the riders come from, 127.0.1.1 onwards, 250; too_many counts
+ * the answers 429 an honest rider got),
  * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
  * BENCH_ACCEPT_ENCODING (what the riders accept, 'gzip, deflate, br' as browsers send; empty for none),
  * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
@@ -68,6 +75,15 @@ import { redisAddress } from './throwaway_redis';
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
+/**
+ * The client addresses the riders come from, 127.0.1.1 onwards: phones are not all behind one address,
+ * and every budget per client address counts as it would for them.
+ */
+const ADDRESSES = positiveInt(process.env.BENCH_ADDRESSES, 250);
+const RIDER_ADDRESSES = Array.from(
+  { length: ADDRESSES },
+  (_, i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
 const SHARED = PROCESSES > 1 || process.env.BENCH_SHARED === 'redis' ? 'redis' : 'memory';
 const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
@@ -80,6 +96,11 @@ const EXTRACT = path.join(
   'liechtenstein-2013-08-03.osm.pbf',
 );
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+/**
+ * BENCH_RANKINGS=off measures the server without the commune rankings: the triggers that keep their
+ * counters are dropped once the server has started, and no rider asks a ranking. On by default.
+ */
+const RANKINGS = process.env.BENCH_RANKINGS !== 'off';
 // What a phone's browser sends with every request; empty asks for answers as they are.
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const WARMUP_SECONDS = 6;
@@ -88,6 +109,8 @@ const API_KEY = 'ruvo_bench_local_key01';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 interface WorkerResult {
+  /** Answers 429: a budget refused an honest rider. */
+  tooMany: number;
   latencies: number[];
   byPath: Record<string, number[]>;
   bytesByPath: Record<string, number>;
@@ -101,13 +124,18 @@ interface WorkerResult {
   loopDelayMax: number;
   claimedPoints: number;
   paidPoints: number;
+  /** Failed requests by measured second they were sent in. */
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said. */
+  territories: Record<string, number>;
 }
 
 /** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
 type Street = [string, number, number][];
 
-interface RunResult {
+export interface RunResult {
   rps: number;
+  tooMany: number;
   p50: number;
   p99: number;
   /** The highest p99 of one measured second, and which second it was. */
@@ -120,13 +148,20 @@ interface RunResult {
   samples: string[];
   bytes: number;
   acceptedShare: number;
+  /** Latencies of each endpoint, sorted. */
+  byPath: Record<string, number[]>;
+  /** Every latency of each measured second, and the failed requests sent in each. */
+  latenciesBySecond: number[][];
+  errorsBySecond: number[];
+  /** Each rider's territory as its last answered claim said, by user id. */
+  territories: Record<string, number>;
 }
 
 // Plain JavaScript so the threads need no TypeScript loader.
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings, addresses } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
@@ -134,6 +169,18 @@ const { monitorEventLoopDelay } = require('node:perf_hooks');
 // overflow the server's accept queue; a dropped connection attempt is retried 1, 3, 7 s later.
 const sockets = mode === 'bare' ? 64 : 512;
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: 'fifo' });
+// Riders come from many client addresses, as phones do (each its own line, or a few behind one NAT):
+// each address has its own connections, bound to it.
+const agents = new Map();
+function agentFor(address) {
+  let found = agents.get(address);
+  if (!found) {
+    found = new http.Agent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 16, scheduling: 'fifo', localAddress: address });
+    agents.set(address, found);
+  }
+  return found;
+}
+let tooMany = 0;
 const headers = { 'content-type': 'application/json', 'x-api-key': apiKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
 let random = seed >>> 0;
 function rand() { random = (random * 1664525 + 1013904223) >>> 0; return random / 4294967296; }
@@ -148,18 +195,24 @@ const bytesByPath = {};
 const bySecond = [];
 let measureStart = 0;
 const socketWaits = [];
+const errorsBySecond = [];
+const territories = {};
+function countError(started) {
+  const second = Math.floor((started - measureStart) / 1000);
+  if (second >= 0) errorsBySecond[second] = (errorsBySecond[second] ?? 0) + 1;
+}
 // A thread too busy to read its answers on time would count its own delay as the server's.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 
 // The road endpoint takes the app's Overpass form and no API key, as the app sends it.
 const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', accept: 'application/json' };
-function send(method, path, body, form) {
+function send(method, path, body, form, via = agent) {
   return new Promise((resolve) => {
     const started = performance.now();
     const payload = form !== undefined ? form : body === undefined ? undefined : JSON.stringify(body);
     const base = form !== undefined ? formHeaders : headers;
-    const request = http.request({ host: '127.0.0.1', port, method, path, agent,
+    const request = http.request({ host: '127.0.0.1', port, method, path, agent: via,
       headers: payload === undefined ? base : { ...base, 'content-length': Buffer.byteLength(payload) } },
       (response) => {
         const chunks = [];
@@ -173,8 +226,10 @@ function send(method, path, body, form) {
             const key = method + ' ' + path.split('?')[0];
             (byPath[key] ??= []).push(elapsed);
             bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+            if (response.statusCode === 429) tooMany++;
             if (response.statusCode !== 200) {
               errors++;
+              countError(started);
               if (errorSamples.length < 5) errorSamples.push(method + ' ' + path.split('?')[0] + ' ' + response.statusCode + ' ' + Buffer.concat(chunks).toString().slice(0, 120));
             }
           }
@@ -182,7 +237,7 @@ function send(method, path, body, form) {
         });
       });
     request.on('error', (error) => {
-      if (measuring) { requests++; errors++; if (errorSamples.length < 5) errorSamples.push(String(error)); }
+      if (measuring) { requests++; errors++; countError(started); if (errorSamples.length < 5) errorSamples.push(String(error)); }
       resolve(undefined);
     });
     if (measuring) request.once('socket', () => socketWaits.push(performance.now() - started));
@@ -221,6 +276,7 @@ function startRider(n) {
   // Phones refresh their area claims on their own schedule: the first refresh falls on a random step.
   let ride = 0, territory = 0, xp = 0, tick = Math.floor(rand() * 3);
   const name = 'Cycliste ' + (firstRider + n);
+  const via = addresses.length > 0 ? agentFor(addresses[(firstRider + n) % addresses.length]) : agent;
   const positionAt = (f) => {
     const i = Math.max(0, Math.min(street.length - 1, Math.floor(f)));
     const j = Math.min(street.length - 1, i + 1), t = f - i;
@@ -243,12 +299,13 @@ function startRider(n) {
     }
     if (measuring) claimedPoints += points.length;
     const work = [
-      send('POST', '/api/presence.php', { user_id: id, first_name: name, lat: here.lat, lng: here.lng, ride_distance_meters: Math.round(ride) }),
-      send('GET', '/api/nearby.php?user_id=' + id + '&lat=' + here.lat + '&lng=' + here.lng + '&radius=150'),
-      send('POST', '/api/claim.php', { user_id: id, lat: here.lat, lng: here.lng, territory_score: territory, xp_score: xp, points }).then((body) => {
+      send('POST', '/api/presence.php', { user_id: id, first_name: name, lat: here.lat, lng: here.lng, ride_distance_meters: Math.round(ride) }, undefined, via),
+      send('GET', '/api/nearby.php?user_id=' + id + '&lat=' + here.lat + '&lng=' + here.lng + '&radius=150', undefined, undefined, via),
+      send('POST', '/api/claim.php', { user_id: id, lat: here.lat, lng: here.lng, territory_score: territory, xp_score: xp, points }, undefined, via).then((body) => {
         if (body) {
           const answer = JSON.parse(body);
           territory = answer.territory_score; xp = answer.xp_score;
+          territories[id] = territory;
           if (measuring) paidPoints += answer.claimed.length;
         }
       }),
@@ -257,12 +314,21 @@ function startRider(n) {
       const half = 320 / 111320, halfLng = 320 / (111320 * Math.cos(here.lat * Math.PI / 180));
       work.push(send('GET', '/api/claims.php?min_lat=' + (here.lat - half).toFixed(6) + '&max_lat=' + (here.lat + half).toFixed(6) +
         '&min_lng=' + (here.lng - halfLng).toFixed(6) + '&max_lng=' + (here.lng + halfLng).toFixed(6) + '&user_id=' + id +
-        '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6)));
+        '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6), undefined, undefined, via));
     }
     await Promise.all(work);
   };
   // Each rider keeps its own 3-second rhythm, phases spread evenly, as phones do.
   setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
+  if (rankings) {
+    // One rider in three chose to appear; every phone asks the ranking where it rides once a minute.
+    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name }, undefined, via);
+    const askRanking = () => {
+      const here = positionAt(at);
+      return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6), undefined, undefined, via);
+    };
+    setTimeout(() => { askRanking(); timers.push(setInterval(askRanking, 60000)); }, rand() * 60000);
+  }
 }
 
 const timers = [];
@@ -291,12 +357,14 @@ async function closedLoop(request, loops) {
     for (const t of timers) clearInterval(t);
   }
   agent.destroy();
-  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
-    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints });
+  for (const one of agents.values()) one.destroy();
+  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
+    loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
+    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories });
 })();
 `;
 
-async function runWorkers(
+export async function runWorkers(
   port: number,
   mode: 'riders' | 'bare' | 'roads',
   measureMs: number,
@@ -320,6 +388,8 @@ async function runWorkers(
           roadQuery: roads.roadQuery,
           workerCount: WORKERS,
           acceptEncoding: ACCEPT_ENCODING,
+          rankings: RANKINGS,
+          addresses: mode === 'riders' ? RIDER_ADDRESSES : [],
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -359,6 +429,7 @@ async function runWorkers(
   const claimed = results.reduce((sum, r) => sum + r.claimedPoints, 0);
   return {
     rps: requests / (measureMs / 1000),
+    tooMany: results.reduce((sum, r) => sum + r.tooMany, 0),
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     worstSecond: Math.max(0, ...p99s),
@@ -371,6 +442,18 @@ async function runWorkers(
       results.reduce((sum, r) => sum + Object.values(r.bytesByPath).reduce((a, b) => a + b, 0), 0) /
       Math.max(1, requests),
     acceptedShare: claimed === 0 ? 0 : results.reduce((sum, r) => sum + r.paidPoints, 0) / claimed,
+    byPath: Object.fromEntries(
+      [...new Set(results.flatMap((r) => Object.keys(r.byPath)))].map((key) => [
+        key,
+        results.flatMap((r) => r.byPath[key] ?? []).sort((a, b) => a - b),
+      ]),
+    ),
+    latenciesBySecond: Array.from({ length: seconds }, (_, s) => secondsFrom(s, s + 1)),
+    errorsBySecond: Array.from(
+      { length: Math.max(0, ...results.map((r) => r.errorsBySecond.length)) },
+      (_, s) => results.reduce((sum, r) => sum + (r.errorsBySecond[s] ?? 0), 0),
+    ),
+    territories: Object.assign({}, ...results.map((r) => r.territories)),
   };
 }
 
@@ -379,7 +462,7 @@ function edgeWindow(seconds: number): number {
   return Math.min(60, Math.max(1, Math.floor(seconds / 4)));
 }
 
-function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
@@ -457,7 +540,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The extract's streets as riders ride them, and the place with the most ways within 450 m. */
-async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
+export async function roadsOfExtract(): Promise<{ streets: Street[]; densest: GeoPoint; waysThere: number }> {
   const ways: RoadWay[] = [];
   for await (const way of readHighwayWays(EXTRACT)) {
     if (QUERIED_HIGHWAY_CLASSES.includes(way.highway)) ways.push(way);
@@ -530,6 +613,7 @@ async function runAgainst(
       ? { REDIS_URL: redisUrl, RUVO_REDIS_PREFIX: `bench_${randomBytes(4).toString('hex')}:` }
       : {}),
   });
+  if (!RANKINGS) await dropRankingTriggers(kind, dataDir, databaseUrl);
   // The machine may be shared: its load around the run says how far the figures can be trusted.
   const loadBefore = os.loadavg()[0]?.toFixed(1);
   try {
@@ -586,11 +670,24 @@ async function runAgainst(
     const databaseLast = between(lastMinute?.database, end.database);
     for (const sample of result.samples) console.error(`  error sample (${kind}): ${sample}`);
     const load = os.loadavg().map((v) => v.toFixed(1));
+    const claims = result.byPath['POST /api/claim.php'] ?? [];
+    const asked = result.byPath['GET /api/ranking.php'] ?? [];
+    console.log(
+      `BENCH server.claims db=${kind} riders=${RIDERS} rankings=${RANKINGS ? 'on' : 'off'} n=${claims.length} ` +
+        `p50_ms=${quantile(claims, 0.5).toFixed(1)} p90_ms=${quantile(claims, 0.9).toFixed(1)} p99_ms=${quantile(claims, 0.99).toFixed(1)} ` +
+        `load_after=${load[0]}`,
+    );
+    if (RANKINGS)
+      console.log(
+        `BENCH server.ranking db=${kind} riders=${RIDERS} n=${asked.length} rps=${(asked.length / SECONDS).toFixed(0)} ` +
+          `p50_ms=${quantile(asked, 0.5).toFixed(1)} p99_ms=${quantile(asked, 0.99).toFixed(1)} max_ms=${(asked.at(-1) ?? 0).toFixed(1)} ` +
+          `load_after=${load[0]}`,
+      );
     console.log(
       `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} shared=${SHARED} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
         `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
-        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
+        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} too_many=${result.tooMany} addresses=${ADDRESSES} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
         `cores=${os.availableParallelism()} load_before=${loadBefore} load_after=${load[0]}/${load[1]}/${load[2]}` +
         (sched
           ? ` server_run_ms_per_s=${sched.runMsPerSecond.toFixed(0)} server_wait_ms_per_s=${sched.waitMsPerSecond.toFixed(0)}` +
@@ -614,6 +711,36 @@ async function runAgainst(
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The "before" of the rankings: the server as it was without the triggers that keep their counters. */
+async function dropRankingTriggers(
+  kind: 'sqlite' | 'postgres',
+  dataDir: string,
+  databaseUrl: string | undefined,
+) {
+  const triggers = [
+    ['claims_communes_insert', 'claims'],
+    ['claims_communes_update', 'claims'],
+    ['claims_communes_delete', 'claims'],
+    ['rider_links_communes', 'rider_links'],
+    ['cyclists_communes_delete', 'cyclists'],
+  ];
+  if (kind === 'sqlite') {
+    const { default: SqliteDatabase } = await import('better-sqlite3');
+    const database = new SqliteDatabase(path.join(dataDir, 'ruvo.sqlite'));
+    database.pragma('busy_timeout = 5000');
+    for (const [name] of triggers) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    database.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (const [name, table] of triggers) await client.query(`DROP TRIGGER IF EXISTS ${name} ON ${table}`);
+  } finally {
+    await client.end();
   }
 }
 
@@ -715,10 +842,13 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+// The cluster run imports the rider load from here.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

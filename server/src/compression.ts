@@ -1,5 +1,6 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface JsonCompressionOptions {
   /** Answers smaller than this go as they are: compressing them saves less than it costs. */
@@ -86,4 +87,57 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   if (br > 0 && br >= gzip) return 'br';
   if (gzip > 0) return 'gzip';
   return undefined;
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+interface CompressedForms {
+  readonly br: Buffer | undefined;
+  readonly gzip: Buffer | undefined;
+}
+
+/**
+ * Sends files that never change while the server runs (the basemap's glyph ranges and styles) in the
+ * encoding the client accepts. Each file is compressed once, off the event loop and at the highest
+ * levels, on its first request; every later request gets the same bytes. `key` names the file's
+ * content (its tag), so a file that changes is compressed afresh.
+ */
+export function fixedFileSender() {
+  const forms = new Map<string, Promise<CompressedForms>>();
+  const compressed = (key: string, data: Buffer) => {
+    let known = forms.get(key);
+    if (!known) {
+      known = compressBoth(data);
+      forms.set(key, known);
+      // A failure is not kept: the next request tries again, and this one goes uncompressed.
+      known.catch(() => forms.delete(key));
+    }
+    return known;
+  };
+  return async (request: FastifyRequest, reply: FastifyReply, key: string, data: Buffer) => {
+    addVary(reply);
+    const encoding =
+      data.length < DEFAULTS.thresholdBytes
+        ? undefined
+        : acceptedEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return reply.send(data);
+    const body = (await compressed(key, data).catch(() => undefined))?.[encoding];
+    if (!body) return reply.send(data);
+    return reply.header('content-encoding', encoding).send(body);
+  };
+}
+
+async function compressBoth(data: Buffer): Promise<CompressedForms> {
+  const [br, gz] = await Promise.all([
+    brotliAsync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+    gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  // A form no smaller than the file is not worth the client's decoding.
+  return { br: br.length < data.length ? br : undefined, gzip: gz.length < data.length ? gz : undefined };
 }

@@ -241,6 +241,45 @@ export const SETTINGS = {
     default: 10,
     about: 'backups one account may send in 15 minutes',
   }),
+  /** Connections the process holds at most; 0 leaves it to the descriptor limit. */
+  maxConnections: integer({
+    variable: 'RUVO_MAX_CONNECTIONS',
+    min: 0,
+    max: 1_000_000,
+    default: 0,
+    about:
+      'connections one server process holds at most (`0`: its open-files limit less 1,024); when full, a new connection replaces the oldest one of the address holding the most',
+  }),
+  /** Connections one client address holds at most, without a trusted proxy in front. */
+  maxConnectionsPerAddress: integer({
+    variable: 'RUVO_MAX_CONNECTIONS_PER_ADDRESS',
+    min: 1,
+    max: 1_000_000,
+    default: 256,
+    about:
+      'connections one client address (an IPv6 /64) holds at most; not counted behind a trusted proxy, whose connections all come from the proxy',
+  }),
+  /** What one account may upload in backups per day. */
+  backupBytesPerAccountDay: amount({
+    variable: 'RUVO_BACKUP_MB_PER_ACCOUNT_DAY',
+    min: 1,
+    max: 100_000,
+    default: 64,
+    accepts: 'a number of megabytes (MiB) from 1 to 100000',
+    about: 'backup bytes one account may upload in a day (a backup is at most 16 MiB)',
+    read: (megabytes) => Math.round(megabytes * 1024 * 1024),
+  }),
+  /** What every stored backup may hold together. */
+  backupStorageChars: amount({
+    variable: 'RUVO_BACKUP_STORAGE_MB',
+    min: 1,
+    max: 100_000_000,
+    default: 20_480,
+    accepts: 'a number of megabytes (MiB) from 1 to 100000000',
+    about:
+      'what all stored backups may hold together; past it, new backups are refused (507) until some are replaced or deleted',
+    read: (megabytes) => Math.round(megabytes * 1024 * 1024),
+  }),
   /** How long a point's holder stays before another rider may take it over. */
   takeoverCooldownMs: amount({
     variable: 'RUVO_TAKEOVER_COOLDOWN_MINUTES',
@@ -464,6 +503,19 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>): S
       keepAliveTimeoutMs: values.keepAliveTimeoutMs,
     },
   };
+}
+
+/** The configuration of a command started by hand: a wrong setting ends it with the refusal's lines. */
+export function loadConfigOrExit(env: Readonly<Record<string, string | undefined>>): ServerConfig {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
 }
 
 /** The basemap's folder, also for the tile builder, which needs nothing else of the configuration. */

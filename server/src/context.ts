@@ -3,6 +3,7 @@ import type { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
+import type { RideSegments } from './privacy/ride_segments';
 import type { RiderActivity } from './privacy/rider_activity';
 import type { NearbyIds } from './privacy/rider_ids';
 import type { Limiter, LimitName } from './rate_limiter';
@@ -36,8 +37,12 @@ export interface ServerContext {
   opaqueId(userId: string): string;
   /** The ids other riders see for a cyclist in nearby answers, unrelated to `opaqueId`'s. */
   readonly nearbyIds: NearbyIds;
+  /** Whether each rider's presence shows it riding where it is, for nearby. */
+  readonly rideSegments: RideSegments;
   /** The login, backup and road limits, counted for every process and machine. */
   readonly limits: Readonly<Record<LimitName, Limiter>>;
   /** What one id and one client address may ask of each group of endpoints. */
   readonly budgets: RequestBudgets;
+  /** The backup quotas: per account and day, and for every stored backup together. */
+  readonly backupLimits: { readonly bytesPerAccountDay: number; readonly storageChars: number };
 }

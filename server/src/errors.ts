@@ -8,6 +8,7 @@ export const ErrorMessages = {
   invalidJson: "Le corps de la requête n'est pas un JSON valide.",
   emptyBody: 'Le corps de la requête est vide.',
   tooLarge: 'Requête trop volumineuse.',
+  tooDeep: 'Requête trop imbriquée : le JSON envoyé a trop de niveaux.',
   unsupportedMediaType: 'Type de contenu non pris en charge : envoyez du JSON.',
   notFound: 'Adresse inconnue.',
   methodNotAllowed: 'Méthode non autorisée pour cette adresse.',
@@ -19,6 +20,9 @@ export const ErrorMessages = {
   invalidEmail: 'Adresse e-mail invalide.',
   invalidFirstName: 'Prénom invalide : il doit contenir des caractères visibles.',
   tooManyBackups: 'Trop de sauvegardes. Réessayez dans quelques minutes.',
+  backupsBusy: 'Trop de sauvegardes en cours sur le serveur. Réessayez dans un instant.',
+  backupQuotaSpent: 'Quota de sauvegardes du jour atteint pour ce compte. Réessayez demain.',
+  backupStorageFull: 'Espace de sauvegarde du serveur plein pour le moment. Réessayez plus tard.',
   tooManyCodeRequests: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyRequests: 'Trop de requêtes. Réessayez dans quelques minutes.',
   codesSpentToday:

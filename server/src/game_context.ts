@@ -12,6 +12,7 @@ import { InstanceHeartbeat, refuseBrokenSetup } from './instance_heartbeat';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
 import { eraseRider } from './privacy/erase_rider';
 import { RetentionJob } from './privacy/retention';
+import { RideSegments } from './privacy/ride_segments';
 import { RiderActivity } from './privacy/rider_activity';
 import { NearbyIds } from './privacy/rider_ids';
 import { configuredLimits, type Limiter, type LimitSettings, sharedLimiters } from './rate_limiter';
@@ -139,8 +140,13 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     idSecret: config.idSecret,
     opaqueId,
     nearbyIds: new NearbyIds(config.idSecret, shared),
+    rideSegments: new RideSegments(shared),
     limits,
     budgets: new RequestBudgets(shared, options.budgets),
+    backupLimits: {
+      bytesPerAccountDay: config.backupBytesPerAccountDay,
+      storageChars: config.backupStorageChars,
+    },
   };
 
   // Stale presence is already ignored by every query; this only keeps the table small.

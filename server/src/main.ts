@@ -3,23 +3,11 @@ import { build } from './app';
 import { systemClock } from './clock';
 import { PrimaryClient } from './cluster/primary_calls';
 import { primaryChannel, supervise } from './cluster/supervisor';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { loadConfigOrExit, type ServerConfig } from './config';
 import { StartupRefusal } from './instance_heartbeat';
 import { importExtractsAtStart } from './road_services';
 import { openDatabase } from './store/database';
 import { communeStoreOf, roadStoreOf } from './store/factory';
-
-function readConfig(): ServerConfig {
-  try {
-    return loadConfig(process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
-}
 
 async function serve(config: ServerConfig): Promise<void> {
   // A process of several has its claims written by the primary, and shares the rest through Redis.
@@ -71,7 +59,7 @@ function announce(address: string, config: ServerConfig): void {
   );
 }
 
-const config = readConfig();
+const config = loadConfigOrExit(process.env);
 const run =
   cluster.isPrimary && config.processes > 1
     ? supervise(config, (address) => announce(address, config))

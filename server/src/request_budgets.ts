@@ -35,7 +35,13 @@ export const REQUEST_BUDGETS = {
     perId: { capacity: 20, refillPerSecond: 0.2 },
     perAddress: { capacity: 300, refillPerSecond: 20 },
   },
-  // Anything else of the API (rankings and the like): a sheet opened now and then.
+  // The commune rankings: on opening the sheet, at a ride's first fix, once a minute while riding and
+  // after a 500 m move, and the choice to appear.
+  rankings: {
+    perId: { capacity: 20, refillPerSecond: 1 / 6 },
+    perAddress: { capacity: 1000, refillPerSecond: 100 },
+  },
+  // Anything else of the API: a sheet opened now and then.
   other: {
     perId: { capacity: 30, refillPerSecond: 0.5 },
     perAddress: { capacity: 1000, refillPerSecond: 200 },

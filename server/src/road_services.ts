@@ -74,16 +74,18 @@ export async function importExtractsAtStart(
   say: (line: string) => void,
   communes?: CommuneStore,
 ): Promise<void> {
+  const importing = (file: string) =>
+    importExtract(file, roads, {
+      now,
+      ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
+    });
   if (config.roadExtracts.length === 0) {
-    await importStarterExtract(config, roads, now, say, communes);
+    await importStarterExtract(config.starterExtract, roads, importing, say);
     return;
   }
   for (const file of config.roadExtracts) {
     say(`roads: importing ${file}`);
-    const outcome = await importExtract(file, roads, {
-      now,
-      ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
-    });
+    const outcome = await importing(file);
     say(
       `roads: ${outcome.ways} ways of ${outcome.area} imported (read in ${outcome.readMs} ms, written in ${outcome.writeMs} ms)`,
     );
@@ -99,13 +101,11 @@ export async function importExtractsAtStart(
  * rider finds streets and points at once, without network; the relay still serves every other place.
  */
 async function importStarterExtract(
-  config: ServerConfig,
+  file: string | undefined,
   roads: RoadStore,
-  now: Clock,
+  importing: (file: string) => ReturnType<typeof importExtract>,
   say: (line: string) => void,
-  communes?: CommuneStore,
 ): Promise<void> {
-  const file = config.starterExtract;
   if (file === undefined || (await roads.extracts()).length > 0) return;
   if (!existsSync(file)) {
     say(
@@ -113,10 +113,16 @@ async function importStarterExtract(
     );
     return;
   }
-  const outcome = await importExtract(file, roads, {
-    now,
-    ...(communes ? { communes, adminLevel: config.communeAdminLevel } : {}),
-  });
+  let outcome: Awaited<ReturnType<typeof importExtract>>;
+  try {
+    outcome = await importing(file);
+  } catch (error) {
+    // A convenience of the first start: without it the server still serves the relay's roads.
+    say(
+      `roads: no road stored yet, and the starter extract could not be imported (${(error as Error).message}); the relay serves the roads meanwhile`,
+    );
+    return;
+  }
   say(
     `roads: no road stored yet, so ${outcome.ways} ways of ${path.basename(file)} were imported in ${outcome.readMs + outcome.writeMs} ms; ` +
       'to play elsewhere, import a region with `npm run roads:import -- region.osm.pbf` or set RUVO_ROADS_EXTRACT',

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock } from './clock';
-import { ConfigError, loadConfig } from './config';
+import { loadConfigOrExit } from './config';
 import { importExtract } from './roads/road_import';
 import { openDatabase } from './store/database';
 import { communeStoreOf, roadStoreOf } from './store/factory';
@@ -15,13 +15,7 @@ if (files.length === 0 || files.some((file) => !file.endsWith('.osm.pbf'))) {
   process.exit(2);
 }
 
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig(process.env);
-} catch (error) {
-  console.error(error instanceof ConfigError ? error.message : error);
-  process.exit(1);
-}
+const config = loadConfigOrExit(process.env);
 
 const database = await openDatabase({
   databaseUrl: config.databaseUrl,

@@ -14,6 +14,7 @@ import {
   testDatabases,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 const EMAIL = 'anna@example.ch';
 
@@ -47,21 +48,11 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
     await server.close();
   });
 
+  const requests = gameRequests(() => server);
   const post = (url: string, payload: unknown, token?: string) =>
-    server.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
-      payload: payload as object,
-    });
+    requests.post(url, payload, token !== undefined ? { token } : {});
   const requestCode = (email: string, remoteAddress = '127.0.0.1') =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/account_request_code.php',
-      headers: apiHeaders,
-      payload: { email },
-      remoteAddress,
-    });
+    requests.requestCode(email, { remoteAddress });
   const verify = (email: string, code: string, firstName?: string, userId?: string) =>
     post('/api/account_verify.php', {
       email,
@@ -70,11 +61,7 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       ...(userId !== undefined ? { user_id: userId } : {}),
     });
   const restore = (token?: string) =>
-    server.app.inject({
-      method: 'GET',
-      url: '/api/account_restore.php',
-      headers: { ...apiHeaders, ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) },
-    });
+    requests.get('/api/account_restore.php', {}, token !== undefined ? { token } : {});
   const login = async (email = EMAIL, firstName = 'Anna', userId?: string) => {
     expect((await requestCode(email)).statusCode).toBe(200);
     const answer = await verify(email, server.mailer.lastCodeFor(email), firstName, userId);
@@ -607,7 +594,7 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       { label: 'no body at all', payload: '', key: 'emptyBody' },
       { label: 'an array', payload: '[1, 2]', key: 'invalidRequest' },
       { label: 'null', payload: 'null', key: 'invalidRequest' },
-      { label: 'deep nesting', payload: `${'['.repeat(5000)}${']'.repeat(5000)}`, key: 'invalidRequest' },
+      { label: 'deep nesting', payload: `${'['.repeat(5000)}${']'.repeat(5000)}`, key: 'tooDeep' },
       {
         label: 'bytes that are no UTF-8',
         payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),

@@ -7,6 +7,7 @@ import { AuthService } from '@ruvo/app/services/auth_service';
 import { NearbyCyclistsService } from '@ruvo/app/services/nearby_cyclists_service';
 import { PointClaimService } from '@ruvo/app/services/point_claim_service';
 import { RideStatsService } from '@ruvo/app/services/ride_stats_service';
+import { RiderDataService } from '@ruvo/app/services/rider_data_service';
 import { VisitedPointsService } from '@ruvo/app/services/visited_points_service';
 import { roadPointId } from '@ruvo/rules';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -245,6 +246,34 @@ describe.each(presenceSetups)(
       await expect(phoneA.account.syncProgress(phoneA.auth, phoneA.stats, phoneA.visited)).rejects.toThrow(
         'Session absente ou expirée. Connectez-vous avec votre courriel.',
       );
+    });
+
+    it("copies and erases a rider's data, its points free for everybody afterwards", async () => {
+      const rider = new PointClaimService(clientOptions());
+      await rider.claimPoints({
+        points: [{ id: roadPointId(WAY, 10), position: geo(VADUZ), value: 1 }],
+        riderPosition: geo(VADUZ),
+        territoryScore: 0,
+        xpScore: 0,
+        userId: RIDER,
+      });
+      const data = new RiderDataService(clientOptions());
+      const identity = { localUserId: RIDER, sessionToken: undefined };
+      const copy = await data.exportData(identity);
+      expect(copy).toMatchObject({
+        user_id: RIDER,
+        account: null,
+        points: [{ point_id: roadPointId(WAY, 10) }],
+      });
+      await data.eraseData(identity);
+      const other = await new PointClaimService(clientOptions()).fetchClaimsInArea(geo(VADUZ), OTHER);
+      expect(other?.claims).toEqual([]);
+      // A session that is no longer open erases nothing, and says so in French.
+      await expect(
+        data.eraseData({ localUserId: OTHER, sessionToken: 'x'.repeat(43) }, 'a@b.ch'),
+      ).rejects.toThrow('Session absente ou expirée. Connectez-vous avec votre courriel.');
+      const unreachable = new RiderDataService({ ...clientOptions(), baseUrl: 'http://127.0.0.1:1/api' });
+      await expect(unreachable.eraseData(identity)).rejects.toThrow("rien n'a été supprimé");
     });
   },
 );

@@ -14,6 +14,7 @@ import {
   THIRD,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 const WAY = 123456789n;
 // On this way, index 11 is a bonus point and 10, 12 are not.
@@ -45,35 +46,7 @@ describe.each(presenceSetups)('claims on $kind, presence in $presence', (databas
     await server.close();
   });
 
-  const claim = (body: unknown) =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/claim.php',
-      headers: apiHeaders,
-      payload: body as object,
-    });
-  const area = (userId: string, center = VADUZ) =>
-    server.app.inject({
-      method: 'GET',
-      url: '/api/claims.php',
-      headers: apiHeaders,
-      query: {
-        min_lat: (center.lat - 0.002875).toFixed(6),
-        max_lat: (center.lat + 0.002875).toFixed(6),
-        min_lng: (center.lng - 0.00425).toFixed(6),
-        max_lng: (center.lng + 0.00425).toFixed(6),
-        user_id: userId,
-        lat: center.lat.toFixed(6),
-        lng: center.lng.toFixed(6),
-      },
-    });
-  const presence = (userId: string, at: { lat: number; lng: number }) =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: { user_id: userId, first_name: 'Anna', lat: at.lat, lng: at.lng, ride_distance_meters: 10 },
-    });
+  const { claim, area, presence } = gameRequests(() => server);
 
   it('recomputes values from the ids, whatever the app sent', async () => {
     expect(isBonusPoint(WAY, 11)).toBe(true);

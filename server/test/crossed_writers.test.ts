@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
-import { MemorySharedState } from '../src/shared_state/memory';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
+import { openStores } from '../src/store/factory';
+import type { ClaimCandidate } from '../src/store/types';
 import {
   apiHeaders,
   CapturingMailer,
@@ -32,7 +33,6 @@ interface Machine {
 describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const time = { now: Date.UTC(2026, 5, 1, 12, 0, 0) };
-  const shared = new MemorySharedState({ now: () => time.now });
   const machines: Machine[] = [];
   /** Deadlocks any statement of either server met, retried or not. */
   const deadlocks: string[] = [];
@@ -59,7 +59,6 @@ describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
         mailer: new CapturingMailer(),
         logger: false,
         now: () => time.now,
-        shared,
       });
       machines.push({ app, database });
     }
@@ -169,14 +168,59 @@ describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
       for (const answer of answers) expect(answer.statusCode, answer.body).toBe(200);
     }
     expect(deadlocks).toEqual([]);
-    const asker = riders[0] as string;
-    const nearby = await machine(1).app.inject({
-      method: 'GET',
-      url: '/api/nearby.php',
-      headers: apiHeaders,
-      query: { user_id: asker, lat: String(town.lat), lng: String(town.lng + 0.0004), radius: '500' },
+    const rows = await (machine(0).database.pool as pg.Pool).query<{ user_id: string; last_seen: string }>(
+      'SELECT user_id, last_seen FROM presence WHERE user_id = ANY ($1::text[])',
+      [riders],
+    );
+    expect(rows.rows.map((row) => row.user_id).sort()).toEqual([...riders].sort());
+    expect(rows.rows.every((row) => Number(row.last_seen) === time.now)).toBe(true);
+  });
+
+  it('a phone linked to its account on one server while another takes its points over: no deadlock, nothing lost', async () => {
+    const [first, second] = machines.map(
+      ({ database }) => openStores({ database, presence: 'database', now: () => time.now }).claims,
+    );
+    const at = (index: number): ClaimCandidate => ({
+      pointId: yard(index),
+      ...offset(VADUZ, 0, 0),
+      value: 1,
     });
-    expect(nearby.statusCode).toBe(200);
-    expect(nearby.json().cyclists).toHaveLength(riders.length - 1);
+    const rounds = 20;
+    for (let round = 0; round < rounds; round++) {
+      const phone = randomUUID();
+      const otherPhone = randomUUID();
+      const account = randomUUID();
+      const rival = randomUUID();
+      const base = 1000 + round * 10;
+      const claim = (store: typeof first, userId: string, indexes: number[]) =>
+        store!.claimPoints({
+          userId,
+          position: VADUZ,
+          nearbyUserIds: [],
+          points: indexes.map(at),
+          now: time.now,
+        });
+      await first!.linkToAccount(otherPhone, account, time.now);
+      await claim(first, phone, [base, base + 1, base + 2]);
+      await claim(first, otherPhone, [base + 3]);
+      // Past the cooldown: the rival may take the phone's points, while the phone joins its account.
+      time.now += 11 * 60_000;
+      await Promise.all([
+        second!.linkToAccount(phone, account, time.now),
+        claim(first, rival, [base + 2, base + 1, base]),
+        claim(first, otherPhone, [base + 4]),
+        claim(second, rival, [base + 3]),
+      ]);
+    }
+    expect(deadlocks).toEqual([]);
+    // Territory adds up: every claim's holder counts it once, whoever moved it.
+    const pool = machine(0).database.pool as pg.Pool;
+    const mismatched = await pool.query(
+      `SELECT y.user_id FROM cyclists y
+       LEFT JOIN (SELECT owner_user_id, count(*) AS n FROM claims GROUP BY owner_user_id) c
+         ON c.owner_user_id = y.user_id
+       WHERE y.territory_score <> coalesce(c.n, 0)`,
+    );
+    expect(mismatched.rows).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,12 @@ const VADUZ_TILE = { z: 14, x: 8625, y: 5752 };
 const PLAIN_TILE = { z: 14, x: 8626, y: 5752 };
 const VECTOR_BYTES = Buffer.from('1a0b0a096275696c64696e67', 'hex');
 const GLYPH_BYTES = Buffer.from('0a0a0a08526f626f746f', 'hex');
+/** A range of the size real ones have (tens of KB), which is worth compressing. */
+const LARGE_GLYPH_BYTES = Buffer.concat(
+  Array.from({ length: 400 }, (_, i) =>
+    Buffer.from(`0a0a0a08${(i % 256).toString(16).padStart(2, '0')}526f626f746f`, 'hex'),
+  ),
+);
 
 /** A basemap folder as the tile builder leaves it, with a hand-made MBTiles file of two tiles. */
 function basemapFolder(options: { tiles?: 'good' | 'not-sqlite' | 'raster' | 'none' } = {}): string {
@@ -41,6 +47,7 @@ function basemapFolder(options: { tiles?: 'good' | 'not-sqlite' | 'raster' | 'no
   }
   mkdirSync(path.join(files.glyphs, 'Roboto Regular'), { recursive: true });
   writeFileSync(path.join(files.glyphs, 'Roboto Regular', '0-255.pbf'), GLYPH_BYTES);
+  writeFileSync(path.join(files.glyphs, 'Roboto Regular', '512-767.pbf'), LARGE_GLYPH_BYTES);
   return mapDir;
 }
 
@@ -193,7 +200,7 @@ describe('the basemap routes', () => {
     const stack = await app.inject({ url: '/map/glyphs/Noto%20Sans%20Bold,Roboto%20Regular/0-255.pbf' });
     expect(stack.rawPayload).toEqual(GLYPH_BYTES);
     for (const url of [
-      '/map/glyphs/Roboto%20Regular/256-511.pbf',
+      '/map/glyphs/Roboto%20Regular/768-1023.pbf',
       '/map/glyphs/Roboto%20Regular/0-511.pbf',
       '/map/glyphs/Roboto%20Regular/1-256.pbf',
       '/map/glyphs/Comic%20Sans/0-255.pbf',
@@ -201,6 +208,50 @@ describe('the basemap routes', () => {
     ]) {
       expect((await app.inject({ url })).statusCode, url).toBe(404);
     }
+  });
+});
+
+describe('the basemap routes compress the styles and glyph ranges', () => {
+  let app: Awaited<ReturnType<typeof serverOver>>['app'];
+
+  beforeAll(async () => {
+    ({ app } = await serverOver(basemapFolder()));
+  });
+  afterAll(() => app.close());
+
+  const decoders = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+  it.each([
+    ['/map/style/light.json', 'br', 'br'],
+    ['/map/style/dark.json', 'gzip, deflate', 'gzip'],
+    ['/map/glyphs/Roboto%20Regular/512-767.pbf', 'gzip, deflate, br', 'br'],
+    ['/map/glyphs/Roboto%20Regular/512-767.pbf', 'gzip', 'gzip'],
+  ] as const)(
+    '%s asked with "%s" comes %s-encoded, the same bytes once decoded',
+    async (url, accepted, encoding) => {
+      const plain = await app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.headers.vary).toBe('Accept-Encoding');
+      // Twice: the second answer comes from the forms kept from the first.
+      for (let round = 0; round < 2; round += 1) {
+        const answer = await app.inject({ url, headers: { 'accept-encoding': accepted } });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers.vary).toBe('Accept-Encoding');
+        expect(answer.headers.etag).toBe(plain.headers.etag);
+        expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+        expect(decoders[encoding](answer.rawPayload)).toEqual(plain.rawPayload);
+      }
+    },
+  );
+
+  it('sends a range too small to gain from it as it is', async () => {
+    const answer = await app.inject({
+      url: '/map/glyphs/Roboto%20Regular/0-255.pbf',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.rawPayload).toEqual(GLYPH_BYTES);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   THIRD,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 interface NearbyCyclist {
   userId: string;
@@ -38,38 +39,10 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     await server.close();
   });
 
+  const requests = gameRequests(() => server);
   const publish = (userId: string, firstName: string, at: { lat: number; lng: number }, ride = 1234) =>
-    server.app.inject({
-      method: 'POST',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: {
-        user_id: userId,
-        first_name: firstName,
-        lat: at.lat,
-        lng: at.lng,
-        ride_distance_meters: ride,
-      },
-    });
-  const withdraw = (userId: string) =>
-    server.app.inject({
-      method: 'DELETE',
-      url: '/api/presence.php',
-      headers: apiHeaders,
-      payload: { user_id: userId },
-    });
-  const askNearby = (userId: string, at: { lat: number; lng: number }, radius?: number) =>
-    server.app.inject({
-      method: 'GET',
-      url: '/api/nearby.php',
-      headers: apiHeaders,
-      query: {
-        user_id: userId,
-        lat: String(at.lat),
-        lng: String(at.lng),
-        ...(radius ? { radius: String(radius) } : {}),
-      },
-    });
+    requests.presence(userId, at, { firstName, rideMeters: ride });
+  const { withdraw, nearby: askNearby } = requests;
   /** Asks as the app does: having published its own presence where it asks. */
   const nearby = async (userId: string, at = VADUZ, radius?: number): Promise<NearbyCyclist[]> => {
     expect((await publish(userId, 'Moi', at)).statusCode).toBe(200);
@@ -153,6 +126,10 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
     { label: 'has only stood at one spot', ride: 'stand' },
     { label: 'rode elsewhere and publishes here from afar', ride: 'elsewhere' },
     { label: 'rode here and stopped riding over 15 minutes ago', ride: 'stopped' },
+    {
+      label: 'rode elsewhere and jumped here, the track taking the jump after a few positions',
+      ride: 'jumped',
+    },
   ])('answers nobody to a rider who $label', async ({ ride }) => {
     const watcher = '12345678-1234-4234-8234-123456789abc';
     if (ride === 'stand') {
@@ -162,6 +139,12 @@ describe.each(presenceSetups)('presence and nearby on $kind, presence in $presen
       }
     } else if (ride === 'elsewhere') {
       await rideInto(server, watcher, { lat: 47.165, lng: 9.509 });
+    } else if (ride === 'jumped') {
+      await rideInto(server, watcher, { lat: 47.165, lng: 9.509 });
+      for (let i = 0; i < 5; i++) {
+        server.time += 3_000;
+        await publish(watcher, 'Moi', VADUZ);
+      }
     } else {
       await rideInto(server, watcher, VADUZ);
       for (let minute = 0; minute <= 15; minute++) {

@@ -13,6 +13,7 @@ import {
   testDatabases,
   VADUZ,
 } from './helper';
+import { gameRequests } from './requests';
 
 const sqlite = testDatabases[0]!;
 const servers: TestServer[] = [];
@@ -34,13 +35,7 @@ function presence(
   headers: Record<string, string> = {},
   remoteAddress = '127.0.0.1',
 ) {
-  return target.app.inject({
-    method: 'POST',
-    url: '/api/presence.php',
-    headers: { ...apiHeaders, ...headers },
-    payload: { user_id: userId, first_name: 'Anna', lat: at.lat, lng: at.lng, ride_distance_meters: 0 },
-    remoteAddress,
-  });
+  return gameRequests(() => target).presence(userId, at, { rideMeters: 0 }, { headers, remoteAddress });
 }
 
 describe('a client address as the budgets count it', () => {
@@ -148,11 +143,11 @@ describe('request budgets per id and per client address', () => {
 });
 
 function claim(target: TestServer, at: { lat: number; lng: number }, ids: string[]) {
-  return target.app.inject({
-    method: 'POST',
-    url: '/api/claim.php',
-    headers: apiHeaders,
-    payload: { user_id: RIDER, lat: at.lat, lng: at.lng, points: ids.map((id) => ({ id, ...at, value: 1 })) },
+  return gameRequests(() => target).claim({
+    user_id: RIDER,
+    lat: at.lat,
+    lng: at.lng,
+    points: ids.map((id) => ({ id, ...at, value: 1 })),
   });
 }
 

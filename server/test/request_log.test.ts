@@ -32,17 +32,17 @@ async function loggedServer(settings: Record<string, string>) {
 }
 
 describe('request log', () => {
-  it('keeps user ids, API keys, tokens and login codes out of the log', async () => {
+  it('keeps user ids, positions, API keys, tokens and login codes out of the log', async () => {
     const { app, mailer, log, close } = await loggedServer({ RUVO_REQUEST_LOG: 'true' });
     try {
       await app.inject({
         method: 'GET',
-        url: `/api/nearby.php?user_id=${RIDER}&lat=47.1&lng=9.5&radius=150`,
+        url: `/api/nearby.php?user_id=${RIDER}&lat=47.13947&lng=9.52153&radius=150`,
         headers: apiHeaders,
       });
       await app.inject({
         method: 'GET',
-        url: `/api/claims.php?USER_ID=${RIDER}&min_lat=1`,
+        url: `/api/claims.php?USER_ID=${RIDER}&min_lat=47.13011&max_lat=47.14&min_lng=9.51&max_lng=9.52`,
         headers: apiHeaders,
       });
       await app.inject({
@@ -65,7 +65,15 @@ describe('request log', () => {
       });
       expect(log()).toContain('/api/nearby.php');
       // The code quoted, as it would appear in a JSON log line; bare digits can occur inside timestamps.
-      for (const secret of [RIDER, TEST_API_KEY, `"${code}"`, login.json().token])
+      for (const secret of [
+        RIDER,
+        TEST_API_KEY,
+        `"${code}"`,
+        login.json().token,
+        '47.13947',
+        '9.52153',
+        '47.13011',
+      ])
         expect(log()).not.toContain(secret);
     } finally {
       await close();

@@ -1,8 +1,13 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importExtractsAtStart } from '../src/road_services';
 import { openDatabase } from '../src/store/database';
 import { roadStoreOf } from '../src/store/factory';
-import { testConfig } from './helper';
+import { tempFolder, testConfig } from './helper';
+
+const broken = path.join(tempFolder('ruvo-starter-'), 'broken.osm.pbf');
+writeFileSync(broken, 'no extract at all');
 
 const VADUZ_BOX = { minLat: 47.13, maxLat: 47.15, minLng: 9.51, maxLng: 9.53 };
 
@@ -45,6 +50,11 @@ describe('the first start', () => {
       name: 'the starter extract is missing',
       settings: { RUVO_STARTER_EXTRACT: '/nowhere/region.osm.pbf' },
       line: /missing; set RUVO_ROADS_EXTRACT/,
+    },
+    {
+      name: 'the starter extract cannot be read',
+      settings: { RUVO_STARTER_EXTRACT: broken },
+      line: /could not be imported .*; the relay serves the roads meanwhile/,
     },
   ])('imports nothing when $name', async ({ settings, line }) => {
     const { lines, extracts } = await startOnce(settings);

@@ -1,11 +1,13 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import { registryWith, renderScreen } from './test_support';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 function RideScreenProbe() {
   return <div data-testid="ride-screen" />;
 }
+
+let cleanupFresh = () => {};
+afterEach(() => cleanupFresh());
 
 /**
  * A fresh copy of the route's module, so each case starts with the code not loaded yet, over a ride
@@ -19,7 +21,11 @@ async function freshRoute(load: () => Promise<void> = async () => {}) {
     await load();
     return { RideScreen: RideScreenProbe };
   });
-  return { ...(await import('./ride_screen_route')), counts };
+  // The test's providers from the same fresh modules as the route, or it would not find them; and the
+  // unmounting of what they render.
+  const support = await import('./test_support');
+  cleanupFresh = (await import('@testing-library/react')).cleanup;
+  return { ...(await import('./ride_screen_route')), ...support, counts };
 }
 
 describe('RideRoute', () => {
@@ -28,32 +34,33 @@ describe('RideRoute', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const { RideRoute } = await freshRoute(() => held);
-    renderScreen(
-      <RideRoute />,
-      registryWith(() => {}),
-    );
-    expect(screen.getByTestId('ride-screen-loading')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    const { RideRoute, registryWith, renderScreen } = await freshRoute(() => held);
+    const registry = registryWith(() => {});
+    const prepared: unknown[] = [];
+    renderScreen(<RideRoute prepareRide={(given) => prepared.push(given)} />, registry);
+    // The ride's first work starts with its code, not after it.
+    expect(prepared).toEqual([registry]);
+    screen.getByTestId('ride-screen-loading');
+    screen.getByRole('progressbar');
     release();
     await screen.findByTestId('ride-screen');
     expect(screen.queryByTestId('ride-screen-loading')).toBeNull();
   });
 
   it('shows the ride screen at once when its code was loaded before, and loads it only once', async () => {
-    const { RideRoute, loadRideScreen, counts } = await freshRoute();
+    const { RideRoute, loadRideScreen, counts, registryWith, renderScreen } = await freshRoute();
     await Promise.all([loadRideScreen(), loadRideScreen()]);
     renderScreen(
-      <RideRoute />,
+      <RideRoute prepareRide={() => {}} />,
       registryWith(() => {}),
     );
-    expect(screen.getByTestId('ride-screen')).toBeTruthy();
+    screen.getByTestId('ride-screen');
     expect(counts.loads).toBe(1);
   });
 
   it('says so when the code cannot be loaded, and tries again on "Réessayer"', async () => {
     let failures = 1;
-    const { RideRoute, RIDE_SCREEN_LOAD_FAILED } = await freshRoute(async () => {
+    const { RideRoute, RIDE_SCREEN_LOAD_FAILED, registryWith, renderScreen } = await freshRoute(async () => {
       if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
     });
     renderScreen(

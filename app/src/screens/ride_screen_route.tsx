@@ -1,6 +1,9 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
+import type { ServiceRegistry } from '../platform/service_registry';
+import { useRegistry } from '../registry_context';
 import { centredNoticeSx } from './centred_notice';
+import { loadRoadsForFirstPosition } from './first_road_load';
 
 export const RIDE_SCREEN_LOAD_FAILED =
   "L'écran de la carte n'a pas pu être chargé. Vérifiez la connexion, puis réessayez.";
@@ -27,9 +30,18 @@ export function loadRideScreen(): Promise<ComponentType> {
   return loading;
 }
 
+export interface RideRouteProps {
+  /** Work started with the ride screen's code: by default the first road query. */
+  readonly prepareRide?: (registry: ServiceRegistry) => unknown;
+}
+
 /** The ride screen, shown as soon as its code is there (at once when it was loaded before). */
-export function RideRoute() {
+export function RideRoute({ prepareRide = loadRoadsForFirstPosition }: RideRouteProps = {}) {
+  const registry = useRegistry();
   const [Screen, setScreen] = useState<ComponentType | undefined>(() => loaded);
+  useEffect(() => {
+    void prepareRide(registry);
+  }, [prepareRide, registry]);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each retry asks for the code again

@@ -8,8 +8,12 @@ import { WelcomeScreen } from './welcome_screen';
 async function openWelcome(serverEnabled = true) {
   const { auth, store } = await authWith();
   const registry = registryWith((r) => r.registerValue(Services.auth, auth));
-  const view = renderScreen(<WelcomeScreen serverEnabled={serverEnabled} />, registry);
-  return { auth, store, ...view };
+  const firstInputs: number[] = [];
+  const view = renderScreen(
+    <WelcomeScreen serverEnabled={serverEnabled} onFirstInput={() => firstInputs.push(1)} />,
+    registry,
+  );
+  return { auth, store, firstInputs, ...view };
 }
 
 const startButton = () => screen.getByRole('button', { name: 'Commencer à rouler' });
@@ -17,7 +21,7 @@ const startButton = () => screen.getByRole('button', { name: 'Commencer à roule
 describe('WelcomeScreen', () => {
   it('shows the title, the three-line introduction and the name field', async () => {
     await openWelcome();
-    expect(screen.getByRole('heading', { name: 'Ruvo' })).toBeTruthy();
+    screen.getByRole('heading', { name: 'Ruvo' });
     expect(screen.getByText(/Explorez votre quartier à vélo\./).textContent).toBe(
       "Explorez votre quartier à vélo.\nJaune = libre, vert = à vous, rouge = un autre cycliste.\nRoulez ensemble pour gagner plus d'XP (jusqu'à ×5) !",
     );
@@ -59,11 +63,31 @@ describe('WelcomeScreen', () => {
     if (typed) await userEvent.type(screen.getByLabelText('Votre prénom'), typed);
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
     await userEvent.click(startButton());
-    expect(await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide')).toBeTruthy();
+    await screen.findByText('Invalid argument(s): Le prénom ne peut pas être vide');
     expect(location.history).toEqual(['/']);
     expect(auth.isSignedIn).toBe(false);
     expect((startButton() as HTMLButtonElement).disabled).toBe(false);
     expect((screen.getByLabelText('Votre prénom') as HTMLInputElement).value).toBe(typed);
+  });
+
+  it('readies the ride once, when the rider starts typing', async () => {
+    const { firstInputs } = await openWelcome();
+    expect(firstInputs).toHaveLength(0);
+    await userEvent.type(screen.getByLabelText('Votre prénom'), 'Léa');
+    expect(firstInputs).toHaveLength(1);
+  });
+
+  it('keeps the error shown through another tap on the button, until the name changes', async () => {
+    await openWelcome();
+    const error = 'Invalid argument(s): Le prénom ne peut pas être vide';
+    await userEvent.click(startButton());
+    await screen.findByText(error);
+    await userEvent.click(startButton());
+    await userEvent.click(screen.getByRole('heading', { name: 'Ruvo' }));
+    await waitFor(() => expect((startButton() as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByText(error)).toBeTruthy();
+    await userEvent.type(screen.getByLabelText('Votre prénom'), 'L');
+    await waitFor(() => expect(screen.queryByText(error)).toBeNull());
   });
 
   it('shows a storage failure with its own text form', async () => {
@@ -71,7 +95,7 @@ describe('WelcomeScreen', () => {
     store.failWrites = new Error('QuotaExceededError');
     await userEvent.type(screen.getByLabelText('Votre prénom'), 'Léa');
     await userEvent.click(startButton());
-    expect(await screen.findByText('Error: QuotaExceededError')).toBeTruthy();
+    await screen.findByText('Error: QuotaExceededError');
     expect(location.history).toEqual(['/']);
   });
 
@@ -86,7 +110,7 @@ describe('WelcomeScreen', () => {
     await userEvent.type(screen.getByLabelText('Votre prénom'), 'Léa');
     await userEvent.click(startButton());
     expect((startButton() as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     await act(async () => write.resolve());
     await waitFor(() => expect(location.history).toEqual(['/ride']));
   });

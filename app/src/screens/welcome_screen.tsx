@@ -4,9 +4,11 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControl,
   InputAdornment,
+  InputLabel,
+  OutlinedInput,
   Snackbar,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -15,6 +17,7 @@ import { serverEnabled as buildServerEnabled } from '../config';
 import { errorText } from '../platform/errors';
 import { useService } from '../registry_context';
 import { Services } from '../services/service_keys';
+import { loadRideScreen } from './ride_screen_route';
 
 const INTRODUCTION =
   "Explorez votre quartier à vélo.\nJaune = libre, vert = à vous, rouge = un autre cycliste.\nRoulez ensemble pour gagner plus d'XP (jusqu'à ×5) !";
@@ -29,16 +32,30 @@ export interface WelcomeScreenProps {
    * itself with "/ride" instead of switching "/" away from under it.
    */
   readonly onSubmitting?: (submitting: boolean) => void;
+  /**
+   * Run once, when the rider starts typing a name: by default the ride screen's code (the map) is made
+   * ready then, so the tap on the button does not wait for it.
+   */
+  readonly onFirstInput?: () => void;
 }
 
+const readyRideScreen = () => {
+  loadRideScreen().catch(() => {});
+};
+
 /** The first-run screen: asks for the rider's first name, then replaces itself with the ride route. */
-export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting }: WelcomeScreenProps) {
+export function WelcomeScreen({
+  serverEnabled = buildServerEnabled,
+  onSubmitting,
+  onFirstInput = readyRideScreen,
+}: WelcomeScreenProps) {
   const auth = useService(Services.auth);
   const [, navigate] = useLocation();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const mounted = useRef(false);
+  const typed = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -89,31 +106,39 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting
       <Typography variant="bodyLarge" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
         {INTRODUCTION}
       </Typography>
-      <TextField
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            void _submit();
+      {/* The outlined field's parts rather than TextField, which would bring the select menu's code
+          (menus, popovers, modals) into the first screen's download. */}
+      <FormControl variant="outlined" fullWidth>
+        <InputLabel htmlFor="welcome-first-name">Votre prénom</InputLabel>
+        <OutlinedInput
+          id="welcome-first-name"
+          label="Votre prénom"
+          value={name}
+          onChange={(event) => {
+            if (!typed.current) {
+              typed.current = true;
+              onFirstInput();
+            }
+            setName(event.target.value);
+            // The error is about the name as it was; a new name is a new try.
+            setMessage(undefined);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void _submit();
+            }
+          }}
+          placeholder="Ex. Tavio"
+          autoComplete="given-name"
+          inputProps={{ autoCapitalize: 'words', enterKeyHint: 'go' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <PersonOutlineIcon />
+            </InputAdornment>
           }
-        }}
-        label="Votre prénom"
-        placeholder="Ex. Tavio"
-        variant="outlined"
-        fullWidth
-        autoComplete="given-name"
-        slotProps={{
-          htmlInput: { autoCapitalize: 'words', enterKeyHint: 'go' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PersonOutlineIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+        />
+      </FormControl>
       <Button
         variant="contained"
         size="large"
@@ -133,12 +158,9 @@ export function WelcomeScreen({ serverEnabled = buildServerEnabled, onSubmitting
           {LOCAL_MODE_NOTE}
         </Typography>
       )}
-      <Snackbar
-        open={message !== undefined}
-        message={message}
-        autoHideDuration={4000}
-        onClose={() => setMessage(undefined)}
-      />
+      {/* It stays until the rider changes the name: a tap elsewhere, or on the button again, would
+          otherwise close it with nothing said. */}
+      <Snackbar open={message !== undefined} message={message} />
     </Box>
   );
 }

@@ -118,6 +118,21 @@ export class AuthService {
     this.notifyListeners();
   }
 
+  /**
+   * The rider's data is gone from the server: this phone plays on locally as a new rider, under a user id
+   * nobody has seen, with no account. The first name stays.
+   */
+  async startAfresh(): Promise<void> {
+    this._localUserId = this.randomUuid();
+    this._accountEmail = undefined;
+    this._sessionToken = undefined;
+    await this.store.setString(LOCAL_USER_ID_KEY, this._localUserId);
+    await this.store.remove(ACCOUNT_EMAIL_KEY);
+    await this.store.remove(SESSION_TOKEN_KEY);
+    await this.store.remove(ACCOUNT_USER_ID_KEY);
+    this.notifyListeners();
+  }
+
   addListener(listener: () => void): void {
     this.listeners.push(listener);
   }

@@ -8,12 +8,12 @@ import type { GeoPoint } from '../models/geo_point';
 import { type FetchLike, GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
 import type { ServerContact } from '../platform/server_contact';
 import {
+  checkNumbersIfPresent,
   idText,
   isJsonObject,
   JsonShapeError,
   optionalArray,
   optionalInteger,
-  optionalNumber,
   presentValue,
 } from '../utils/json_reading';
 
@@ -230,8 +230,7 @@ function readClaimAnswer(answer: HttpAnswer): ClaimBatchResult | undefined {
   if (territoryScore === undefined || xpScore === undefined) return undefined;
   const claimed = (optionalArray(data, 'claimed') ?? []).map((id) => idText(id, 'a claimed id'));
   const skipped = (optionalArray(data, 'skipped') ?? []).map((id) => idText(id, 'a skipped id'));
-  optionalNumber(data, 'xp_gained');
-  optionalNumber(data, 'territory_gained');
+  checkNumbersIfPresent(data, 'xp_gained', 'territory_gained');
   return { mult, territoryScore, xpScore, claimed, skipped };
 }
 
@@ -245,7 +244,7 @@ function readClaimsAreaAnswer(answer: HttpAnswer): ClaimsAreaResult | undefined 
     const ownerValue = presentValue(entry, 'ownerUserId');
     const pointId = pointIdValue === undefined ? '' : idText(pointIdValue, '"pointId"');
     const ownerUserId = ownerValue === undefined ? '' : idText(ownerValue, '"ownerUserId"');
-    optionalNumber(entry, 'pointValue');
+    checkNumbersIfPresent(entry, 'pointValue');
     if (pointId !== '') claims.push({ pointId, ownerUserId });
   }
   const mult = optionalInteger(data, 'mult');

@@ -6,8 +6,10 @@ import type { LocationService } from './location_service';
 import type { NearbyCyclistsService } from './nearby_cyclists_service';
 import type { PhoneUnlinkService } from './phone_unlink_service';
 import type { PointClaimService } from './point_claim_service';
+import type { PrivacyZoneService } from './privacy_zone_service';
 import type { RankingService } from './ranking_service';
 import type { RideStatsService } from './ride_stats_service';
+import type { RiderDataService } from './rider_data_service';
 import type { RoadPointService } from './road_point_service';
 import type { VisitedPointsService } from './visited_points_service';
 
@@ -24,4 +26,6 @@ export const Services = {
   phoneUnlink: new ServiceKey<PhoneUnlinkService>('PhoneUnlinkService'),
   lateClaims: new ServiceKey<LateClaimService>('LateClaimService'),
   ranking: new ServiceKey<RankingService>('RankingService'),
+  privacyZones: new ServiceKey<PrivacyZoneService>('PrivacyZoneService'),
+  riderData: new ServiceKey<RiderDataService>('RiderDataService'),
 } as const;

@@ -54,6 +54,18 @@ export function optionalNumber(object: JsonObject, key: string): number | undefi
 }
 
 /**
+ * Fails like a wrong type when one of these fields is there but is no number: fields the app reads
+ * nothing from, whose shape still tells a malformed answer from a sound one.
+ */
+export function checkNumbersIfPresent(object: JsonObject, ...keys: string[]): void {
+  for (const key of keys) {
+    const value = presentValue(object, key);
+    if (value !== undefined && typeof value !== 'number')
+      throw new JsonShapeError(`"${key}" is not a number`);
+  }
+}
+
+/**
  * A JSON number taken to the nearest integer. A number too large for a double (1e400 reads as Infinity)
  * has no integer value and fails like a wrong type.
  */

@@ -12,6 +12,9 @@ const GROUPS: Readonly<Record<string, BudgetName>> = {
   '/account_verify.php': 'account',
   '/account_sync.php': 'account',
   '/account_restore.php': 'account',
+  '/ranking.php': 'rankings',
+  '/my_communes.php': 'rankings',
+  '/ranking_visibility.php': 'rankings',
 };
 
 /**

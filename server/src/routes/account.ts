@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BackupChecker } from '../backups/backup_checker';
+import { BackupQuota, MAX_UPLOADS_IN_FLIGHT } from '../backups/backup_quota';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -164,6 +165,11 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
     // that answers every rider: its route has a JSON reader of its own, which hands the route the
     // snapshot's checked text.
     const checker = new BackupChecker((error) => app.log.error({ err: error }, 'backup thread failed'));
+    let uploadsInFlight = 0;
+    const quota = new BackupQuota(ctx, {
+      accountBytesPerDay: ctx.backupLimits.bytesPerAccountDay,
+      storageChars: ctx.backupLimits.storageChars,
+    });
     app.addHook('onClose', () => checker.close());
     await app.register(async (backups) => {
       backups.removeContentTypeParser('application/json');
@@ -176,10 +182,29 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
           return check.snapshot;
         },
       );
-      const limitBackups = async (request: FastifyRequest): Promise<void> => {
+      const limitBackups = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+        // An upload refused before its body is read closes its connection: the server then reads
+        // none of the megabytes still on their way.
+        reply.header('Connection', 'close');
         await requireSession(request);
-        if (!(await ctx.limits.backupsPerAccount.take(request.accountUserId as string)))
-          throw new ApiError(429, 'tooManyBackups');
+        const account = request.accountUserId as string;
+        // Each upload is held in memory while it is read and checked: a few at a time per process. A
+        // rider refused for that loses nothing of the account's limits.
+        if (uploadsInFlight >= MAX_UPLOADS_IN_FLIGHT) throw new ApiError(503, 'backupsBusy');
+        if (!(await ctx.limits.backupsPerAccount.take(account))) throw new ApiError(429, 'tooManyBackups');
+        if (!(await quota.storageLeft())) throw new ApiError(507, 'backupStorageFull');
+        // Charged before the body is read, at the size it says it has (the most allowed when it says
+        // none): a refused upload is never read.
+        const declared = Number(request.headers['content-length']);
+        const bytes = Number.isInteger(declared) && declared >= 0 ? declared : BACKUP_BODY_LIMIT;
+        if (!(await quota.takeAccountBytes(account, bytes))) throw new ApiError(429, 'backupQuotaSpent');
+        reply.removeHeader('Connection');
+        uploadsInFlight += 1;
+        let released = false;
+        reply.raw.once('close', () => {
+          if (!released) uploadsInFlight -= 1;
+          released = true;
+        });
       };
       backups.post(
         '/account_sync.php',

@@ -3,7 +3,7 @@ import { boxAround, haversineMeters } from '@ruvo/rules';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { cleanFirstName } from '../first_name';
+import { shownFirstName } from '../first_name';
 import { PRESENCE_TTL_MS } from '../game_rules';
 import {
   ANSWERED_PRECISION_METERS,
@@ -20,9 +20,11 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
   return async (app) => {
     app.post('/presence.php', { schema: publishSchema }, async (request) => {
       const body = request.body;
-      // Shown to every rider nearby: a name must be visible and say nothing but itself.
-      const firstName = cleanFirstName(body.first_name);
-      if (!firstName) throw new ApiError(400, 'invalidFirstName');
+      // Shown to every rider nearby: a name must be visible and say nothing but itself. A phone keeps
+      // the name it was given, maybe under an older rule: one the rule refuses is shown as "Cycliste"
+      // rather than keeping the rider off the map.
+      const firstName = shownFirstName(body.first_name);
+      if (firstName === undefined) throw new ApiError(400, 'invalidFirstName');
       const now = await ctx.shared.now();
       ctx.lateClaims
         .noteContact(body.user_id, now, { lat: body.lat, lng: body.lng })
@@ -36,6 +38,7 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       await Promise.all([
         ctx.track
           .advance(body.user_id, { lat: body.lat, lng: body.lng })
+          .then((step) => ctx.rideSegments.note(body.user_id, step, { lat: body.lat, lng: body.lng }))
           .catch((error) => request.log.warn({ err: error }, 'rider track not updated')),
         ctx.presence.upsertPresence(
           {
@@ -64,9 +67,10 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
       const radius = Math.min(request.query.radius ?? DEFAULT_RADIUS_METERS, SEARCH_RADIUS_CAP_METERS);
       const now = await ctx.shared.now();
       const seenSince = now - PRESENCE_TTL_MS;
-      const [own, riding, near] = await Promise.all([
+      const [own, riding, segmentRides, near] = await Promise.all([
         ctx.presence.positionOf(userId, seenSince),
         ctx.track.establishedPosition(userId),
+        ctx.rideSegments.isRiding(userId),
         ctx.presence.presenceNear({
           box: boxAround(lat, lng, radius),
           lat,
@@ -78,12 +82,13 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
         }),
       ]);
       // Only a rider who is riding there sees who rides around: an id that never moved like a cyclist,
-      // or that asks away from its own fresh presence or from where its track last took it (a presence
-      // sent from afar is no ride there), watches nobody. An empty list rather than a refusal: the app
+      // that jumped there rather than rode (see RideSegments), or that asks away from its own fresh
+      // presence or from where its track last took it (a presence sent from afar is no ride there),
+      // watches nobody. An empty list rather than a refusal: the app
       // clears its cards on it, and keeps them on anything else.
       const withinReach = (at: { lat: number; lng: number } | undefined) =>
         at !== undefined && haversineMeters(at.lat, at.lng, lat, lng) <= MAX_ASKER_DISTANCE_METERS;
-      if (!withinReach(riding) || !withinReach(own)) return { cyclists: [] };
+      if (!segmentRides || !withinReach(riding) || !withinReach(own)) return { cyclists: [] };
       const cyclists = await Promise.all(
         near.map(async (cyclist) => ({
           userId: await ctx.nearbyIds.idOf(cyclist.userId, now),

@@ -5,25 +5,11 @@ import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { cleanFirstName } from '../first_name';
 import { myCommunesSchema, RANKING_SIZE, rankingSchema, visibilitySchema } from '../schemas/rankings';
-import type { Bucket } from '../shared_state/types';
 import type { CommuneStore, RankingLine } from '../store/types';
-
-export interface RankingBudgets {
-  /** Per user id: the app asks on entering a commune, at most once a minute while riding, and on a tap. */
-  readonly perRider: Bucket;
-  /** Per client address: the riders behind one address together. */
-  readonly perAddress: Bucket;
-}
-
-export const DEFAULT_RANKING_BUDGETS: RankingBudgets = {
-  perRider: { capacity: 20, refillPerSecond: 1 / 6 },
-  perAddress: { capacity: 600, refillPerSecond: 20 },
-};
 
 export interface RankingRouteOptions {
   readonly communes: CommuneStore;
   readonly map: CommuneMap;
-  readonly budgets?: RankingBudgets;
 }
 
 /** A share in per cent with one decimal; 100 only when every point is held. */
@@ -42,21 +28,12 @@ export function rankingRoutes(
   ctx: ServerContext,
   options: RankingRouteOptions,
 ): FastifyPluginAsyncJsonSchemaToTs {
-  const budgets = options.budgets ?? DEFAULT_RANKING_BUDGETS;
-  const withinBudget = async (userId: string, address: string) => {
-    const [rider, client] = await Promise.all([
-      ctx.shared.takeTokens(`ranking:id:${userId}`, budgets.perRider),
-      ctx.shared.takeTokens(`ranking:ip:${address}`, budgets.perAddress),
-    ]);
-    if (!rider || !client) throw new ApiError(429, 'tooManyRequests');
-  };
   const linesOf = (lines: readonly RankingLine[], riderId: string) =>
     lines.map((line) => ({ first_name: line.firstName, figure: line.figure, me: line.riderId === riderId }));
 
   return async (app) => {
     app.get('/ranking.php', { schema: rankingSchema }, async (request) => {
       const query = request.query;
-      await withinBudget(query.user_id, request.ip);
       const riderId = await options.communes.riderOf(query.user_id);
       let commune = await options.map.communeAt(query.lat, query.lng);
       if (query.commune_id !== undefined && query.commune_id !== commune?.id) {
@@ -90,7 +67,6 @@ export function rankingRoutes(
     });
 
     app.get('/my_communes.php', { schema: myCommunesSchema }, async (request) => {
-      await withinBudget(request.query.user_id, request.ip);
       const riderId = await options.communes.riderOf(request.query.user_id);
       const communes = (await options.communes.communesOf(riderId))
         .map((c) => ({
@@ -106,7 +82,6 @@ export function rankingRoutes(
 
     app.post('/ranking_visibility.php', { schema: visibilitySchema }, async (request) => {
       const body = request.body;
-      await withinBudget(body.user_id, request.ip);
       let firstName: string | undefined;
       if (body.first_name !== undefined) {
         // Shown to other riders: the same cleaning as every name the server shows.

@@ -191,6 +191,8 @@ export interface AccountStore {
   sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
   saveBackup(userId: string, snapshot: string, now: number): Promise<void>;
   backupOf(userId: string): Promise<Backup | undefined>;
+  /** The characters every stored backup holds together, for the server's total quota. */
+  storedBackupChars(): Promise<number>;
 }
 
 // ---- Roads --------------------------------------------------------------------------------------

@@ -13,7 +13,8 @@ export function basemapFiles(mapDir: string): { readonly tiles: string; readonly
 }
 
 export interface StyleDocument {
-  readonly body: string;
+  /** The style's JSON text, as UTF-8. */
+  readonly data: Buffer;
   readonly etag: string;
 }
 
@@ -52,8 +53,8 @@ export function openBasemap(
   if (glyphs.fonts.length === 0)
     log.warn({ folder: files.glyphs }, 'no basemap glyphs; labels use the phone fonts');
   const style = (scheme: ColourScheme): StyleDocument => {
-    const body = JSON.stringify(basemapStyle(tiles.info, scheme));
-    return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"` };
+    const data = Buffer.from(JSON.stringify(basemapStyle(tiles.info, scheme)));
+    return { data, etag: `"${createHash('sha256').update(data).digest('base64url').slice(0, 22)}"` };
   };
   log.info({ file: files.tiles, maxzoom: tiles.info.maxzoom, fonts: glyphs.fonts }, 'serving the basemap');
   return {

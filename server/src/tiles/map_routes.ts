@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fixedFileSender } from '../compression';
 import { ApiError } from '../errors';
 import { type Basemap, openBasemap } from './basemap';
 import { MAP_PREFIX } from './basemap_style';
@@ -24,6 +25,9 @@ export function mapRoutes(options: MapRoutesOptions) {
     const basemap = openBasemap(options.mapDir, app.log);
     if (!basemap) return;
     app.addHook('onClose', async () => basemap.close());
+    // Glyph ranges (some 80 KB each) and styles shrink to well under half; they are asked for on every
+    // first ride and every offline-ready visit.
+    const sendFixed = fixedFileSender();
     app.addHook('onSend', async (_request, reply) => {
       reply.header('Access-Control-Allow-Origin', '*');
     });
@@ -34,7 +38,7 @@ export function mapRoutes(options: MapRoutesOptions) {
       if (!scheme) throw new ApiError(404, 'notFound');
       const style = basemap.styles[scheme];
       return sendCached(request, reply, style.etag, STYLE_CACHE, () =>
-        reply.type('application/json; charset=utf-8').send(style.body),
+        sendFixed(request, reply.type('application/json; charset=utf-8'), style.etag, style.data),
       );
     });
     app.get(`${MAP_PREFIX}/glyphs/:fontstack/:range`, (request, reply) => {
@@ -45,7 +49,7 @@ export function mapRoutes(options: MapRoutesOptions) {
         match && Number(match[2]) === start + 255 ? basemap.glyphs.range(fontstack, start) : undefined;
       if (!glyphs) throw new ApiError(404, 'notFound');
       return sendCached(request, reply, glyphs.etag, GLYPH_CACHE, () =>
-        reply.type(TILE_TYPE).send(glyphs.data),
+        sendFixed(request, reply.type(TILE_TYPE), glyphs.etag, glyphs.data),
       );
     });
   };
@@ -79,7 +83,7 @@ function sendCached(
   reply: FastifyReply,
   etag: string,
   cacheControl: string,
-  send: () => FastifyReply,
+  send: () => FastifyReply | Promise<FastifyReply>,
 ) {
   reply.header('ETag', etag).header('Cache-Control', cacheControl);
   const given = request.headers['if-none-match'];

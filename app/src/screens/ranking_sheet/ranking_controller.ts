@@ -39,6 +39,12 @@ export class RankingController {
 
   constructor(private readonly options: RankingControllerOptions) {}
 
+  /** The rider's own name as this phone knows it: the server has none for a rider that never chose to appear. */
+  get ownName(): string | undefined {
+    const name = this.options.firstName?.trim();
+    return name ? name : undefined;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -58,8 +64,12 @@ export class RankingController {
       return;
     }
     const request = ++this.request;
-    this.phase = 'loading';
-    this.changed();
+    // A ranking already shown stays until the new one arrives: the switch and the lists keep their place
+    // (and the focus the rider left on them).
+    if (this.phase !== 'ready') {
+      this.phase = 'loading';
+      this.changed();
+    }
     const position = this.options.position();
     const [answer, communes, visible] = await Promise.all([
       position ? ranking.ranking(userId, position, communeId) : Promise.resolve(undefined),
@@ -67,6 +77,10 @@ export class RankingController {
       ranking.isVisible(),
     ]);
     if (this.disposed || request !== this.request) return;
+    // A rider shown under its first name: the name the server has is the one sent with the choice, so
+    // the first opening sends the phone's current one again (a rename in the settings shows from then).
+    if (visible && request === 1 && this.ownName !== undefined)
+      void ranking.setVisible(userId, true, this.ownName);
     this.visible = visible;
     this.communes = communes ?? [];
     this.ranking = answer;

@@ -84,7 +84,8 @@ describe('the "Classement" sheet', () => {
           held: 400,
           percent: 43.6,
           rank: 1,
-          top: [line('Léa', 400, true), line('Marc', 200)],
+          // The server names a rider that never chose to appear as "Cycliste"; the phone knows better.
+          top: [line('Cycliste', 400, true), line('Marc', 200)],
           week: { taken: 55, rank: 1, top: [line('Léa', 55, true), line('Marc', 10)] },
         }),
       ),
@@ -124,5 +125,41 @@ describe('the "Classement" sheet', () => {
     expect(saved).toEqual([true]);
     expect([controller.visible, toggle.checked]).toEqual([false, false]);
     expect(screen.getByText(visibilityFailedMessage)).toBeTruthy();
+  });
+});
+
+describe('the "Classement" sheet once shown', () => {
+  it('keeps its lists and switch in place while the ranking is asked again', async () => {
+    const again = deferred<CommuneRanking | undefined>();
+    const sentNames: (string | undefined)[] = [];
+    const answers = [Promise.resolve(rankingOf({ top: [line('Marc', 400)] })), again.promise];
+    const controller = new RankingController({
+      ranking: {
+        serverEnabled: true,
+        ranking: () => answers.shift()!,
+        myCommunes: async () => [],
+        isVisible: async () => true,
+        setVisible: async (_user: string, _visible: boolean, name: string | undefined) => {
+          sentNames.push(name);
+          return true;
+        },
+      },
+      userId: 'u',
+      firstName: 'Léa',
+      position: () => vaduz,
+    });
+    await controller.load();
+    renderScreen(
+      <RankingView controller={controller} />,
+      registryWith(() => {}),
+    );
+    const toggle = screen.getByRole('switch', { name: APPEAR_IN_RANKINGS });
+    await act(async () => void controller.load());
+    expect(screen.getByRole('switch', { name: APPEAR_IN_RANKINGS })).toBe(toggle);
+    expect(screen.queryByLabelText('Chargement du classement')).toBeNull();
+    await act(async () => again.resolve(rankingOf({ top: [line('Marc', 401)] })));
+    expect(screen.getAllByTestId('ranking-line')[0]!.textContent).toBe('1erMarc401 tenus');
+    // A rider shown sends its current first name once per opening, so a rename reaches the rankings.
+    expect(sentNames).toEqual(['Léa']);
   });
 });

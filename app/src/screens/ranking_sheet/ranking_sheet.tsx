@@ -19,6 +19,7 @@ import type { GeoPoint } from '../../models/geo_point';
 import { useAuth, useRegistry } from '../../registry_context';
 import type { RankingLine } from '../../services/ranking_service';
 import { Services } from '../../services/service_keys';
+import { SheetHandle } from '../settings_sheet/sheet_controls';
 import { SheetHistory } from '../settings_sheet/sheet_history';
 import {
   noCommuneMessage,
@@ -136,18 +137,7 @@ export function RankingView({ controller }: { readonly controller: RankingContro
         pb: 'calc(24px + env(safe-area-inset-bottom))',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
+      <SheetHandle />
       <Typography
         variant="titleLarge"
         component="h2"
@@ -208,6 +198,7 @@ export function RankingView({ controller }: { readonly controller: RankingContro
                 : { points: ranking.week.taken, rank: ranking.week.rank }
             }
             unit={mode === 'all' ? 'tenus' : 'pris'}
+            ownName={controller.ownName}
           />
         </>
       )}
@@ -218,7 +209,6 @@ export function RankingView({ controller }: { readonly controller: RankingContro
             control={
               <Switch
                 checked={controller.visible}
-                disabled={controller.savingVisibility}
                 onChange={(event) => void controller.setVisible(event.target.checked)}
               />
             }
@@ -274,7 +264,9 @@ function RankingList({
   lines,
   own,
   unit,
+  ownName,
 }: {
+  readonly ownName: string | undefined;
   readonly lines: readonly RankingLine[];
   readonly own: { readonly points: number; readonly rank: number | undefined };
   readonly unit: string;
@@ -297,7 +289,7 @@ function RankingList({
           // biome-ignore lint/suspicious/noArrayIndexKey: riders are named by first name only, which may repeat
           key={index}
           place={index + 1}
-          name={line.me ? `${line.firstName} (vous)` : line.firstName}
+          name={line.me ? `${ownName ?? line.firstName} (vous)` : line.firstName}
           points={line.points}
           best={best}
           me={line.me}

@@ -21,7 +21,10 @@ export function RankingSwitch() {
     };
   }, [ranking]);
   if (!ranking.serverEnabled) return null;
+  // The switch stays enabled while the choice is sent (a disabled control would drop the focus out of
+  // the sheet); taps meanwhile are ignored.
   const change = async (next: boolean) => {
+    if (saving) return;
     setSaving(true);
     setFailed(false);
     const saved = await ranking.setVisible(auth.localUserId ?? '', next, auth.firstName);
@@ -32,13 +35,7 @@ export function RankingSwitch() {
   return (
     <>
       <FormControlLabel
-        control={
-          <Switch
-            checked={visible}
-            disabled={saving}
-            onChange={(event) => void change(event.target.checked)}
-          />
-        }
+        control={<Switch checked={visible} onChange={(event) => void change(event.target.checked)} />}
         label={APPEAR_IN_RANKINGS}
       />
       {failed && (

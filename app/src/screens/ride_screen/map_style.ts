@@ -4,7 +4,7 @@ import type {
   LayerSpecification,
   StyleSpecification,
 } from 'maplibre-gl';
-import { POINT_FILL_OPACITY, type PointFeatureCollection } from './point_style';
+import { POINT_COLORS, POINT_FILL_OPACITY, type PointFeatureCollection } from './point_style';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 export const MAP_BACKGROUND = '#E0E0E0';
@@ -38,20 +38,61 @@ const POINTS_SOURCE_SPEC = {
   promoteId: 'id',
 } as const satisfies GeoJSONSourceSpecification;
 
-/** Every collectible point in one circle layer, above everything else of the map. */
-const POINTS_LAYER: LayerSpecification = {
+// An owner's new colour is set beside the point, without reloading the source.
+const pointFill: ExpressionSpecification = [
+  'to-color',
+  ['coalesce', ['feature-state', POINT_FILL_STATE], ['get', 'fill']],
+];
+/** Free points are drawn as rings of their colour, the street and its name showing through. */
+const isFree: ExpressionSpecification = [
+  'in',
+  ['to-string', ['coalesce', ['feature-state', POINT_FILL_STATE], ['get', 'fill']]],
+  ['literal', [POINT_COLORS.free, POINT_COLORS.freeBonus]],
+];
+/** What is left of a free point's fill inside its ring: a tint, not a cover. */
+export const FREE_POINT_FILL_OPACITY = 0.15;
+
+/**
+ * The points' size against the map's zoom (MapLibre's, 512-px tiles): the full size once points lie
+ * some 25 px apart, smaller below, so that at the ride's zoom (15 here, 16 in the game's count, points
+ * 9 px apart) they leave gaps to see the street between them instead of merging into one band.
+ */
+export const POINT_SIZE_BY_ZOOM: readonly (readonly [number, number])[] = [
+  [13, 0.35],
+  [15, 0.65],
+  [16, 0.85],
+  [16.5, 1],
+];
+
+const sizeByZoom = (size: ExpressionSpecification): ExpressionSpecification =>
+  [
+    'interpolate',
+    ['linear'],
+    ['zoom'],
+    ...POINT_SIZE_BY_ZOOM.flatMap(([zoom, scale]) => [zoom, ['*', scale, size]]),
+  ] as unknown as ExpressionSpecification;
+
+/**
+ * Every collectible point in one circle layer, above the basemap's streets and below its labels. The
+ * paint is a function of each point's own state (its fill, set by owner, and whether it is drawn).
+ */
+export const POINTS_LAYER: LayerSpecification = {
   id: 'points',
   type: 'circle',
   source: POINTS_SOURCE,
   layout: { 'circle-sort-key': ['get', 'sortKey'] },
   paint: {
-    'circle-radius': ['get', 'radius'],
-    // An owner's new colour is set beside the point, without reloading the source.
-    'circle-color': ['coalesce', ['feature-state', POINT_FILL_STATE], ['get', 'fill']],
-    'circle-opacity': ['case', isDrawn, ['case', isPending, PENDING_FILL_OPACITY, POINT_FILL_OPACITY], 0],
+    'circle-radius': sizeByZoom(['get', 'radius']),
+    'circle-color': pointFill,
+    'circle-opacity': [
+      'case',
+      isDrawn,
+      ['case', isPending, PENDING_FILL_OPACITY, isFree, FREE_POINT_FILL_OPACITY, POINT_FILL_OPACITY],
+      0,
+    ],
     'circle-stroke-opacity': ['case', isDrawn, 1, 0],
-    'circle-stroke-width': ['get', 'strokeWidth'],
-    'circle-stroke-color': ['get', 'stroke'],
+    'circle-stroke-width': sizeByZoom(['get', 'strokeWidth']),
+    'circle-stroke-color': ['case', isFree, pointFill, ['to-color', ['get', 'stroke']]],
     // Lie flat on the map, so the markers turn with it rather than being set upright.
     'circle-pitch-alignment': 'map',
     'circle-pitch-scale': 'viewport',
@@ -99,8 +140,19 @@ export function vectorRideMapStyle(basemap: StyleSpecification | undefined): Sty
   return {
     ...basemap,
     sources: { ...basemap.sources, [POINTS_SOURCE]: POINTS_SOURCE_SPEC },
-    layers: [...basemap.layers.filter((layer) => layer.id !== POINTS_LAYER.id), POINTS_LAYER],
+    layers: underLabels(basemap.layers, POINTS_LAYER),
   };
+}
+
+/** The basemap's layers with the points' layer put in under its first label layer (or on top). */
+function underLabels(
+  layers: readonly LayerSpecification[],
+  points: LayerSpecification,
+): LayerSpecification[] {
+  const others = layers.filter((layer) => layer.id !== points.id);
+  const firstLabel = others.findIndex((layer) => layer.type === 'symbol');
+  if (firstLabel < 0) return [...others, points];
+  return [...others.slice(0, firstLabel), points, ...others.slice(firstLabel)];
 }
 
 /**
@@ -119,6 +171,6 @@ export function basemapUnderPoints(
   return {
     ...next,
     sources: { ...next.sources, [POINTS_SOURCE]: source },
-    layers: [...next.layers.filter((candidate) => candidate.id !== layer.id), layer],
+    layers: underLabels(next.layers, layer),
   };
 }

@@ -1,3 +1,4 @@
+import { timedStep } from '../../platform/step_timing';
 import type { PointFeature, PointFeatureCollection } from './point_style';
 
 /** What the point layer needs of the map: its point source, and per-point state kept beside it. */
@@ -77,7 +78,7 @@ export class PointLayer {
     this.scheduled = true;
     this.schedule(() => {
       this.scheduled = false;
-      this.flush();
+      timedStep('ride.map.points', () => this.flush());
     });
   }
 

@@ -13,6 +13,7 @@ import type { Subscription } from '../../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock';
 import { type Connectivity, defaultConnectivity } from '../../platform/connectivity';
 import { errorText } from '../../platform/errors';
+import { timedStep } from '../../platform/step_timing';
 import { defaultWakeLock, type WakeLock } from '../../platform/wake_lock';
 import type { AuthService } from '../../services/auth_service';
 import type { LateClaimService } from '../../services/late_claim_service';
@@ -26,6 +27,7 @@ import {
   type ClaimsAreaResult,
   type PointClaimService,
 } from '../../services/point_claim_service';
+import type { PrivacyZoneService } from '../../services/privacy_zone_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
@@ -35,6 +37,7 @@ import {
   distancePointToSegmentMeters,
   rideDistanceDeltaMeters,
 } from '../../utils/geo_utils';
+import { PresenceGate } from '../../utils/privacy_zones';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -58,6 +61,7 @@ export type RideVisits = Pick<
   | 'skipsVisit'
   | 'indicesInBox'
   | 'holds'
+  | 'heldByOther'
   | 'releaseToServer'
   | 'applyServerTotals'
 >;
@@ -92,7 +96,11 @@ export interface RideControllerOptions {
   readonly connectivity?: Connectivity;
   /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
   readonly rankings?: RideRankings;
+  /** The rider's privacy zones, where no presence is published. Absent: none. */
+  readonly privacyZones?: RidePrivacyZones;
 }
+
+export type RidePrivacyZones = Pick<PrivacyZoneService, 'zones' | 'load'>;
 
 export const noPositionMessage =
   'Position GPS introuvable. Vérifiez que la localisation est activée et autorisée pour Ruvo, puis réessayez.';
@@ -165,6 +173,10 @@ export class RideController {
   private readonly _communeWatch: CommuneWatch | undefined;
   private _milestoneMessage: string | undefined;
   private _milestoneTimer: TimerHandle | undefined;
+  private readonly privacyZones: RidePrivacyZones | undefined;
+  private readonly presenceGate = new PresenceGate();
+  /** The rider whose nearby polls wait for it to leave the privacy zone it started in. */
+  private _listenFrom: string | undefined;
 
   constructor(options: RideControllerOptions) {
     this.identity = options.identity;
@@ -178,6 +190,7 @@ export class RideController {
     this.clock = options.clock ?? systemClock;
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
+    this.privacyZones = options.privacyZones;
     this._communeWatch = options.rankings
       ? new CommuneWatch({
           rankings: options.rankings,
@@ -264,6 +277,11 @@ export class RideController {
     return this._milestoneMessage;
   }
 
+  /** The rider is in one of its privacy zones: no presence goes out, the top bar says so. */
+  get inPrivacyZone(): boolean {
+    return this.presenceGate.hidden;
+  }
+
   get mapReady(): boolean {
     return this._mapReady;
   }
@@ -318,7 +336,8 @@ export class RideController {
     this.stopPresenceTimer();
 
     try {
-      await visited.load();
+      // The zones are known before the first fix could publish the rider's presence.
+      await Promise.all([visited.load(), this.privacyZones?.load()]);
     } catch {
       // Riding on without the rider's record would score over it; offer the retry instead.
       if (this.shown) this.setState(() => (this._statusMessage = progressUnavailableMessage));
@@ -379,8 +398,10 @@ export class RideController {
     }
     const startPosition =
       this._currentPosition ?? lastKnown?.position ?? current?.position ?? fallbackStartPosition;
-    nearby.startListening(startPosition, userId);
     this._syncPresence();
+    // Started inside a privacy zone, the polls begin once the rider leaves it.
+    if (this.presenceGate.hidden) this._listenFrom = userId;
+    else nearby.startListening(startPosition, userId);
     this.stopPresenceTimer();
     this._presenceTimer = this.clock.setInterval(() => this._syncPresence(), presenceIntervalMs);
   }
@@ -418,17 +439,19 @@ export class RideController {
     const position = update.position;
     const now = this.clock.now();
     const previous = this._currentPosition;
-    const delta = rideDistanceDeltaMeters(previous, position);
-    if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
-    this._speedKmh = this._resolveSpeedKmh(now, previous, update);
-    this.setState(() => {
-      this._currentPosition = position;
-      this._rideMeters += delta;
-      this._statusMessage = undefined;
+    timedStep('ride.fix', () => {
+      const delta = rideDistanceDeltaMeters(previous, position);
+      if (delta >= headingMinStepMeters && previous) this._headingDeg = bearingBetween(previous, position);
+      this._speedKmh = this._resolveSpeedKmh(now, previous, update);
+      this.setState(() => {
+        this._currentPosition = position;
+        this._rideMeters += delta;
+        this._statusMessage = undefined;
+      });
+      if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
+      this._lastFixAt = now;
+      this.noteRideFix(position, now);
     });
-    if (delta > 0) this.rideStats.recordDistance(delta).catch(() => {});
-    this._lastFixAt = now;
-    this.noteRideFix(position, now);
 
     await this._checkVisitedPoints(position, previous, now);
     await this._loadRoadPoints(position);
@@ -437,12 +460,10 @@ export class RideController {
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
-    this.nearby.lastPosition = position;
-    if (this._localUserId && this._firstName) {
-      this.nearby
-        .updatePresence(this._firstName, position, Math.round(this._rideMeters), this._localUserId)
-        .catch(() => {});
-    }
+    if (this._localUserId && this._firstName)
+      this.publishPresence(position, this._firstName, this._localUserId);
+    // Inside a privacy zone nobody sees the rider, and the rider asks after nobody.
+    this.nearby.lastPosition = this.presenceGate.hidden ? undefined : position;
     this._recenterMap(position);
   }
 
@@ -463,9 +484,23 @@ export class RideController {
     const position = this._currentPosition;
     if (!position) return;
     const { localUserId: userId, firstName } = this.identity;
-    if (userId && firstName) {
+    if (userId && firstName) this.publishPresence(position, firstName, userId);
+  }
+
+  /** The presence of a fix or a tick, unless the rider is in a privacy zone: then withdrawn once, on entering. */
+  private publishPresence(position: GeoPoint, firstName: string, userId: string): void {
+    const wasHidden = this.presenceGate.hidden;
+    const step = this.presenceGate.step(position, this.privacyZones?.zones ?? []);
+    if (step === 'publish') {
       this.nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
+      if (this._listenFrom !== undefined) {
+        this.nearby.startListening(position, this._listenFrom);
+        this._listenFrom = undefined;
+      }
+    } else if (step === 'withdraw') {
+      this.nearby.removePresence(userId).catch(() => {});
     }
+    if (wasHidden !== this.presenceGate.hidden) this.setState(() => {});
   }
 
   private _estimateGroupMult(cyclists: readonly NearbyCyclist[]): number {
@@ -495,6 +530,10 @@ export class RideController {
 
   private _recenterMap(position: GeoPoint): void {
     if (!this._mapReady) return;
+    timedStep('ride.camera', () => this.moveCamera(position));
+  }
+
+  private moveCamera(position: GeoPoint): void {
     try {
       this.mapController.move(position, this.mapController.zoom);
     } catch {
@@ -534,8 +573,10 @@ export class RideController {
     let loaded: readonly RoadPoint[];
     try {
       // Speed and heading as they are now, when this load's turn has come.
-      const points = await this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg);
-      loaded = withOwners(points, this.visited, position);
+      const points = await timedStep('ride.roads', () =>
+        this.roads.extendPointsNear(position, this._speedKmh, this._headingDeg),
+      );
+      loaded = timedStep('ride.owners', () => withOwners(points, this.visited, position));
     } catch {
       this._roadsMissingFrom ??= fixIndex;
       if (!this.shown) return;
@@ -572,7 +613,9 @@ export class RideController {
     reachedAt: number = this.clock.now(),
   ): Promise<void> {
     const { visited } = this;
-    const { reached, updated } = findReachedPoints(this._roadPoints, position, previous, visited);
+    const { reached, updated } = timedStep('ride.visits', () =>
+      findReachedPoints(this._roadPoints, position, previous, visited),
+    );
     if (reached.length === 0) return;
     const multiplier = clamp(this._groupMultiplier, 1, MAX_MULTIPLIER);
     // The claim carries the totals from before this recording.
@@ -750,14 +793,15 @@ export class RideController {
     const current = result.claims.filter(
       (claim) => !newer(claim.pointId) && (claim.ownerUserId === userId || !waiting(claim.pointId)),
     );
-    // Inside the box of an answer that names every claim there, a point the rider holds here that it does
-    // not name is free on the server.
+    // Inside the box of an answer that names every claim there, a point held here (by the rider, or by
+    // another cyclist as an earlier answer said) that it does not name is free on the server.
     const released: string[] = [];
     if (result.box && result.claims.length < areaClaimsCap) {
       const named = new Set(result.claims.map((claim) => claim.pointId));
       for (const point of this._roadPoints) {
         const id = point.id;
-        if (named.has(id) || !inBox(result.box, point.position) || !this.visited.holds(id)) continue;
+        if (named.has(id) || !inBox(result.box, point.position)) continue;
+        if (!this.visited.holds(id) && !this.visited.heldByOther(id)) continue;
         if (newer(id) || waiting(id) || this._claimsInFlight.has(id)) continue;
         released.push(id);
       }
@@ -765,8 +809,10 @@ export class RideController {
     // Totals read before a later claim's answer are older than what that answer gave.
     const totalsCurrent = this._claimAnswerCount === asked && this._claimsInFlight.size === 0;
     this.forgetSettledClaims();
-    this.visited.applyRemoteClaims(current, userId);
-    this.visited.releaseToServer(released);
+    timedStep('ride.area', () => {
+      this.visited.applyRemoteClaims(current, userId);
+      this.visited.releaseToServer(released);
+    });
     if (totalsCurrent && result.territoryScore !== undefined && result.xpScore !== undefined) {
       const share = late?.pendingShare() ?? { territory: 0, xp: 0 };
       await this.visited.applyServerTotals(

@@ -28,7 +28,12 @@ import type { RideRankings } from './commune_watch';
 import type { MapCamera } from './map_camera';
 import type { PointMapSurface } from './point_layer';
 import type { PointFeature, PointFeatureCollection } from './point_style';
-import { type RideClaims, RideController, type RideLateClaims } from './ride_controller';
+import {
+  type RideClaims,
+  RideController,
+  type RideLateClaims,
+  type RidePrivacyZones,
+} from './ride_controller';
 
 /** Vaduz, in the area of the real OpenStreetMap extract. */
 export const origin = geoPoint(47.141, 9.5209);
@@ -228,6 +233,7 @@ export interface RideSetup {
     lateClaims?: RideLateClaims;
   };
   rankings?: RideRankings;
+  privacyZones?: RidePrivacyZones;
 }
 
 export interface Ride {
@@ -281,6 +287,7 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     ...(setup.clock ? { clock: setup.clock } : {}),
     connectivity: network,
     ...(setup.rankings ? { rankings: setup.rankings } : {}),
+    ...(setup.privacyZones ? { privacyZones: setup.privacyZones } : {}),
   });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);

@@ -4,6 +4,7 @@ import {
   type GeoJSONSource,
   Map as MapLibreMap,
   Marker,
+  prewarm,
   setWorkerUrl,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
@@ -30,6 +31,9 @@ import { useVectorBasemap } from './use_vector_basemap';
 
 // A bundler cannot follow MapLibre's own lookup of its worker script, so the built address is handed over.
 setWorkerUrl(workerUrl);
+// The map's worker starts as soon as this code is there, so it is up by the time the first map is made
+// rather than booting while the first points wait for it.
+prewarm();
 
 /**
  * The game's zoom levels count 256-px tiles, as web maps do; MapLibre counts 512-px tiles, so the same
@@ -54,6 +58,8 @@ export interface RideMapProps {
   readonly cyclists: readonly NearbyCyclist[];
   readonly mapController: MapController;
   readonly onReady: () => void;
+  /** A tap on the map, where it fell (a privacy zone chosen there). */
+  readonly onMapTap?: (point: GeoPoint) => void;
   readonly tileUrlTemplate?: string;
   /** The vector basemap's style address (`{scheme}`: light or dark); without one, the raster tiles. */
   readonly mapStyleUrl?: string;
@@ -72,6 +78,8 @@ export function RideMap(props: RideMapProps) {
   const cyclistMarkersRef = useRef<Marker[]>([]);
   const onReadyRef = useRef(onReady);
   onReadyRef.current = onReady;
+  const onMapTapRef = useRef(props.onMapTap);
+  onMapTapRef.current = props.onMapTap;
   const [loaded, setLoaded] = useState(false);
   const [cyclistElements, setCyclistElements] = useState<HTMLElement[]>([]);
   // Tile requests name the app through the page's own address (the Referer the browser sends), which is
@@ -93,6 +101,9 @@ export function RideMap(props: RideMapProps) {
       attributionControl: false,
     });
     map.addControl(new AttributionControl({ compact: false }), 'bottom-left');
+    map.on('click', (event) =>
+      onMapTapRef.current?.({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }),
+    );
     mapRef.current = map;
 
     const riderElement = document.createElement('div');

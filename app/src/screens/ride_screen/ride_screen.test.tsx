@@ -8,7 +8,9 @@ import { type PointOwner, RoadPoint } from '../../models/road_point';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import type { ServiceRegistry } from '../../platform/service_registry';
 import type { AuthService } from '../../services/auth_service';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
 import { RankingService } from '../../services/ranking_service';
+import { RiderDataService } from '../../services/rider_data_service';
 import { Services } from '../../services/service_keys';
 import { offsetByMeters } from '../../utils/geo_utils';
 import { authWith, registryWith, renderScreen } from '../test_support';
@@ -48,6 +50,7 @@ class FakeRideController implements RideScreenController {
   loadingRoads = false;
   statusMessage: string | undefined;
   offline = false;
+  inPrivacyZone = false;
   readonly mapController = new MapController();
   settingsResults: boolean[] = [];
 
@@ -93,18 +96,28 @@ interface Scores {
   xpScore: number;
 }
 
-async function openRide(options: { firstName?: string; serverEnabled?: boolean; strict?: boolean } = {}) {
+async function openRide(
+  options: {
+    firstName?: string;
+    serverEnabled?: boolean;
+    strict?: boolean;
+    scheduleRedraw?: (run: () => void) => void;
+  } = {},
+) {
   const { auth } = await authWith(
     options.firstName === undefined ? {} : { cyclist_first_name: options.firstName },
   );
   const visited: Scores = { territoryScore: 0, xpScore: 0 };
   const nearby = { serverEnabled: options.serverEnabled ?? true };
   const controllers: FakeRideController[] = [];
+  const zones = new PrivacyZoneService({ store: new MemoryPreferenceStore() });
   const registry: ServiceRegistry = registryWith((r) => {
     r.registerValue(Services.auth, auth);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
     r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
+    r.registerValue(Services.privacyZones, zones);
+    r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
       new RankingService({ store: new MemoryPreferenceStore(), serverEnabled: false }),
@@ -115,11 +128,17 @@ async function openRide(options: { firstName?: string; serverEnabled?: boolean; 
     controllers.push(controller);
     return controller;
   };
-  const ui = <RideScreen createController={createController} />;
+  // The redraws at once, as the fake state object's changes are; the screen's own default waits a frame.
+  const ui = (
+    <RideScreen
+      createController={createController}
+      scheduleRedraw={options.scheduleRedraw ?? ((run) => run())}
+    />
+  );
   const view = renderScreen(options.strict ? <StrictMode>{ui}</StrictMode> : ui, registry, '/ride');
   await waitFor(() => expect(controllers.length).toBeGreaterThan(0));
   const controller = controllers.at(-1)!;
-  return { auth, visited, controller, controllers, ...view };
+  return { auth, visited, controller, controllers, zones, ...view };
 }
 
 function cyclist(firstName: string, distanceMeters: number, rideDistanceMeters = 0): NearbyCyclist {
@@ -142,8 +161,8 @@ describe('RideScreen waiting and failure views', () => {
   it('without a position or message: spinner, search text, disabled centre button, no map', async () => {
     await openRide();
     const waiting = screen.getByTestId('waiting-view');
-    expect(within(waiting).getByRole('progressbar')).toBeTruthy();
-    expect(within(waiting).getByText('Recherche de votre position…')).toBeTruthy();
+    within(waiting).getByRole('progressbar');
+    within(waiting).getByText('Recherche de votre position…');
     expect(fab().disabled).toBe(true);
     expect(banner()).toBeNull();
     expect(screen.queryByTestId('map-probe')).toBeNull();
@@ -154,10 +173,10 @@ describe('RideScreen waiting and failure views', () => {
     const message = 'Exception: Permission de localisation refusée';
     controller.set({ statusMessage: message });
     const waiting = screen.getByTestId('waiting-view');
-    expect(within(waiting).getByText(message)).toBeTruthy();
+    within(waiting).getByText(message);
     await userEvent.click(within(waiting).getByRole('button', { name: 'Réessayer' }));
     expect(controller.actions).toEqual(['retryStart']);
-    expect(within(banner()!).getByText(message)).toBeTruthy();
+    within(banner()!).getByText(message);
     expect(within(banner()!).queryByRole('button')).toBeNull();
   });
 
@@ -165,17 +184,17 @@ describe('RideScreen waiting and failure views', () => {
     const { controller } = await openRide();
     const message = 'Carte des rues indisponible. Réessayez dans un moment.';
     controller.set({ currentPosition: vaduz, statusMessage: message });
-    expect(screen.getByTestId('map-probe')).toBeTruthy();
+    screen.getByTestId('map-probe');
     expect(screen.queryByTestId('waiting-view')).toBeNull();
     const retry = within(banner()!).getByRole('button', { name: 'Réessayer' }) as HTMLButtonElement;
-    expect(within(banner()!).getByText(message)).toBeTruthy();
+    within(banner()!).getByText(message);
     await userEvent.click(retry);
     expect(controller.actions).toEqual(['retryRoads']);
     controller.set({ loadingRoads: true });
     expect((within(banner()!).getByRole('button', { name: 'Réessayer' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
-    expect(screen.getByLabelText('Chargement des rues')).toBeTruthy();
+    screen.getByLabelText('Chargement des rues');
   });
 
   it.each([
@@ -187,19 +206,19 @@ describe('RideScreen waiting and failure views', () => {
     controller.set({ currentPosition: position, statusMessage: message, offline: true });
     const offline =
       "Hors ligne : seuls les points des zones déjà parcourues s'affichent jusqu'au retour du réseau.";
-    expect(within(banner()!).getByText(offline)).toBeTruthy();
+    within(banner()!).getByText(offline);
     expect(within(banner()!).queryByRole('button')).toBeNull();
     expect(screen.queryByText('Carte des rues indisponible. Réessayez dans un moment.')).toBeNull();
 
     controller.set({ offline: false });
     if (message === undefined) expect(banner()).toBeNull();
-    else expect(within(banner()!).getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    else within(banner()!).getByRole('button', { name: 'Réessayer' });
   });
 
   it('offline, a message about the position or the record still shows as it is', async () => {
     const { controller } = await openRide();
     controller.set({ statusMessage: 'Impossible de charger votre progression.', offline: true });
-    expect(within(banner()!).getByText('Impossible de charger votre progression.')).toBeTruthy();
+    within(banner()!).getByText('Impossible de charger votre progression.');
   });
 
   it('the centre button is enabled once a position is known and recentres', async () => {
@@ -234,7 +253,7 @@ describe('RideScreen top bar', () => {
     const { controller } = await openRide();
     controller.set({ rideMeters });
     expect(screen.getByTestId('ride-km').textContent).toBe(text);
-    expect(screen.getByText('cette sortie')).toBeTruthy();
+    screen.getByText('cette sortie');
   });
 
   it.each([
@@ -269,9 +288,37 @@ describe('RideScreen top bar', () => {
     const { controller } = await openRide({ firstName: 'Léa' });
     await userEvent.click(screen.getByRole('button', { name: 'Paramètres' }));
     expect(controller.actions).toEqual(['openSettings']);
-    expect(await screen.findByRole('heading', { name: 'Paramètres' })).toBeTruthy();
+    await screen.findByRole('heading', { name: 'Paramètres' });
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(controller.settingsResults).toEqual([false]));
+  });
+});
+
+describe('RideScreen privacy zones', () => {
+  it('a zone chosen on the map: the sheet closes, the next tap on the map places it', async () => {
+    const { controller, zones } = await openRide({ firstName: 'Léa' });
+    controller.set({ currentPosition: vaduz });
+    await userEvent.click(screen.getByRole('button', { name: 'Paramètres' }));
+    await screen.findByRole('heading', { name: 'Paramètres' });
+    await userEvent.click(screen.getByRole('button', { name: '400 m' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Choisir sur la carte' }));
+    await screen.findByText('Touchez la carte au centre de la zone privée (400 m).');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Paramètres' })).toBeNull());
+    expect(zones.zones).toEqual([]);
+    const tapped = { latitude: 47.1401, longitude: 9.5151 };
+    act(() => maps.latest?.onMapTap?.(tapped));
+    await waitFor(() => expect(zones.zones).toEqual([{ center: tapped, radiusMeters: 400 }]));
+    expect(screen.queryByTestId('zone-pick')).toBeNull();
+    // Later taps are the map's own again.
+    expect(maps.latest?.onMapTap).toBeUndefined();
+  });
+
+  it('shows the top bar line while the rider is in a privacy zone', async () => {
+    const { controller } = await openRide({ firstName: 'Léa' });
+    controller.set({ currentPosition: vaduz });
+    expect(screen.queryByTestId('privacy-zone')).toBeNull();
+    controller.set({ inPrivacyZone: true });
+    expect(screen.getByTestId('privacy-zone').textContent).toBe('Zone privée : vous êtes invisible');
   });
 });
 
@@ -317,7 +364,7 @@ describe('RideScreen cyclists and points', () => {
     const { controller } = await openRide();
     controller.set({ currentPosition: vaduz, nearbyCyclists: [cyclist('Léa', 30)] });
     const mapLayer = screen.getByTestId('map-layer');
-    expect(within(mapLayer).getByTestId('map-probe')).toBeTruthy();
+    within(mapLayer).getByTestId('map-probe');
     // Its own stacking context keeps the markers' z-indices inside it.
     expect([getComputedStyle(mapLayer).position, getComputedStyle(mapLayer).zIndex]).toEqual([
       'absolute',
@@ -402,5 +449,22 @@ describe('RideScreen lifecycle', () => {
       expect([earlier.starts, earlier.disposals]).toEqual([1, 1]);
     unmount();
     expect(live.disposals).toBe(1);
+  });
+});
+
+describe('RideScreen redraws', () => {
+  it('draws the changes of one frame once, with the state as it is at that frame', async () => {
+    const frames: (() => void)[] = [];
+    const { controller } = await openRide({ scheduleRedraw: (run) => frames.push(run) });
+    controller.set({ currentPosition: vaduz, rideMeters: 1_000 });
+    controller.set({ loadingRoads: true });
+    controller.set({ rideMeters: 2_000, loadingRoads: false });
+    expect(frames).toHaveLength(1);
+    expect(screen.queryByText('2.0 km')).toBeNull();
+    act(() => frames.shift()?.());
+    expect(screen.getByText('2.0 km')).toBeTruthy();
+    // The next change asks for the next frame.
+    controller.set({ rideMeters: 3_000 });
+    expect(frames).toHaveLength(1);
   });
 });

@@ -1,13 +1,23 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { Box, Button, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
-import { type ComponentType, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import type { RoadPoint } from '../../models/road_point';
 import type { ServiceRegistry } from '../../platform/service_registry';
+import { measureSince, stepStart, timedStep } from '../../platform/step_timing';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
+import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { centredNoticeSx } from '../centred_notice';
 import { useRankingSheet } from '../ranking_sheet/ranking_sheet';
 import { useSettingsSheet } from '../settings_sheet/settings_sheet';
@@ -39,6 +49,8 @@ export interface RideScreenController {
   readonly offline: boolean;
   /** A share of the rider's commune just passed, shown briefly. */
   readonly milestoneMessage?: string | undefined;
+  /** The rider is in one of its privacy zones, invisible to the others. */
+  readonly inPrivacyZone?: boolean;
   readonly mapController: MapController;
   retryStart(): void;
   retryRoads(): void;
@@ -54,6 +66,8 @@ export interface RideScreenProps {
   readonly createController?: (registry: ServiceRegistry) => RideScreenController;
   /** The map view; MapLibre needs WebGL, which tests without a browser do not have. */
   readonly MapView?: ComponentType<RideMapProps>;
+  /** When the redraws the state object asks for are drawn: once at the next frame by default. */
+  readonly scheduleRedraw?: (run: () => void) => void;
 }
 
 /** The ride's state object over the app's services. */
@@ -68,6 +82,7 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     claims: registry.get(Services.pointClaim),
     ...lateClaimsOf(registry),
     rankings: registry.get(Services.ranking),
+    privacyZones: registry.get(Services.privacyZones),
   });
 
 /** The queue of late claims, where the registry has one (a build's or a test's may not). */
@@ -84,7 +99,11 @@ function lateClaimsOf(registry: ServiceRegistry): { lateClaims?: RideLateClaims 
  * started when the screen mounts and disposed when it unmounts, so a remount (as React's development
  * checks do) gets a fresh one rather than a disposed one.
  */
-export function RideScreen({ createController = createRideController, MapView = RideMap }: RideScreenProps) {
+export function RideScreen({
+  createController = createRideController,
+  MapView = RideMap,
+  scheduleRedraw = nextFrame,
+}: RideScreenProps) {
   const registry = useRegistry();
   const [controller, setController] = useState<RideScreenController | undefined>();
   useEffect(() => {
@@ -96,22 +115,45 @@ export function RideScreen({ createController = createRideController, MapView = 
       setController((current) => (current === created ? undefined : current));
     };
   }, [registry, createController]);
-  return controller ? <RideView controller={controller} MapView={MapView} /> : null;
+  return controller ? (
+    <RideView controller={controller} MapView={MapView} scheduleRedraw={scheduleRedraw} />
+  ) : null;
 }
 
 function RideView({
   controller,
   MapView,
+  scheduleRedraw,
 }: {
   readonly controller: RideScreenController;
   readonly MapView: ComponentType<RideMapProps>;
+  readonly scheduleRedraw: (run: () => void) => void;
 }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  // From the start of this render to its commit, as one step of the ride's work.
+  const renderStart = stepStart();
+  useLayoutEffect(() => measureSince('ride.view.render', renderStart));
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(oncePerFrame(listener, scheduleRedraw)),
+    [controller, scheduleRedraw],
+  );
   useSyncExternalStore(subscribe, () => controller.version);
   const registry = useRegistry();
   const auth = useAuth();
-  const [showSettingsSheet, settingsSheet] = useSettingsSheet();
   const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
+  // A privacy zone whose place the rider chooses with a tap on the map, and its radius.
+  const [zonePick, setZonePick] = useState<PrivacyZoneRadius | undefined>();
+  const [showSettingsSheet, settingsSheet] = useSettingsSheet(rankingPosition, setZonePick);
+  const onMapTap = useCallback(
+    (point: GeoPoint) => {
+      if (zonePick === undefined) return;
+      setZonePick(undefined);
+      registry
+        .get(Services.privacyZones)
+        .add(point, zonePick)
+        .catch(() => {});
+    },
+    [zonePick, registry],
+  );
   const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
   const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
@@ -123,11 +165,14 @@ function RideView({
   const closeCyclists = _closeCyclists(controller.nearbyCyclists);
   const roadPoints = controller.roadPoints;
   const drawnPoints = useMemo(
-    () => (position ? pointFeatures(roadPoints, position) : undefined),
+    () => (position ? timedStep('ride.view.drawn', () => pointFeatures(roadPoints, position)) : undefined),
     [roadPoints, position],
   );
   // Every point the screen knows of, held in the map so that those coming within reach only switch on.
-  const standbyPoints = useMemo(() => pointFeatures(roadPoints), [roadPoints]);
+  const standbyPoints = useMemo(
+    () => timedStep('ride.view.standby', () => pointFeatures(roadPoints)),
+    [roadPoints],
+  );
   const pendingCount = controller.pendingCount ?? 0;
   const pendingPoints = useMemo(() => {
     const pending = new Set<string>();
@@ -155,6 +200,7 @@ function RideView({
             cyclists={controller.nearbyCyclists}
             mapController={controller.mapController}
             onReady={onMapReady}
+            {...(zonePick !== undefined ? { onMapTap } : {})}
           />
         ) : (
           <WaitingView message={message} onRetry={() => controller.retryStart()} />
@@ -177,8 +223,12 @@ function RideView({
           }}
         >
           {closeCyclists.map((cyclist, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: cyclists carry no id, and the cards hold no state
-            <ProximityCard key={`${cyclist.firstName}-${index}`} cyclist={cyclist} />
+            <ProximityCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: cyclists carry no id, and the cards hold no state
+              key={`${cyclist.firstName}-${index}`}
+              cyclist={cyclist}
+              cardCount={closeCyclists.length}
+            />
           ))}
         </Box>
       )}
@@ -202,9 +252,33 @@ function RideView({
           loading={controller.loadingRoads}
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
+          invisible={controller.inPrivacyZone === true}
           onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
           {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />
+        {zonePick !== undefined && (
+          <Box
+            role="status"
+            data-testid="zone-pick"
+            sx={(theme) => ({
+              mt: '8px',
+              p: '10px',
+              borderRadius: '8px',
+              bgcolor: theme.palette.md3.primaryContainer,
+              color: theme.palette.md3.onPrimaryContainer,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+            })}
+          >
+            <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+              {`Touchez la carte au centre de la zone privée (${zonePick} m).`}
+            </Typography>
+            <Button size="small" onClick={() => setZonePick(undefined)}>
+              Annuler
+            </Button>
+          </Box>
+        )}
         {banner !== undefined && (
           <MessageBanner
             message={banner}
@@ -266,6 +340,28 @@ function RideView({
       {rankingSheet}
     </Box>
   );
+}
+
+/**
+ * A fix changes the state several times over (its position, then its visits, its road load and their
+ * loading flag), each asking for a redraw; the screen cannot show more than one per frame, so it draws
+ * once, at the next frame, with the state as it is then (without frames, at the next microtask).
+ */
+function nextFrame(run: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(run);
+  else queueMicrotask(run);
+}
+
+function oncePerFrame(listener: () => void, schedule: (run: () => void) => void): () => void {
+  let scheduled = false;
+  return () => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(() => {
+      scheduled = false;
+      listener();
+    });
+  };
 }
 
 /**

@@ -11,6 +11,7 @@ import { AuthService } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
 import type { PointClaimService } from '../../services/point_claim_service';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
 import { RankingService } from '../../services/ranking_service';
 import { RideStatsService } from '../../services/ride_stats_service';
 import type { RoadPointService } from '../../services/road_point_service';
@@ -81,7 +82,8 @@ async function openLiveRide(
     .registerValue(Services.rideStats, rideStats)
     .registerValue(Services.nearbyCyclists, nearby as unknown as NearbyCyclistsService)
     .registerValue(Services.pointClaim, new FakePointClaimService() as unknown as PointClaimService)
-    .registerValue(Services.ranking, new RankingService({ store, serverEnabled: false }));
+    .registerValue(Services.ranking, new RankingService({ store, serverEnabled: false }))
+    .registerValue(Services.privacyZones, new PrivacyZoneService({ store }));
   const view = renderScreen(<RideScreen />, registry, '/ride');
   return { nearby, roads, ...view };
 }
@@ -94,7 +96,7 @@ describe('RideScreen with its state object', () => {
     });
     const { unmount, nearby } = await openLiveRide(provider);
     const waiting = await screen.findByTestId('waiting-view');
-    expect(await within(waiting).findByText('Exception: Permission de localisation refusée')).toBeTruthy();
+    await within(waiting).findByText('Exception: Permission de localisation refusée');
     expect(within(screen.getByTestId('message-banner')).queryByRole('button')).toBeNull();
 
     provider.permission = LocationPermission.whileInUse;
@@ -114,7 +116,7 @@ describe('RideScreen with its state object', () => {
     const provider = new FakeLocationProvider({ current: platformFix(vaduz.latitude, vaduz.longitude) });
     const { roads, unmount } = await openLiveRide(provider, { roadFailure: new Error('Overpass 504') });
     const banner = await screen.findByTestId('message-banner');
-    expect(within(banner).getByText('Carte des rues indisponible. Réessayez dans un moment.')).toBeTruthy();
+    within(banner).getByText('Carte des rues indisponible. Réessayez dans un moment.');
     expect(maps.latest?.points.features).toHaveLength(0);
 
     roads.failWith = undefined;

@@ -1,6 +1,7 @@
 import DirectionsBikeIcon from '@mui/icons-material/DirectionsBike';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import StarIcon from '@mui/icons-material/Star';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import { formatOneDecimal } from './format';
 
@@ -16,6 +17,8 @@ export interface TopBarProps {
   readonly loading: boolean;
   readonly showNearby: boolean;
   readonly nearbyCount: number;
+  /** The rider is in a privacy zone: no rider around sees it. */
+  readonly invisible?: boolean;
   readonly onOpenSettings: () => void;
   /** A tap on the territory figure opens the commune's ranking; absent, the figure is plain text. */
   readonly onOpenRanking?: () => void;
@@ -71,11 +74,25 @@ export function TopBar(props: TopBarProps) {
             </Box>
           )}
           {showNearby && (
-            <Typography variant="bodySmall" noWrap sx={{ ml: '8px', minWidth: 0 }} data-testid="nearby">
-              {`· ${nearbyCount} près`}
-            </Typography>
+            // The count is never cut: on a narrow phone only the word after it gives way.
+            <Box data-testid="nearby" sx={{ display: 'flex', ml: '8px', minWidth: 0 }}>
+              <Typography variant="bodySmall" noWrap sx={{ flexShrink: 0 }}>
+                {`· ${nearbyCount}`}
+              </Typography>
+              <Typography variant="bodySmall" noWrap sx={{ minWidth: 0, whiteSpace: 'pre' }}>
+                {' près'}
+              </Typography>
+            </Box>
           )}
         </Box>
+        {props.invisible && (
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, color: 'text.secondary' }}>
+            <VisibilityOffOutlinedIcon aria-hidden sx={{ fontSize: 14, mr: '4px', flexShrink: 0 }} />
+            <Typography variant="bodySmall" data-testid="privacy-zone" sx={{ minWidth: 0, lineHeight: 1.2 }}>
+              Zone privée : vous êtes invisible
+            </Typography>
+          </Box>
+        )}
       </Box>
       <Box sx={{ textAlign: 'right', ml: 1, flexShrink: 0 }}>
         <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }} data-testid="ride-km">

@@ -13,6 +13,8 @@ const serverStyle = {
   layers: [
     { id: 'land', type: 'background', paint: { 'background-color': '#ECEFE6' } },
     { id: 'minor-road', type: 'line', source: 'basemap', 'source-layer': 'transportation' },
+    { id: 'street-names', type: 'symbol', source: 'basemap', 'source-layer': 'transportation_name' },
+    { id: 'place-names', type: 'symbol', source: 'basemap', 'source-layer': 'place' },
   ],
 };
 
@@ -69,9 +71,21 @@ describe('the vector basemap style', () => {
     ).rejects.toThrow(message);
   });
 
-  it('puts the points above every layer of the basemap, and on the plain ground until it has arrived', () => {
+  it('puts the points above the basemap’s streets and under its names, and on the plain ground until it has arrived', () => {
     const over = vectorRideMapStyle(serverStyle as StyleSpecification);
-    expect(over.layers.map((layer) => layer.id)).toEqual(['land', 'minor-road', 'points']);
+    expect(over.layers.map((layer) => layer.id)).toEqual([
+      'land',
+      'minor-road',
+      'points',
+      'street-names',
+      'place-names',
+    ]);
+    const unlabelled = { ...serverStyle, layers: serverStyle.layers.slice(0, 2) } as StyleSpecification;
+    expect(vectorRideMapStyle(unlabelled).layers.map((layer) => layer.id)).toEqual([
+      'land',
+      'minor-road',
+      'points',
+    ]);
     expect(Object.keys(over.sources)).toEqual(['basemap', 'elsewhere', POINTS_SOURCE]);
     const waiting = vectorRideMapStyle(undefined);
     expect(waiting.layers.map((layer) => layer.id)).toEqual(['ground', 'points']);
@@ -88,8 +102,14 @@ describe('the vector basemap style', () => {
     const current = { ...drawn, sources: { ...drawn.sources, [POINTS_SOURCE]: points } };
     const next = basemapUnderPoints(current, serverStyle as StyleSpecification);
     expect(next.sources[POINTS_SOURCE]).toBe(points);
-    expect(next.layers.map((layer) => layer.id)).toEqual(['land', 'minor-road', 'points']);
-    expect(next.layers.at(-1)).toBe(drawn.layers.at(-1));
+    expect(next.layers.map((layer) => layer.id)).toEqual([
+      'land',
+      'minor-road',
+      'points',
+      'street-names',
+      'place-names',
+    ]);
+    expect(next.layers[2]).toBe(drawn.layers.at(-1));
     expect(Object.keys(next.sources)).not.toContain('tiles');
     // A map without points yet gets them fresh.
     expect(basemapUnderPoints(undefined, serverStyle as StyleSpecification)).toEqual(

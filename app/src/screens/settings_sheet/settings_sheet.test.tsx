@@ -5,7 +5,9 @@ import { describe, expect, it, type vi } from 'vitest';
 import { InvalidArgumentError } from '../../platform/errors';
 import { fakeFetch } from '../../platform/fake_fetch';
 import type { ServiceRegistry } from '../../platform/service_registry';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
 import { RankingService } from '../../services/ranking_service';
+import { RiderDataService } from '../../services/rider_data_service';
 import { Services } from '../../services/service_keys';
 import { ruvoTheme } from '../../theme';
 import { authWith, deferred, registryWith, renderScreen } from '../test_support';
@@ -46,6 +48,8 @@ async function openSheet(
     r.registerValue(Services.rideStats, rideStats as never);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerLazy(Services.accountSync, () => accountSync as never);
+    r.registerValue(Services.privacyZones, new PrivacyZoneService({ store }));
+    r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
       new RankingService({ store, fetch: ranking.fetch, serverEnabled: true }),
@@ -65,7 +69,7 @@ const results = () => screen.getByTestId('results').textContent;
 describe('SettingsSheet account states', () => {
   it('not linked: only "Envoyer le code", the e-mail field editable and empty', async () => {
     await openSheet();
-    expect(button('Envoyer le code')).toBeTruthy();
+    button('Envoyer le code');
     expect(queryButton('Se connecter')).toBeNull();
     expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
     expect(queryButton('Sauvegarder')).toBeNull();
@@ -80,12 +84,12 @@ describe('SettingsSheet account states', () => {
     await userEvent.type(screen.getByLabelText('Courriel'), 'Lea@Example.org');
     await userEvent.click(button('Envoyer le code'));
     expect(accountSync.requestLoginCode).toHaveBeenCalledWith('Lea@Example.org');
-    expect(await screen.findByText('Code envoyé. Vérifiez votre courriel.')).toBeTruthy();
+    await screen.findByText('Code envoyé. Vérifiez votre courriel.');
     const codeField = screen.getByLabelText('Code reçu par courriel') as HTMLInputElement;
     fireEvent.change(codeField, { target: { value: '12a 3-45678' } });
     expect(codeField.value).toBe('123456');
-    expect(button('Se connecter')).toBeTruthy();
-    expect(button('Envoyer le code')).toBeTruthy();
+    button('Se connecter');
+    button('Envoyer le code');
   });
 
   it('linked: the stored e-mail in a disabled field with the badge, the three account buttons', async () => {
@@ -93,10 +97,9 @@ describe('SettingsSheet account states', () => {
     const emailField = screen.getByLabelText('Courriel') as HTMLInputElement;
     expect(emailField.disabled).toBe(true);
     expect(emailField.value).toBe('lea@example.org');
-    expect(screen.getByLabelText('Courriel vérifié')).toBeTruthy();
-    expect(screen.getByText('Connecté : lea@example.org')).toBeTruthy();
-    for (const name of ['Sauvegarder', 'Restaurer', 'Se déconnecter du compte'])
-      expect(button(name)).toBeTruthy();
+    screen.getByLabelText('Courriel vérifié');
+    screen.getByText('Connecté : lea@example.org');
+    for (const name of ['Sauvegarder', 'Restaurer', 'Se déconnecter du compte']) button(name);
     expect(queryButton('Envoyer le code')).toBeNull();
     expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
   });
@@ -116,7 +119,7 @@ describe('SettingsSheet account states', () => {
     await userEvent.click(button('Envoyer le code'));
     await userEvent.type(await screen.findByLabelText('Code reçu par courriel'), '654321');
     await userEvent.click(button('Se connecter'));
-    expect(await screen.findByText('Compte connecté. Vous pouvez sauvegarder vos points.')).toBeTruthy();
+    await screen.findByText('Compte connecté. Vous pouvez sauvegarder vos points.');
     expect(accountSync.verifyLoginCode).toHaveBeenCalledWith(
       '654321',
       'ana@example.org',
@@ -125,7 +128,7 @@ describe('SettingsSheet account states', () => {
     );
     expect(auth.isAccountLinked).toBe(true);
     expect(auth.firstName).toBe('Léa');
-    expect(screen.getByText('Connecté : ana@example.org')).toBeTruthy();
+    screen.getByText('Connecté : ana@example.org');
   });
 
   it('a verification answer without token shows the identity store’s error and stays on the code step', async () => {
@@ -141,16 +144,16 @@ describe('SettingsSheet account states', () => {
     const line = await screen.findByText('Invalid argument(s): Informations de compte invalides');
     expect(line.getAttribute('role')).toBe('alert');
     expect(auth.isAccountLinked).toBe(false);
-    expect(button('Se connecter')).toBeTruthy();
+    button('Se connecter');
   });
 
   it('unlinking goes back to "Envoyer le code" with the code step hidden and the e-mail editable', async () => {
     const { auth, store } = await openSheet(LINKED);
     await userEvent.click(button('Se déconnecter du compte'));
-    expect(await screen.findByText('Compte déconnecté sur cet appareil.')).toBeTruthy();
+    await screen.findByText('Compte déconnecté sur cet appareil.');
     expect(auth.isAccountLinked).toBe(false);
     expect(store.values.has('account_email')).toBe(false);
-    expect(button('Envoyer le code')).toBeTruthy();
+    button('Envoyer le code');
     expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
     const emailField = screen.getByLabelText('Courriel') as HTMLInputElement;
     expect(emailField.disabled).toBe(false);
@@ -171,7 +174,7 @@ describe('SettingsSheet account states', () => {
     await userEvent.click(button('Se déconnecter du compte'));
     await screen.findByText('Error: disk full');
     expect(auth.isAccountLinked).toBe(false);
-    expect(button('Envoyer le code')).toBeTruthy();
+    button('Envoyer le code');
     expect(screen.queryByLabelText('Code reçu par courriel')).toBeNull();
     expect(queryButton('Se connecter')).toBeNull();
   });
@@ -222,7 +225,7 @@ describe('SettingsSheet status line and busy flags', () => {
       pick(accountSync).mockImplementation(() => work.promise);
       await userEvent.click(button(name));
       expect(button(name).disabled).toBe(true);
-      expect(within(button(name)).getByRole('progressbar')).toBeTruthy();
+      within(button(name)).getByRole('progressbar');
       expect(button('Enregistrer le prénom').disabled).toBe(false);
       await act(async () => work.resolve());
       await waitFor(() => expect(button(name).disabled).toBe(false));
@@ -238,7 +241,7 @@ describe('SettingsSheet status line and busy flags', () => {
     expect(accountSync.syncProgress).toHaveBeenCalledWith(auth, expect.anything(), expect.anything());
     expect(button('Se déconnecter du compte').disabled).toBe(false);
     await act(async () => work.resolve());
-    expect(await screen.findByText('Progression sauvegardée sur le serveur.')).toBeTruthy();
+    await screen.findByText('Progression sauvegardée sur le serveur.');
   });
 
   it.each([
@@ -247,9 +250,9 @@ describe('SettingsSheet status line and busy flags', () => {
     [1250, "1.3 km aujourd'hui"],
   ])('the device card shows %d m as "%s" with both scores', async (meters, text) => {
     await openSheet({ cyclist_first_name: 'Léa' }, meters);
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByText('Territoire : 7 points verts')).toBeTruthy();
-    expect(screen.getByText('XP : 42')).toBeTruthy();
+    screen.getByText(text);
+    screen.getByText('Territoire : 7 points verts');
+    screen.getByText('XP : 42');
   });
 });
 
@@ -258,11 +261,9 @@ describe('SettingsSheet restore', () => {
     const opened = await openSheet(LINKED);
     await userEvent.click(button('Restaurer'));
     const dialog = await screen.findByRole('dialog', { name: 'Restaurer la progression ?' });
-    expect(
-      within(dialog).getByText(
-        "Le territoire, l'XP et les kilomètres quotidiens sur ce téléphone seront remplacés par la copie du serveur.",
-      ),
-    ).toBeTruthy();
+    within(dialog).getByText(
+      "Le territoire, l'XP et les kilomètres quotidiens sur ce téléphone seront remplacés par la copie du serveur.",
+    );
     return { ...opened, dialog };
   }
 
@@ -298,7 +299,7 @@ describe('SettingsSheet restore', () => {
     const { accountSync, dialog } = await startRestore();
     accountSync.restoreProgress.mockRejectedValue(new InvalidArgumentError('x'));
     await userEvent.click(within(dialog).getByRole('button', { name: 'Restaurer' }));
-    expect(await screen.findByText('Invalid argument(s): x')).toBeTruthy();
+    await screen.findByText('Invalid argument(s): x');
     expect(button('Restaurer').disabled).toBe(false);
     expect(results()).toBe('');
   });
@@ -376,7 +377,7 @@ describe('SettingsSheet and the back gesture', () => {
     await backAndSettle();
     await waitFor(() => expect(results()).toBe('false'));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Paramètres' })).toBeNull());
-    expect(button('ouvrir')).toBeTruthy();
+    button('ouvrir');
   });
 
   it('a sheet closed another way takes its history entry back out, and the next opening adds one again', async () => {
@@ -414,7 +415,7 @@ describe('SettingsSheet "Vos 30 derniers jours"', () => {
     ]);
     await openSheet({ cyclist_first_name: 'Léa' }, 1_250, table);
     const card = screen.getByTestId('ride-days-card');
-    expect(within(card).getByRole('heading', { name: 'Vos 30 derniers jours' })).toBeTruthy();
+    within(card).getByRole('heading', { name: 'Vos 30 derniers jours' });
     const bars = [...screen.getByTestId('ride-days-chart').querySelectorAll('rect[data-date]')];
     expect(bars).toHaveLength(30);
     expect(bars[0]?.getAttribute('data-date')).toBe(daysAgo(29));
@@ -428,8 +429,8 @@ describe('SettingsSheet "Vos 30 derniers jours"', () => {
       [daysAgo(3), 80],
       [daysAgo(0), (1_250 / 12_340) * 80],
     ]);
-    expect(within(card).getByText("Aujourd'hui : 1.3 km")).toBeTruthy();
-    expect(within(card).getByText('Meilleur jour : 12.3 km')).toBeTruthy();
+    within(card).getByText("Aujourd'hui : 1.3 km");
+    within(card).getByText('Meilleur jour : 12.3 km');
   });
 
   it('tells screen readers the period and the days ridden', async () => {
@@ -444,8 +445,8 @@ describe('SettingsSheet "Vos 30 derniers jours"', () => {
   it('with nothing ridden: empty bars and 0.0 km for both lines, after the device card', async () => {
     await openSheet();
     const card = screen.getByTestId('ride-days-card');
-    expect(within(card).getByText("Aujourd'hui : 0.0 km")).toBeTruthy();
-    expect(within(card).getByText('Meilleur jour : 0.0 km')).toBeTruthy();
+    within(card).getByText("Aujourd'hui : 0.0 km");
+    within(card).getByText('Meilleur jour : 0.0 km');
     const device = screen.getByText('Sur cet appareil').closest('.MuiCard-root')!;
     expect(device.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(device.nextElementSibling).toBe(card);

@@ -14,14 +14,18 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { GeoPoint } from '../../models/geo_point';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
+import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { RankingSwitch } from '../ranking_sheet/ranking_switch';
 import { formatKilometres } from '../ride_screen/format';
 import { AccountSection } from './account_section';
+import { PrivacyController } from './privacy_controller';
+import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
-import { BusyButton, StartAdornment } from './sheet_controls';
+import { BusyButton, SheetHandle, StartAdornment } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
 /**
@@ -29,7 +33,10 @@ import { SheetHistory } from './sheet_history';
  * the sheet closed itself after a successful restore, false when the rider closed it any other way. The
  * open sheet holds a history entry, so the phone's back gesture closes it rather than the ride screen.
  */
-export function useSettingsSheet(): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
+export function useSettingsSheet(
+  currentPosition: () => GeoPoint | undefined = () => undefined,
+  pickOnMap?: (radius: PrivacyZoneRadius) => void,
+): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState(0);
   const pending = useRef<((restored: boolean) => void) | undefined>(undefined);
@@ -70,7 +77,24 @@ export function useSettingsSheet(): [showSettingsSheet: () => Promise<boolean>, 
       pending.current = undefined;
     };
   }, []);
-  return [showSettingsSheet, <SettingsSheet key="settings" open={open} opening={opening} onClose={close} />];
+  return [
+    showSettingsSheet,
+    <SettingsSheet
+      key="settings"
+      open={open}
+      opening={opening}
+      onClose={close}
+      currentPosition={currentPosition}
+      {...(pickOnMap
+        ? {
+            pickOnMap: (radius: PrivacyZoneRadius) => {
+              close(false);
+              pickOnMap(radius);
+            },
+          }
+        : {})}
+    />,
+  ];
 }
 
 export interface SettingsSheetProps {
@@ -78,10 +102,20 @@ export interface SettingsSheetProps {
   /** Changes on every opening, so each opening starts with a fresh sheet. */
   readonly opening?: number;
   readonly onClose: (restored: boolean) => void;
+  /** Where the rider is, for a privacy zone around it. */
+  readonly currentPosition?: () => GeoPoint | undefined;
+  /** The rider chooses a zone's place on the map: the sheet has closed, the map takes the tap. */
+  readonly pickOnMap?: (radius: PrivacyZoneRadius) => void;
 }
 
 /** A modal bottom sheet that can grow to the full height and keeps its fields above the keyboard. */
-export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps) {
+export function SettingsSheet({
+  open,
+  opening = 0,
+  onClose,
+  currentPosition = () => undefined,
+  pickOnMap,
+}: SettingsSheetProps) {
   const keyboardInset = useKeyboardInset();
   return (
     <Drawer
@@ -101,7 +135,13 @@ export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps
         },
       }}
     >
-      <SettingsSheetContent key={opening} onClose={onClose} keyboardInset={keyboardInset} />
+      <SettingsSheetContent
+        key={opening}
+        onClose={onClose}
+        keyboardInset={keyboardInset}
+        currentPosition={currentPosition}
+        {...(pickOnMap ? { pickOnMap } : {})}
+      />
     </Drawer>
   );
 }
@@ -110,14 +150,23 @@ export function SettingsSheet({ open, opening = 0, onClose }: SettingsSheetProps
 function SettingsSheetContent({
   onClose,
   keyboardInset,
+  currentPosition,
+  pickOnMap,
 }: {
   readonly onClose: (restored: boolean) => void;
   readonly keyboardInset: number;
+  readonly currentPosition: () => GeoPoint | undefined;
+  readonly pickOnMap?: (radius: PrivacyZoneRadius) => void;
 }) {
   const registry = useRegistry();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const positionRef = useRef(currentPosition);
+  positionRef.current = currentPosition;
+  const pickOnMapRef = useRef(pickOnMap);
+  pickOnMapRef.current = pickOnMap;
   const [controller, setController] = useState<SettingsController | undefined>();
+  const [privacyController, setPrivacyController] = useState<PrivacyController | undefined>();
   useEffect(() => {
     const created = new SettingsController({
       auth: registry.get(Services.auth),
@@ -127,20 +176,41 @@ function SettingsSheetContent({
       close: (restored) => onCloseRef.current(restored),
       phoneUnlink: () => registry.get(Services.phoneUnlink),
     });
+    const privacy = new PrivacyController({
+      auth: registry.get(Services.auth),
+      zones: registry.get(Services.privacyZones),
+      riderData: () => registry.get(Services.riderData),
+      rideStats: registry.get(Services.rideStats),
+      visited: registry.get(Services.visitedPoints),
+      currentPosition: () => positionRef.current(),
+      ...(pickOnMapRef.current
+        ? { pickOnMap: (radius: PrivacyZoneRadius) => pickOnMapRef.current?.(radius) }
+        : {}),
+      download: downloadTextFile,
+      // The ride screen, the stores and every client start again under the new identity.
+      restartAsNewRider: () => globalThis.location.reload(),
+    });
     setController(created);
+    setPrivacyController(privacy);
     return () => {
       created.dispose();
+      privacy.dispose();
       setController((current) => (current === created ? undefined : current));
+      setPrivacyController((current) => (current === privacy ? undefined : current));
     };
   }, [registry]);
-  return controller ? <SheetView controller={controller} keyboardInset={keyboardInset} /> : null;
+  return controller && privacyController ? (
+    <SheetView controller={controller} privacy={privacyController} keyboardInset={keyboardInset} />
+  ) : null;
 }
 
 function SheetView({
   controller,
+  privacy,
   keyboardInset,
 }: {
   readonly controller: SettingsController;
+  readonly privacy: PrivacyController;
   readonly keyboardInset: number;
 }) {
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
@@ -160,18 +230,7 @@ function SheetView({
         pb: `calc(24px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
+      <SheetHandle />
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
         Paramètres
       </Typography>
@@ -216,15 +275,33 @@ function SheetView({
 
       <RankingSwitch />
 
+      <PrivacySection controller={privacy} />
+
       {message && (
-        <Typography
-          role={message.isError ? 'alert' : 'status'}
-          variant="bodyMedium"
-          color={message.isError ? 'error' : 'primary'}
-          data-testid="settings-status"
+        // Held at the bottom of the visible sheet, over what scrolls under it: the rider reads the answer
+        // to a button wherever in the sheet that button was, and with the keyboard up.
+        <Box
+          sx={(theme) => ({
+            position: 'sticky',
+            zIndex: 1,
+            bottom: `calc(12px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
+            mt: 0.5,
+            px: 2,
+            py: 1.5,
+            borderRadius: 2,
+            bgcolor: theme.palette.md3.surfaceContainerHigh,
+            boxShadow: 3,
+          })}
         >
-          {message.text}
-        </Typography>
+          <Typography
+            role={message.isError ? 'alert' : 'status'}
+            variant="bodyMedium"
+            color={message.isError ? 'error' : 'primary'}
+            data-testid="settings-status"
+          >
+            {message.text}
+          </Typography>
+        </Box>
       )}
 
       <Dialog open={controller.confirmingRestore} onClose={() => controller.confirmRestore(false)}>

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../schema';
 import type { Account, AccountStore, Backup, LoginCode } from '../types';
 
@@ -164,6 +164,14 @@ export class KyselyAccountStore implements AccountStore {
         )
         .execute();
     });
+  }
+
+  async storedBackupChars(): Promise<number> {
+    const row = await this.db
+      .selectFrom('backup_parts')
+      .select(sql<number>`coalesce(sum(length(backup_parts.text)), 0)`.as('chars'))
+      .executeTakeFirst();
+    return Number(row?.chars ?? 0);
   }
 
   async backupOf(userId: string): Promise<Backup | undefined> {

@@ -1,0 +1,48 @@
+// Written by write_theme_schemes.ts from the seed colours in theme_seeds.ts; do not edit by hand.
+import type { Md3Colors } from './md3_colors';
+
+export const LIGHT_COLORS: Md3Colors = {
+  primary: '#3C6939',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#BCF0B4',
+  onPrimaryContainer: '#245024',
+  secondary: '#52634F',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#D6E8CE',
+  onSecondaryContainer: '#3B4B38',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  surface: '#F7FBF1',
+  onSurface: '#191D17',
+  onSurfaceVariant: '#424940',
+  surfaceContainerLow: '#F1F5EB',
+  surfaceContainer: '#ECEFE6',
+  surfaceContainerHigh: '#E6E9E0',
+  outline: '#72796F',
+  outlineVariant: '#C2C9BD',
+};
+
+export const DARK_COLORS: Md3Colors = {
+  primary: '#9FD49C',
+  onPrimary: '#063911',
+  primaryContainer: '#215025',
+  onPrimaryContainer: '#BAF0B6',
+  secondary: '#B9CCB4',
+  onSecondary: '#253424',
+  secondaryContainer: '#3B4B39',
+  onSecondaryContainer: '#D5E8CF',
+  error: '#FFB4AB',
+  onError: '#690005',
+  errorContainer: '#93000A',
+  onErrorContainer: '#FFDAD6',
+  surface: '#10140F',
+  onSurface: '#E0E4DB',
+  onSurfaceVariant: '#C2C9BD',
+  surfaceContainerLow: '#181D17',
+  surfaceContainer: '#1C211B',
+  surfaceContainerHigh: '#272B25',
+  outline: '#8C9388',
+  outlineVariant: '#424940',
+};

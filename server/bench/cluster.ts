@@ -1,0 +1,708 @@
+/**
+ * The game server on several machines behind HAProxy, as deploy/ describes it: the server benchmark's
+ * riders (load.ts) through the balancer to 1 and then N machines, each machine a network namespace of
+ * its own (or a loopback address where namespaces are not allowed) pinned to cores of its own with
+ * taskset, PostgreSQL, Redis and HAProxy on cores of their own, the load generator on the rest. For 1
+ * and for N machines it looks for the most riders held with p99 under 50 ms and no error, in a few short
+ * steps, then runs N machines again and kills one with SIGKILL in the middle. Prints:
+ *   BENCH server.cluster.pinning cores=… postgres=… redis=… haproxy=… machines=…|…|… load=… network=…
+ *   BENCH server.cluster machines=1 riders=… p99_ms=… rps=… steps=…
+ *   BENCH server.cluster machines=N riders=… p99_ms=… rps=… steps=… ratio=…
+ *   BENCH server.failover machines=N riders=… errors=… error_seconds=… lost_claims=… p99_after_ms=…
+ * then the machine's load (uptime). A step's riders pass when its p99 is under 50 ms and fewer than
+ * 0.1 % of its requests failed. lost_claims adds up, over every rider, the territory its last answered
+ * claim reported that the database does not hold; p99_after_ms is the p99 from 10 s after the kill on.
+ *
+ * Settings: BENCH_MACHINES (N; 3 on 15 cores or more, else 2), BENCH_STEP_SECONDS (measured seconds
+ * per step, 20), BENCH_START_RIDERS (first step of one machine, 1500), BENCH_STEPS (steps per search, 4).
+ * Needs root (namespaces, taskset of services), PostgreSQL's binaries, redis-server and haproxy.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { roadsOfExtract } from './load';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const EXTRACT = path.join(repoRoot, 'tools', 'data', 'liechtenstein-2013-08-03.osm.pbf');
+const API_KEY = 'ruvo_bench_local_key01';
+const SERVER_PORT = 8080;
+const P99_GOAL_MS = 50;
+const ERROR_SHARE_ALLOWED = 0.001;
+const STEP_SECONDS = positiveInt(process.env.BENCH_STEP_SECONDS, 20);
+const START_RIDERS = positiveInt(process.env.BENCH_START_RIDERS, 1500);
+const STEPS = positiveInt(process.env.BENCH_STEPS, 4);
+const FAILOVER_SECONDS = 30;
+const KILL_AT_SECOND = 10;
+const WARMUP_SECONDS = 6;
+
+interface Pinning {
+  readonly postgres: string;
+  readonly redis: string;
+  readonly haproxy: string;
+  readonly machines: readonly string[];
+  readonly load: string;
+  readonly loadCores: number;
+  readonly coresPerMachine: number;
+}
+
+/** Cores for each part, none shared: the machines get as many as the rest leaves, two each at most. */
+export function pinningFor(cores: number, machines: number): Pinning {
+  const postgres = cores >= 15 ? 3 : Math.max(1, Math.floor(cores / 8));
+  const fixed = postgres + 2; // Redis and HAProxy: one each
+  const minLoad = Math.max(2, Math.floor(cores / 5));
+  const perMachine = Math.max(1, Math.min(2, Math.floor((cores - fixed - minLoad) / machines)));
+  let next = 0;
+  const take = (count: number) => {
+    const first = next;
+    next += count;
+    return count === 1 ? String(first) : `${first}-${first + count - 1}`;
+  };
+  const pinning = {
+    postgres: take(postgres),
+    redis: take(1),
+    haproxy: take(1),
+    machines: Array.from({ length: machines }, () => take(perMachine)),
+  };
+  const loadCores = cores - next;
+  if (loadCores < 1) throw new Error(`${cores} cores are too few for ${machines} machines`);
+  return { ...pinning, load: take(loadCores), loadCores, coresPerMachine: perMachine };
+}
+
+/** Where the machines live: network namespaces on a bridge, or loopback addresses. */
+interface Network {
+  readonly kind: 'netns' | 'loopback';
+  /** The address the services (PostgreSQL, Redis) listen on for the machines. */
+  readonly services: string;
+  address(machine: number): string;
+  /** The command prefix that runs a command inside the machine. */
+  prefix(machine: number): string[];
+  remove(): void;
+}
+
+const BRIDGE = 'ruvobench0';
+const SUBNET = '10.77.0';
+
+function openNetwork(machines: number): Network {
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  const names = Array.from({ length: machines }, (_, i) => `ruvobench${i + 1}`);
+  const removeAll = () => {
+    for (const name of names) {
+      try {
+        ip('netns', 'del', name);
+      } catch {}
+    }
+    try {
+      ip('link', 'del', BRIDGE);
+    } catch {}
+  };
+  try {
+    removeAll();
+    ip('link', 'add', BRIDGE, 'type', 'bridge');
+    ip('addr', 'add', `${SUBNET}.1/24`, 'dev', BRIDGE);
+    ip('link', 'set', BRIDGE, 'up');
+    names.forEach((name, i) => {
+      ip('netns', 'add', name);
+      ip('link', 'add', `${name}h`, 'type', 'veth', 'peer', 'name', `${name}m`);
+      ip('link', 'set', `${name}h`, 'master', BRIDGE);
+      ip('link', 'set', `${name}h`, 'up');
+      ip('link', 'set', `${name}m`, 'netns', name);
+      ip('netns', 'exec', name, 'ip', 'addr', 'add', `${SUBNET}.${11 + i}/24`, 'dev', `${name}m`);
+      ip('netns', 'exec', name, 'ip', 'link', 'set', `${name}m`, 'up');
+      ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
+    });
+    return {
+      kind: 'netns',
+      services: `${SUBNET}.1`,
+      address: (machine) => `${SUBNET}.${10 + machine}`,
+      prefix: (machine) => ['ip', 'netns', 'exec', names[machine - 1] as string],
+      remove: removeAll,
+    };
+  } catch (error) {
+    removeAll();
+    console.error(
+      `  no network namespaces here (${String(error).split('\n')[0]}); loopback addresses instead`,
+    );
+    return {
+      kind: 'loopback',
+      services: '127.0.0.1',
+      address: (machine) => `127.0.0.${10 + machine}`,
+      prefix: () => [],
+      remove() {},
+    };
+  }
+}
+
+interface Services {
+  readonly databaseAdminUrl: string;
+  readonly redisUrl: string;
+  stop(): void;
+}
+
+function pgBin(): string {
+  try {
+    return path.dirname(execFileSync('bash', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim());
+  } catch {
+    const versions = execFileSync('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1'], {
+      encoding: 'utf8',
+    }).trim();
+    if (!versions) throw new Error('no PostgreSQL binaries found');
+    return versions;
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throwaway PostgreSQL and Redis, each on its own cores, listening where the machines reach them. */
+async function startServices(network: Network, pinning: Pinning, folder: string): Promise<Services> {
+  const bin = pgBin();
+  const pgDir = path.join(folder, 'pg');
+  const pgPort = await freePort();
+  const root = process.getuid?.() === 0;
+  const asPostgres = root ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (root) {
+    try {
+      execFileSync('id', ['postgres'], { stdio: 'ignore' });
+    } catch {
+      execFileSync('useradd', ['-r', '-M', 'postgres']);
+    }
+    execFileSync('mkdir', ['-p', pgDir]);
+    execFileSync('chown', ['-R', 'postgres', folder]);
+  }
+  const run = (command: string[]) => execFileSync(command[0] as string, command.slice(1), { stdio: 'pipe' });
+  run([...asPostgres, `${bin}/initdb`, '-D', `${pgDir}/data`, '-U', 'ruvo', '--auth=trust', '-E', 'UTF8']);
+  const hosts = network.services === '127.0.0.1' ? '127.0.0.1' : `127.0.0.1,${network.services}`;
+  const settings = [
+    `-k ${pgDir} -h ${hosts} -p ${pgPort}`,
+    '-c max_connections=400 -c shared_buffers=512MB -c max_locks_per_transaction=256',
+  ].join(' ');
+  run([
+    'taskset',
+    '-c',
+    pinning.postgres,
+    ...asPostgres,
+    `${bin}/pg_ctl`,
+    '-D',
+    `${pgDir}/data`,
+    '-o',
+    settings,
+    '-l',
+    `${pgDir}/log`,
+    '-w',
+    'start',
+  ]);
+  // Trusted on loopback and on the bench's bridge only; it lives as long as this run.
+  const hba = `${pgDir}/data/pg_hba.conf`;
+  run([
+    ...asPostgres,
+    'bash',
+    '-c',
+    `echo "host all all ${SUBNET}.0/24 trust" >> ${hba} && ${bin}/pg_ctl -D ${pgDir}/data reload`,
+  ]);
+  const redisPort = await freePort();
+  const redis = spawn(
+    'taskset',
+    [
+      '-c',
+      pinning.redis,
+      'redis-server',
+      '--port',
+      String(redisPort),
+      '--bind',
+      ...(network.services === '127.0.0.1' ? ['127.0.0.1'] : ['127.0.0.1', network.services]),
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--protected-mode',
+      'no',
+    ],
+    { stdio: 'ignore' },
+  );
+  await waitFor(() => canConnect('127.0.0.1', redisPort), 10_000, 'redis-server');
+  return {
+    databaseAdminUrl: `postgres://ruvo@${network.services}:${pgPort}/postgres`,
+    redisUrl: `redis://${network.services}:${redisPort}/0`,
+    stop() {
+      redis.kill('SIGKILL');
+      try {
+        run([...asPostgres, `${bin}/pg_ctl`, '-D', `${pgDir}/data`, '-m', 'immediate', '-w', 'stop']);
+      } catch {}
+    },
+  };
+}
+
+/** The hard limit of open files a process started from here may raise itself to. */
+function openFilesLimit(): number {
+  const limit = Number(execFileSync('bash', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim());
+  return Number.isFinite(limit) && limit > 0 ? limit : 65_536;
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not come up within ${timeoutMs / 1000} s`);
+}
+
+interface Machine {
+  readonly number: number;
+  readonly child: ChildProcess;
+  /** SIGKILL to every process of the machine at once. */
+  kill(): void;
+  stop(): Promise<void>;
+}
+
+interface Game {
+  readonly databaseUrl: string;
+  readonly redisUrl: string;
+  readonly idSecret: string;
+  readonly folder: string;
+}
+
+async function startMachine(
+  number: number,
+  network: Network,
+  pinning: Pinning,
+  game: Game,
+): Promise<Machine> {
+  const dataDir = path.join(game.folder, `machine${number}`);
+  const env = {
+    ...process.env,
+    HOST: network.address(number),
+    PORT: String(SERVER_PORT),
+    DATABASE_URL: game.databaseUrl,
+    REDIS_URL: game.redisUrl,
+    RUVO_SERVER_PROCESSES: String(pinning.coresPerMachine),
+    RUVO_INSTANCE_ID: `bench-machine-${number}`,
+    RUVO_ID_SECRET: game.idSecret,
+    RUVO_API_KEY: API_KEY,
+    RUVO_TRUST_PROXY: '1',
+    RUVO_DATA_DIR: dataDir,
+    RUVO_APP_DIR: path.join(dataDir, 'no-app'),
+    RUVO_OVERPASS_RELAY: 'off',
+    // Every simulated rider comes through the balancer from the load generator's one address.
+    RUVO_ROAD_REQUESTS_PER_MINUTE: '10000000',
+    LOG_LEVEL: 'error',
+  };
+  const command = [
+    ...network.prefix(number),
+    'taskset',
+    '-c',
+    pinning.machines[number - 1] as string,
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(repoRoot, 'server', 'src', 'main.ts'),
+  ];
+  const child = spawn(command[0] as string, command.slice(1), {
+    cwd: repoRoot,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listening = new Promise<void>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) resolve();
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) =>
+      reject(new Error(`machine ${number} ended (${code}): ${output.slice(-800)}`)),
+    );
+  });
+  await listening;
+  const group = child.pid as number;
+  return {
+    number,
+    child,
+    kill: () => {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {}
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-group, 'SIGKILL');
+          } catch {}
+        }, 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        try {
+          process.kill(-group, 'SIGTERM');
+        } catch {
+          resolve();
+        }
+      }),
+  };
+}
+
+interface Balancer {
+  readonly port: number;
+  /** The status HAProxy gives each machine (UP, DOWN, …), from its stats socket. */
+  statuses(): Promise<string[]>;
+  stop(): void;
+}
+
+/** HAProxy with deploy/haproxy.cfg as written, but for its addresses and what runs as a service only. */
+async function startBalancer(
+  machines: readonly number[],
+  network: Network,
+  pinning: Pinning,
+  folder: string,
+): Promise<Balancer> {
+  const port = await freePort();
+  const socket = path.join(folder, `haproxy-${machines.length}.sock`);
+  const written = readFileSync(path.join(repoRoot, 'deploy', 'haproxy.cfg'), 'utf8');
+  const lines: string[] = [];
+  for (const line of written.split('\n')) {
+    const trimmed = line.trim();
+    // A service's own: the system log, its chroot, user and daemon mode, the operator's stats socket.
+    if (/^(log \/dev\/log|chroot|user|group|daemon|stats socket)\b/.test(trimmed)) continue;
+    if (trimmed.startsWith('bind ')) {
+      lines.push(`\tbind 127.0.0.1:${port}`);
+      continue;
+    }
+    if (trimmed.startsWith('server ')) continue;
+    // Within the descriptors this machine allows (two per proxied connection).
+    if (trimmed.startsWith('maxconn ') && line.startsWith('\tmaxconn')) {
+      lines.push(
+        `\tmaxconn ${Math.min(Number(trimmed.split(/\s+/)[1]), Math.floor((openFilesLimit() - 200) / 2))}`,
+      );
+      continue;
+    }
+    lines.push(line);
+    if (trimmed === 'global') lines.push(`\tstats socket ${socket} mode 600 level admin`);
+  }
+  for (const machine of machines)
+    lines.push(`\tserver m${machine} ${network.address(machine)}:${SERVER_PORT}`);
+  const config = path.join(folder, `haproxy-${machines.length}.cfg`);
+  writeFileSync(config, `${lines.join('\n')}\n`);
+  const child = spawn('taskset', ['-c', pinning.haproxy, 'haproxy', '-db', '-f', config], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let complaints = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    complaints += chunk.toString();
+  });
+  const statuses = () =>
+    new Promise<string[]>((resolve) => {
+      const stats = net.connect(socket, () => stats.write('show stat\n'));
+      let text = '';
+      stats.on('data', (chunk) => {
+        text += chunk.toString();
+      });
+      stats.on('end', () =>
+        resolve(
+          text
+            .split('\n')
+            .filter((row) => row.startsWith('ruvo,m'))
+            .map((row) => row.split(',')[17] ?? ''),
+        ),
+      );
+      stats.on('error', () => resolve([]));
+    });
+  try {
+    await waitFor(
+      async () => {
+        const all = await statuses();
+        return all.length === machines.length && all.every((status) => status === 'UP');
+      },
+      30_000,
+      'every machine behind HAProxy',
+    );
+  } catch (error) {
+    // What the machines answer the balancer's check, to say why.
+    const answers = await Promise.all(
+      machines.map((machine) =>
+        fetch(`http://${network.address(machine)}:${SERVER_PORT}/api/health`)
+          .then(async (answer) => `m${machine}: ${answer.status} ${await answer.text()}`)
+          .catch((failure: unknown) => `m${machine}: ${String(failure)}`),
+      ),
+    );
+    child.kill('SIGKILL');
+    throw new Error(
+      `${String(error)}; HAProxy sees ${(await statuses()).join(',')} (${complaints.slice(-300)}); ${answers.join('; ')}`,
+    );
+  }
+  return { port, statuses, stop: () => child.kill('SIGKILL') };
+}
+
+interface StepResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  worstSecond: number;
+  errors: number;
+  samples: string[];
+  acceptedShare: number;
+  errorsBySecond: number[];
+  p99After?: number;
+  territories: Record<string, number>;
+}
+
+/** One step of riders through the balancer, from the load generator's cores. */
+function runStep(
+  riders: number,
+  seconds: number,
+  balancer: Balancer,
+  pinning: Pinning,
+  streetsFile: string,
+  options: { afterSecond?: number; onStarted?: () => void } = {},
+): Promise<StepResult> {
+  const child = spawn(
+    'taskset',
+    [
+      '-c',
+      pinning.load,
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'server', 'bench', 'cluster_step.ts'),
+    ],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        BENCH_PORT: String(balancer.port),
+        BENCH_RIDERS: String(riders),
+        BENCH_SECONDS: String(seconds),
+        BENCH_WORKERS: String(Math.max(1, Math.min(8, pinning.loadCores))),
+        BENCH_STREETS_FILE: streetsFile,
+        ...(options.afterSecond !== undefined ? { BENCH_P99_AFTER_SECOND: String(options.afterSecond) } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const before = out;
+      out += chunk.toString();
+      if (!before.includes('started\n') && out.includes('started\n')) options.onStarted?.();
+    });
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((row) => row.startsWith('{'));
+      if (code !== 0 || !line) reject(new Error(`load step ended (${code}): ${out.slice(-500)}`));
+      else resolve(JSON.parse(line) as StepResult);
+    });
+  });
+}
+
+const passes = (step: StepResult) =>
+  step.p99 < P99_GOAL_MS && step.errors <= ERROR_SHARE_ALLOWED * step.rps * STEP_SECONDS;
+
+/** Empties the game between steps, so that every step starts from the same empty town. */
+async function resetGame(databaseUrl: string, redisUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const kept = new Set(['road_ways', 'road_areas', 'kysely_migration', 'kysely_migration_lock']);
+    const tables = await client.query<{ tablename: string }>(
+      "SELECT tablename FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const emptied = tables.rows
+      .map((row) => row.tablename)
+      .filter((name) => !kept.has(name) && !name.startsWith('commune') && !name.startsWith('instance'));
+    if (emptied.length > 0) await client.query(`TRUNCATE ${emptied.map((name) => `"${name}"`).join(', ')}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(redisUrl);
+  execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'FLUSHALL'], { stdio: 'ignore' });
+}
+
+/** The most riders held by `machines`, from `start`, in at most STEPS steps of STEP_SECONDS each. */
+async function mostRiders(
+  start: number,
+  balancer: Balancer,
+  pinning: Pinning,
+  streetsFile: string,
+  game: Game,
+  label: string,
+): Promise<{ riders: number; step: StepResult | undefined; tried: string[] }> {
+  let riders = start;
+  let best: { riders: number; step: StepResult } | undefined;
+  let worst: number | undefined;
+  const tried: string[] = [];
+  for (let n = 0; n < STEPS; n++) {
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const step = await runStep(riders, STEP_SECONDS, balancer, pinning, streetsFile);
+    const ok = passes(step);
+    tried.push(`${riders}:${step.p99.toFixed(0)}ms${step.errors > 0 ? `/${step.errors}err` : ''}`);
+    console.error(
+      `  ${label} riders=${riders} p99=${step.p99.toFixed(1)} ms rps=${Math.round(step.rps)} errors=${step.errors} ${ok ? 'held' : 'not held'}` +
+        (step.samples.length > 0 ? ` (${step.samples[0]})` : ''),
+    );
+    if (ok) best = best && best.riders > riders ? best : { riders, step };
+    else worst = worst === undefined ? riders : Math.min(worst, riders);
+    // Up by half while it holds, then halfway between what held and what did not.
+    const low = best?.riders ?? 0;
+    const next = worst === undefined ? Math.round(riders * 1.5) : Math.round((low + worst) / 2);
+    if (worst !== undefined && worst - low <= Math.max(100, worst * 0.08)) break;
+    riders = next;
+  }
+  return { riders: best?.riders ?? 0, step: best?.step, tried };
+}
+
+/** Over every rider: territory its last answered claim reported that the database does not hold. */
+async function lostClaims(databaseUrl: string, territories: Record<string, number>): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const held = await client.query<{ user_id: string; territory_score: string }>(
+      'SELECT user_id, territory_score FROM cyclists WHERE user_id = ANY ($1::text[])',
+      [Object.keys(territories)],
+    );
+    const stored = new Map(held.rows.map((row) => [row.user_id, Number(row.territory_score)]));
+    let lost = 0;
+    for (const [rider, territory] of Object.entries(territories))
+      lost += Math.max(0, territory - (stored.get(rider) ?? 0));
+    return lost;
+  } finally {
+    await client.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const cores = os.availableParallelism();
+  const machines = positiveInt(process.env.BENCH_MACHINES, cores >= 15 ? 3 : 2);
+  const pinning = pinningFor(cores, machines);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ruvo-cluster-'));
+  const network = openNetwork(machines);
+  const running: { machines: Machine[]; balancer?: Balancer; services?: Services } = { machines: [] };
+  const cleanUp = async () => {
+    running.balancer?.stop();
+    await Promise.all(running.machines.map((machine) => machine.stop()));
+    running.services?.stop();
+    network.remove();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => {
+    cleanUp().finally(() => process.exit(130));
+  });
+  try {
+    console.log(
+      `BENCH server.cluster.pinning cores=${cores} postgres=${pinning.postgres} redis=${pinning.redis} ` +
+        `haproxy=${pinning.haproxy} machines=${pinning.machines.join('|')} processes_per_machine=${pinning.coresPerMachine} ` +
+        `load=${pinning.load} network=${network.kind}`,
+    );
+    running.services = await startServices(network, pinning, folder);
+    const database = `ruvo_cluster_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: running.services.databaseAdminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    await admin.end();
+    const databaseUrl = running.services.databaseAdminUrl.replace(/\/postgres$/, `/${database}`);
+    const game: Game = {
+      databaseUrl,
+      redisUrl: running.services.redisUrl,
+      idSecret: randomBytes(32).toString('hex'),
+      folder,
+    };
+    // The roads once, into the shared database, as an operator imports them from one machine.
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'roads_import.ts'), EXTRACT],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, DATABASE_URL: databaseUrl, RUVO_DATA_DIR: folder, LOG_LEVEL: 'error' },
+        stdio: 'ignore',
+      },
+    );
+    const streetsFile = path.join(folder, 'streets.json');
+    writeFileSync(streetsFile, JSON.stringify((await roadsOfExtract()).streets));
+
+    for (let number = 1; number <= machines; number++)
+      running.machines.push(await startMachine(number, network, pinning, game));
+
+    running.balancer = await startBalancer([1], network, pinning, folder);
+    const one = await mostRiders(START_RIDERS, running.balancer, pinning, streetsFile, game, 'machines=1');
+    console.log(
+      `BENCH server.cluster machines=1 riders=${one.riders} p99_ms=${one.step?.p99.toFixed(1) ?? '-'} ` +
+        `rps=${Math.round(one.step?.rps ?? 0)} steps=${one.tried.join(',')}`,
+    );
+    running.balancer.stop();
+
+    const all = Array.from({ length: machines }, (_, i) => i + 1);
+    running.balancer = await startBalancer(all, network, pinning, folder);
+    const goal = Math.round(0.9 * machines * Math.max(one.riders, START_RIDERS));
+    const many = await mostRiders(goal, running.balancer, pinning, streetsFile, game, `machines=${machines}`);
+    console.log(
+      `BENCH server.cluster machines=${machines} riders=${many.riders} p99_ms=${many.step?.p99.toFixed(1) ?? '-'} ` +
+        `rps=${Math.round(many.step?.rps ?? 0)} steps=${many.tried.join(',')} ` +
+        `ratio=${one.riders > 0 ? (many.riders / one.riders).toFixed(2) : '-'}`,
+    );
+
+    // One machine killed mid-run, with as many riders as the machines left held at the start.
+    const failoverRiders = Math.round(((many.riders || goal) * (machines - 1)) / machines);
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const victim = running.machines[machines - 1] as Machine;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+    const failover = await runStep(failoverRiders, FAILOVER_SECONDS, running.balancer, pinning, streetsFile, {
+      afterSecond: KILL_AT_SECOND + 10,
+      onStarted: () => {
+        killTimer = setTimeout(() => victim.kill(), (WARMUP_SECONDS + KILL_AT_SECOND) * 1000);
+      },
+    });
+    clearTimeout(killTimer);
+    const errorSeconds = failover.errorsBySecond.filter((n) => n > 0).length;
+    const lost = await lostClaims(game.databaseUrl, failover.territories);
+    console.log(
+      `BENCH server.failover machines=${machines} riders=${failoverRiders} killed_at_s=${KILL_AT_SECOND} ` +
+        `errors=${failover.errors} error_seconds=${errorSeconds} lost_claims=${lost} ` +
+        `p99_after_ms=${failover.p99After?.toFixed(1) ?? '-'} p99_ms=${failover.p99.toFixed(1)} ` +
+        `errors_by_second=${failover.errorsBySecond.join(' ')}`,
+    );
+    console.log(
+      `BENCH server.cluster.machine uptime="${execFileSync('uptime', { encoding: 'utf8' }).trim()}"`,
+    );
+  } finally {
+    await cleanUp();
+  }
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
