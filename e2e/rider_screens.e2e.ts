@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterFirstName, type Phone } from './support/browser';
+import { rideIn, rideInStart } from './support/riding';
 import { offsetMetres } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -87,10 +88,12 @@ describe('the ride screen and the settings sheet on small phones, light and dark
   afterAll(() => scenario.close());
 
   it('starts on "/ride" and shows two riders near with readable cards above the map', async () => {
-    lea = await scenario.openPhone(vaduz);
+    lea = await scenario.openPhone(rideInStart(vaduz));
     await enterFirstName(lea.page, 'Léa');
     await lea.page.getByTestId('greeting').getByText('Salut Léa !').waitFor();
     await expect.poll(() => new URL(lea.page.url()).pathname).toBe('/ride');
+    // The riders around show to a rider riding there.
+    await rideIn(lea, vaduz, scenario.gameServer);
 
     const long = await scenario.openPhone(vaduz);
     await enterFirstName(long.page, LONG_NAME);
@@ -147,8 +150,10 @@ describe('the ride screen and the settings sheet on small phones, light and dark
       const riderCentre = centre(rider!);
       const dotOf = (name: string) => dots[labels.findIndex(([text]) => text === name)];
       const longDot = centre(dotOf(LONG_NAME)!);
-      expect(Math.abs(longDot.x - riderCentre.x)).toBeLessThanOrEqual(1.5);
-      expect(Math.abs(longDot.y - riderCentre.y)).toBeLessThanOrEqual(1.5);
+      // Nearby answers other riders on a grid of about 10 m: at most 5 m off either way, about 3 px at
+      // the ride screen's zoom.
+      expect(Math.abs(longDot.x - riderCentre.x)).toBeLessThanOrEqual(3.5);
+      expect(Math.abs(longDot.y - riderCentre.y)).toBeLessThanOrEqual(3.5);
       const tomsDot = dotOf('Tom')!;
       expect(centre(tomsDot).x).toBeGreaterThan(riderCentre.x + 5);
       expect(centre(tomsDot).y).toBeLessThan(riderCentre.y - 5);

@@ -8,7 +8,7 @@ import {
   visitedPointIds,
 } from './support/browser';
 import { claimAnswers, settledTotals, xpAtPlainRate } from './support/game_answers';
-import { boxAround, keepStill, rideTogether } from './support/riding';
+import { boxAround, FIX_INTERVAL_MS, keepStill, rideIn, rideInStart, rideTogether } from './support/riding';
 import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
@@ -46,7 +46,8 @@ describe('two riders riding together', () => {
       .poll(async () => (await pointColoursOnMap(lea.page)).free, { timeout: 30_000 })
       .toBeGreaterThan(300);
 
-    await rideTogether([{ phone: lea, fixes: alone }]);
+    // On the server's clock too: a minute of riding before the others' cards show.
+    await rideTogether([{ phone: lea, fixes: alone }], FIX_INTERVAL_MS, scenario.gameServer);
     const totals = await settled(lea);
     const visited = await visitedPointIds(lea.page);
     const onServer = await scenario.gameServer.claimsInBox(wholeRide, await riderUserId(lea.page));
@@ -62,9 +63,11 @@ describe('two riders riding together', () => {
   }, 90_000);
 
   it('shows each rider the other and doubles the XP while riding side by side', async () => {
-    tom = await scenario.openPhone(meetingPoint);
+    // Tom rides in to the meeting point from the north, clear of Léa's street.
+    tom = await scenario.openPhone(rideInStart(meetingPoint, 'north'));
     await enterFirstName(tom.page, 'Tom');
     await tom.page.getByTestId('greeting').getByText('Salut Tom !').waitFor();
+    await rideIn(tom, meetingPoint, scenario.gameServer, 'north');
 
     // Each sees the other: a marker on the map, a large card with the name in capitals, the ×2 chip.
     for (const [phone, other] of [
@@ -148,8 +151,9 @@ describe('two riders riding together', () => {
       expect(onServer.territory_score).toBe(stillHers);
       expect(stillHers).toBeLessThan(before.territory - 15);
 
-      // Léa's phone learns of the losses in the area around her from the next refresh: each of her
-      // points it lists under someone else lowers her territory by one, and turns red on her map.
+      // Léa's phone learns of the losses from the next refresh: the points it lists under someone else
+      // turn red on her map, and her territory becomes the server's (which also counts those lost
+      // beyond the area around her).
       await expect
         .poll(
           async () => {
@@ -162,11 +166,12 @@ describe('two riders riding together', () => {
             const lost = (latest?.claims ?? []).filter(
               (claim) => claim.ownerUserId !== leaId && heldBefore.has(claim.pointId),
             ).length;
-            return { lost, shown: (await readTopBar(lea.page)).territory };
+            const server = (await scenario.gameServer.claimsInBox(wholeRide, leaId)).territory_score;
+            return { lost, shown: (await readTopBar(lea.page)).territory, server };
           },
           { timeout: 30_000 },
         )
-        .toSatisfy(({ lost, shown }) => lost > 10 && shown === before.territory - lost);
+        .toSatisfy(({ lost, shown, server }) => lost > 10 && shown === server);
 
       await expect
         .poll(async () => (await pointColoursOnMap(lea.page)).other, { timeout: 30_000 })

@@ -21,7 +21,10 @@ start_ci_postgres() {
     runas=(runuser -u postgres --)
   fi
   "${runas[@]}" "$bin/initdb" -D "$PG_CI_DIR/data" -U ruvo --auth=trust -E UTF8 >/dev/null
-  "${runas[@]}" "$bin/pg_ctl" -D "$PG_CI_DIR/data" -o "-k $PG_CI_DIR -h 127.0.0.1 -p $port" -l "$PG_CI_DIR/log" -w start >/dev/null
+  # The server outlives this shell: it must not keep the caller's descriptors (a lock held by a
+  # wrapper such as flock would stay held for as long as the cluster runs).
+  "${runas[@]}" "$bin/pg_ctl" -D "$PG_CI_DIR/data" -o "-k $PG_CI_DIR -h 127.0.0.1 -p $port" -l "$PG_CI_DIR/log" -w start \
+    </dev/null >/dev/null 3>&- 4>&- 5>&- 6>&- 7>&- 8>&- 9>&-
   psql -q -h 127.0.0.1 -p "$port" -U ruvo -d postgres -c "CREATE DATABASE ruvo_test" >/dev/null
   export RUVO_TEST_DATABASE_URL="postgres://ruvo@127.0.0.1:$port/ruvo_test"
   echo "ci: PostgreSQL on $RUVO_TEST_DATABASE_URL"

@@ -12,7 +12,7 @@ start_ci_redis() {
   port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
   redis-server --bind 127.0.0.1 --port "$port" --save '' --appendonly no \
     --dir "$REDIS_CI_DIR" --pidfile "$REDIS_CI_DIR/redis.pid" --logfile "$REDIS_CI_DIR/log" \
-    --daemonize yes
+    --daemonize yes </dev/null 3>&- 4>&- 5>&- 6>&- 7>&- 8>&- 9>&-
   local tries=0
   until redis-cli -h 127.0.0.1 -p "$port" ping >/dev/null 2>&1; do
     tries=$((tries + 1))

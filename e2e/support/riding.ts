@@ -5,25 +5,66 @@ import { metresBetween, offsetMetres, type RoutePosition } from './route';
 export const FIX_INTERVAL_MS = 600;
 
 /**
+ * How far the game server's clock moves on per fix when a ride says so: 8 m in 3 s, a rider's pace for
+ * the server, so that a ride of a few seconds counts as the minute of riding the server asks before a
+ * rider sees, or counts for, the riders around. Standing phones still publish every 15 s of its clock.
+ */
+export const SERVER_MS_PER_FIX = 3_000;
+
+/** The game server's clock, for rides that take the server's time as well as the test's. */
+export interface ServerClock {
+  advanceClock(ms: number): void;
+}
+
+/**
  * Rides each phone along its own list of fixes, all in step: at every tick each phone gets its next
- * fix. Phones whose list is shorter stay where they are.
+ * fix. Phones whose list is shorter stay where they are. With `server`, each tick moves its clock on by
+ * `SERVER_MS_PER_FIX`.
  */
 export async function rideTogether(
   riders: readonly { readonly phone: Phone; readonly fixes: readonly RoutePosition[] }[],
   intervalMs = FIX_INTERVAL_MS,
+  server?: ServerClock,
 ): Promise<void> {
   const ticks = Math.max(...riders.map((rider) => rider.fixes.length));
   for (let tick = 0; tick < ticks; tick += 1) {
     await Promise.all(
       riders.map(({ phone, fixes }) => (tick < fixes.length ? phone.moveTo(fixes[tick]!) : undefined)),
     );
+    server?.advanceClock(SERVER_MS_PER_FIX);
     // The rider's pace between two fixes, not a wait for the page.
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
 
-export function ride(phone: Phone, fixes: readonly RoutePosition[], intervalMs = FIX_INTERVAL_MS) {
-  return rideTogether([{ phone, fixes }], intervalMs);
+export function ride(
+  phone: Phone,
+  fixes: readonly RoutePosition[],
+  intervalMs = FIX_INTERVAL_MS,
+  server?: ServerClock,
+) {
+  return rideTogether([{ phone, fixes }], intervalMs, server);
+}
+
+/**
+ * Rides the phone in to `to` from 168 m south (or north), in a straight line over 21 fixes and about a
+ * minute of the server's clock: from then on the server counts it as riding there (nearby answers it, it
+ * counts for others). Open the phone at `rideInStart(to)` first.
+ */
+export function rideIn(
+  phone: Phone,
+  to: RoutePosition,
+  server: ServerClock,
+  from: 'south' | 'north' = 'south',
+): Promise<void> {
+  const sign = from === 'south' ? -1 : 1;
+  const fixes = Array.from({ length: 22 }, (_, i) => offsetMetres(to, sign * (168 - i * 8), 0));
+  return ride(phone, fixes, FIX_INTERVAL_MS, server);
+}
+
+/** Where `rideIn` starts. */
+export function rideInStart(to: RoutePosition, from: 'south' | 'north' = 'south'): RoutePosition {
+  return offsetMetres(to, from === 'south' ? -168 : 168, 0);
 }
 
 /** A box around every position, padded by `padDegrees` (0.001° is about 110 m north–south). */

@@ -245,6 +245,12 @@ async function startServices(network: Network, pinning: Pinning, folder: string)
   };
 }
 
+/** The hard limit of open files a process started from here may raise itself to. */
+function openFilesLimit(): number {
+  const limit = Number(execFileSync('bash', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim());
+  return Number.isFinite(limit) && limit > 0 ? limit : 65_536;
+}
+
 function canConnect(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port }, () => {
@@ -390,6 +396,13 @@ async function startBalancer(
       continue;
     }
     if (trimmed.startsWith('server ')) continue;
+    // Within the descriptors this machine allows (two per proxied connection).
+    if (trimmed.startsWith('maxconn ') && line.startsWith('\tmaxconn')) {
+      lines.push(
+        `\tmaxconn ${Math.min(Number(trimmed.split(/\s+/)[1]), Math.floor((openFilesLimit() - 200) / 2))}`,
+      );
+      continue;
+    }
     lines.push(line);
     if (trimmed === 'global') lines.push(`\tstats socket ${socket} mode 600 level admin`);
   }
@@ -398,7 +411,11 @@ async function startBalancer(
   const config = path.join(folder, `haproxy-${machines.length}.cfg`);
   writeFileSync(config, `${lines.join('\n')}\n`);
   const child = spawn('taskset', ['-c', pinning.haproxy, 'haproxy', '-db', '-f', config], {
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let complaints = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    complaints += chunk.toString();
   });
   const statuses = () =>
     new Promise<string[]>((resolve) => {
@@ -417,14 +434,29 @@ async function startBalancer(
       );
       stats.on('error', () => resolve([]));
     });
-  await waitFor(
-    async () => {
-      const all = await statuses();
-      return all.length === machines.length && all.every((status) => status === 'UP');
-    },
-    30_000,
-    'every machine behind HAProxy',
-  );
+  try {
+    await waitFor(
+      async () => {
+        const all = await statuses();
+        return all.length === machines.length && all.every((status) => status === 'UP');
+      },
+      30_000,
+      'every machine behind HAProxy',
+    );
+  } catch (error) {
+    // What the machines answer the balancer's check, to say why.
+    const answers = await Promise.all(
+      machines.map((machine) =>
+        fetch(`http://${network.address(machine)}:${SERVER_PORT}/api/health`)
+          .then(async (answer) => `m${machine}: ${answer.status} ${await answer.text()}`)
+          .catch((failure: unknown) => `m${machine}: ${String(failure)}`),
+      ),
+    );
+    child.kill('SIGKILL');
+    throw new Error(
+      `${String(error)}; HAProxy sees ${(await statuses()).join(',')} (${complaints.slice(-300)}); ${answers.join('; ')}`,
+    );
+  }
   return { port, statuses, stop: () => child.kill('SIGKILL') };
 }
 

@@ -8,7 +8,8 @@
  * loop. Prints one line per database:
  *   BENCH server.roads db=sqlite processes=… center=… ways=… rps=… p50_ms=… p99_ms=… errors=… bytes=…
  *   BENCH server.load db=sqlite riders=… processes=… seconds=… rps=… p50_ms=… p99_ms=…
- *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… accepted_share=… bare_rps=… cores=…
+ *     worst_second_p99_ms=… first_p99_ms=… last_p99_ms=… errors=… too_many=… addresses=… accepted_share=…
+ *     bare_rps=… cores=…
  *     load_before=… load_after=… server_run_ms_per_s=… server_wait_ms_per_s=…
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
@@ -34,6 +35,8 @@
  * first and in the last minute, counting the backends the server's pools opened and closed meanwhile.
  *
  * Settings: BENCH_RIDERS (5000), BENCH_SECONDS (measured seconds, 60), BENCH_WORKERS (load threads, 4),
+ * BENCH_ADDRESSES (loopback client addresses the riders come from, 127.0.1.1 onwards, 250; too_many counts
+ * the answers 429 an honest rider got),
  * BENCH_PROCESSES (server processes, 6), BENCH_ROADS_SECONDS (measured seconds of the road endpoint, 10),
  * BENCH_ACCEPT_ENCODING (what the riders accept, 'gzip, deflate, br' as browsers send; empty for none),
  * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
@@ -72,6 +75,15 @@ import { redisAddress } from './throwaway_redis';
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
 const WORKERS = positiveInt(process.env.BENCH_WORKERS, 4);
+/**
+ * The client addresses the riders come from, 127.0.1.1 onwards: phones are not all behind one address,
+ * and every budget per client address counts as it would for them.
+ */
+const ADDRESSES = positiveInt(process.env.BENCH_ADDRESSES, 250);
+const RIDER_ADDRESSES = Array.from(
+  { length: ADDRESSES },
+  (_, i) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+);
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
 const SHARED = PROCESSES > 1 || process.env.BENCH_SHARED === 'redis' ? 'redis' : 'memory';
 const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
@@ -97,6 +109,8 @@ const API_KEY = 'ruvo_bench_local_key01';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 interface WorkerResult {
+  /** Answers 429: a budget refused an honest rider. */
+  tooMany: number;
   latencies: number[];
   byPath: Record<string, number[]>;
   bytesByPath: Record<string, number>;
@@ -121,6 +135,7 @@ type Street = [string, number, number][];
 
 export interface RunResult {
   rps: number;
+  tooMany: number;
   p50: number;
   p99: number;
   /** The highest p99 of one measured second, and which second it was. */
@@ -146,7 +161,7 @@ export interface RunResult {
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings, addresses } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
@@ -154,6 +169,18 @@ const { monitorEventLoopDelay } = require('node:perf_hooks');
 // overflow the server's accept queue; a dropped connection attempt is retried 1, 3, 7 s later.
 const sockets = mode === 'bare' ? 64 : 512;
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: 'fifo' });
+// Riders come from many client addresses, as phones do (each its own line, or a few behind one NAT):
+// each address has its own connections, bound to it.
+const agents = new Map();
+function agentFor(address) {
+  let found = agents.get(address);
+  if (!found) {
+    found = new http.Agent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 16, scheduling: 'fifo', localAddress: address });
+    agents.set(address, found);
+  }
+  return found;
+}
+let tooMany = 0;
 const headers = { 'content-type': 'application/json', 'x-api-key': apiKey, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
 let random = seed >>> 0;
 function rand() { random = (random * 1664525 + 1013904223) >>> 0; return random / 4294967296; }
@@ -180,12 +207,12 @@ loopDelay.enable();
 
 // The road endpoint takes the app's Overpass form and no API key, as the app sends it.
 const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', accept: 'application/json' };
-function send(method, path, body, form) {
+function send(method, path, body, form, via = agent) {
   return new Promise((resolve) => {
     const started = performance.now();
     const payload = form !== undefined ? form : body === undefined ? undefined : JSON.stringify(body);
     const base = form !== undefined ? formHeaders : headers;
-    const request = http.request({ host: '127.0.0.1', port, method, path, agent,
+    const request = http.request({ host: '127.0.0.1', port, method, path, agent: via,
       headers: payload === undefined ? base : { ...base, 'content-length': Buffer.byteLength(payload) } },
       (response) => {
         const chunks = [];
@@ -199,6 +226,7 @@ function send(method, path, body, form) {
             const key = method + ' ' + path.split('?')[0];
             (byPath[key] ??= []).push(elapsed);
             bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+            if (response.statusCode === 429) tooMany++;
             if (response.statusCode !== 200) {
               errors++;
               countError(started);
@@ -248,6 +276,7 @@ function startRider(n) {
   // Phones refresh their area claims on their own schedule: the first refresh falls on a random step.
   let ride = 0, territory = 0, xp = 0, tick = Math.floor(rand() * 3);
   const name = 'Cycliste ' + (firstRider + n);
+  const via = addresses.length > 0 ? agentFor(addresses[(firstRider + n) % addresses.length]) : agent;
   const positionAt = (f) => {
     const i = Math.max(0, Math.min(street.length - 1, Math.floor(f)));
     const j = Math.min(street.length - 1, i + 1), t = f - i;
@@ -270,9 +299,9 @@ function startRider(n) {
     }
     if (measuring) claimedPoints += points.length;
     const work = [
-      send('POST', '/api/presence.php', { user_id: id, first_name: name, lat: here.lat, lng: here.lng, ride_distance_meters: Math.round(ride) }),
-      send('GET', '/api/nearby.php?user_id=' + id + '&lat=' + here.lat + '&lng=' + here.lng + '&radius=150'),
-      send('POST', '/api/claim.php', { user_id: id, lat: here.lat, lng: here.lng, territory_score: territory, xp_score: xp, points }).then((body) => {
+      send('POST', '/api/presence.php', { user_id: id, first_name: name, lat: here.lat, lng: here.lng, ride_distance_meters: Math.round(ride) }, undefined, via),
+      send('GET', '/api/nearby.php?user_id=' + id + '&lat=' + here.lat + '&lng=' + here.lng + '&radius=150', undefined, undefined, via),
+      send('POST', '/api/claim.php', { user_id: id, lat: here.lat, lng: here.lng, territory_score: territory, xp_score: xp, points }, undefined, via).then((body) => {
         if (body) {
           const answer = JSON.parse(body);
           territory = answer.territory_score; xp = answer.xp_score;
@@ -285,7 +314,7 @@ function startRider(n) {
       const half = 320 / 111320, halfLng = 320 / (111320 * Math.cos(here.lat * Math.PI / 180));
       work.push(send('GET', '/api/claims.php?min_lat=' + (here.lat - half).toFixed(6) + '&max_lat=' + (here.lat + half).toFixed(6) +
         '&min_lng=' + (here.lng - halfLng).toFixed(6) + '&max_lng=' + (here.lng + halfLng).toFixed(6) + '&user_id=' + id +
-        '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6)));
+        '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6), undefined, undefined, via));
     }
     await Promise.all(work);
   };
@@ -293,10 +322,10 @@ function startRider(n) {
   setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
   if (rankings) {
     // One rider in three chose to appear; every phone asks the ranking where it rides once a minute.
-    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name });
+    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name }, undefined, via);
     const askRanking = () => {
       const here = positionAt(at);
-      return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6));
+      return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6), undefined, undefined, via);
     };
     setTimeout(() => { askRanking(); timers.push(setInterval(askRanking, 60000)); }, rand() * 60000);
   }
@@ -328,7 +357,8 @@ async function closedLoop(request, loops) {
     for (const t of timers) clearInterval(t);
   }
   agent.destroy();
-  parentPort.postMessage({ latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
+  for (const one of agents.values()) one.destroy();
+  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
     loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
     errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories });
 })();
@@ -359,6 +389,7 @@ export async function runWorkers(
           workerCount: WORKERS,
           acceptEncoding: ACCEPT_ENCODING,
           rankings: RANKINGS,
+          addresses: mode === 'riders' ? RIDER_ADDRESSES : [],
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -398,6 +429,7 @@ export async function runWorkers(
   const claimed = results.reduce((sum, r) => sum + r.claimedPoints, 0);
   return {
     rps: requests / (measureMs / 1000),
+    tooMany: results.reduce((sum, r) => sum + r.tooMany, 0),
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     worstSecond: Math.max(0, ...p99s),
@@ -655,7 +687,7 @@ async function runAgainst(
       `BENCH server.load db=${kind} riders=${RIDERS} processes=${PROCESSES} shared=${SHARED} seconds=${SECONDS} ` +
         `rps=${Math.round(result.rps)} p50_ms=${result.p50.toFixed(1)} p99_ms=${result.p99.toFixed(1)} ` +
         `worst_second_p99_ms=${result.worstSecond.toFixed(1)} first_p99_ms=${result.firstP99.toFixed(1)} ` +
-        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
+        `last_p99_ms=${result.lastP99.toFixed(1)} errors=${result.errors} too_many=${result.tooMany} addresses=${ADDRESSES} accepted_share=${result.acceptedShare.toFixed(2)} bare_rps=${Math.round(bare)} ` +
         `cores=${os.availableParallelism()} load_before=${loadBefore} load_after=${load[0]}/${load[1]}/${load[2]}` +
         (sched
           ? ` server_run_ms_per_s=${sched.runMsPerSecond.toFixed(0)} server_wait_ms_per_s=${sched.waitMsPerSecond.toFixed(0)}` +

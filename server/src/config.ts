@@ -241,6 +241,24 @@ export const SETTINGS = {
     default: 10,
     about: 'backups one account may send in 15 minutes',
   }),
+  /** Connections the process holds at most; 0 leaves it to the descriptor limit. */
+  maxConnections: integer({
+    variable: 'RUVO_MAX_CONNECTIONS',
+    min: 0,
+    max: 1_000_000,
+    default: 0,
+    about:
+      'connections one server process holds at most (`0`: its open-files limit less 1,024); when full, a new connection replaces the oldest one of the address holding the most',
+  }),
+  /** Connections one client address holds at most, without a trusted proxy in front. */
+  maxConnectionsPerAddress: integer({
+    variable: 'RUVO_MAX_CONNECTIONS_PER_ADDRESS',
+    min: 1,
+    max: 1_000_000,
+    default: 256,
+    about:
+      'connections one client address (an IPv6 /64) holds at most; not counted behind a trusted proxy, whose connections all come from the proxy',
+  }),
   /** What one account may upload in backups per day. */
   backupBytesPerAccountDay: amount({
     variable: 'RUVO_BACKUP_MB_PER_ACCOUNT_DAY',

@@ -8,6 +8,7 @@ export const ErrorMessages = {
   invalidJson: "Le corps de la requête n'est pas un JSON valide.",
   emptyBody: 'Le corps de la requête est vide.',
   tooLarge: 'Requête trop volumineuse.',
+  tooDeep: 'Requête trop imbriquée : le JSON envoyé a trop de niveaux.',
   unsupportedMediaType: 'Type de contenu non pris en charge : envoyez du JSON.',
   notFound: 'Adresse inconnue.',
   methodNotAllowed: 'Méthode non autorisée pour cette adresse.',

@@ -594,7 +594,7 @@ describe.each(testDatabases)('accounts on $kind', (database) => {
       { label: 'no body at all', payload: '', key: 'emptyBody' },
       { label: 'an array', payload: '[1, 2]', key: 'invalidRequest' },
       { label: 'null', payload: 'null', key: 'invalidRequest' },
-      { label: 'deep nesting', payload: `${'['.repeat(5000)}${']'.repeat(5000)}`, key: 'invalidRequest' },
+      { label: 'deep nesting', payload: `${'['.repeat(5000)}${']'.repeat(5000)}`, key: 'tooDeep' },
       {
         label: 'bytes that are no UTF-8',
         payload: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),

@@ -4,6 +4,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
+import { openStores } from '../src/store/factory';
+import type { ClaimCandidate } from '../src/store/types';
 import {
   apiHeaders,
   CapturingMailer,
@@ -172,5 +174,53 @@ describe.skipIf(!postgresUrl)('two servers writing on one PostgreSQL', () => {
     );
     expect(rows.rows.map((row) => row.user_id).sort()).toEqual([...riders].sort());
     expect(rows.rows.every((row) => Number(row.last_seen) === time.now)).toBe(true);
+  });
+
+  it('a phone linked to its account on one server while another takes its points over: no deadlock, nothing lost', async () => {
+    const [first, second] = machines.map(
+      ({ database }) => openStores({ database, presence: 'database', now: () => time.now }).claims,
+    );
+    const at = (index: number): ClaimCandidate => ({
+      pointId: yard(index),
+      ...offset(VADUZ, 0, 0),
+      value: 1,
+    });
+    const rounds = 20;
+    for (let round = 0; round < rounds; round++) {
+      const phone = randomUUID();
+      const otherPhone = randomUUID();
+      const account = randomUUID();
+      const rival = randomUUID();
+      const base = 1000 + round * 10;
+      const claim = (store: typeof first, userId: string, indexes: number[]) =>
+        store!.claimPoints({
+          userId,
+          position: VADUZ,
+          nearbyUserIds: [],
+          points: indexes.map(at),
+          now: time.now,
+        });
+      await first!.linkToAccount(otherPhone, account, time.now);
+      await claim(first, phone, [base, base + 1, base + 2]);
+      await claim(first, otherPhone, [base + 3]);
+      // Past the cooldown: the rival may take the phone's points, while the phone joins its account.
+      time.now += 11 * 60_000;
+      await Promise.all([
+        second!.linkToAccount(phone, account, time.now),
+        claim(first, rival, [base + 2, base + 1, base]),
+        claim(first, otherPhone, [base + 4]),
+        claim(second, rival, [base + 3]),
+      ]);
+    }
+    expect(deadlocks).toEqual([]);
+    // Territory adds up: every claim's holder counts it once, whoever moved it.
+    const pool = machine(0).database.pool as pg.Pool;
+    const mismatched = await pool.query(
+      `SELECT y.user_id FROM cyclists y
+       LEFT JOIN (SELECT owner_user_id, count(*) AS n FROM claims GROUP BY owner_user_id) c
+         ON c.owner_user_id = y.user_id
+       WHERE y.territory_score <> coalesce(c.n, 0)`,
+    );
+    expect(mismatched.rows).toEqual([]);
   });
 });

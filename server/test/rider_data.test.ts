@@ -184,6 +184,20 @@ describe.each(testDatabases)("a rider's own data on $kind", (database) => {
       }
     });
 
+    it('erases an account while its phones claim, without a refusal or a claim lost between', async () => {
+      const { token, accountId } = await accountWithTwoPhones();
+      const claims = [4, 5, 6, 7, 8, 9].map((i) => claim(i % 2 === 0 ? RIDER : OTHER, [i]));
+      const erased = post('rider_data_delete.php', { user_id: OTHER, email: EMAIL }, token);
+      await Promise.all(claims);
+      expect((await erased).statusCode).toBe(200);
+      expect(await rowsOf(accountId)).toMatchObject({ accounts: 0, links: 0 });
+      // Each claim either went with the account or stays with the phone, now a rider of its own.
+      const owners = new Set((await area(THIRD)).map((c) => c.ownerUserId));
+      expect(owners.has(accountId)).toBe(false);
+      const held = await server.database.db.selectFrom('claims').select('owner_user_id').execute();
+      expect(held.every((row) => row.owner_user_id === RIDER || row.owner_user_id === OTHER)).toBe(true);
+    });
+
     it('keeps everything when the typed address is not the account’s, or the session is missing', async () => {
       const { token, accountId } = await accountWithTwoPhones();
       for (const attempt of [

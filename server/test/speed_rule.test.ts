@@ -10,7 +10,7 @@ import {
 import { SharedRiderTrack } from '../src/claims/rider_track';
 import { groundMeters, judgeFix, type SpeedState, type TrackFix } from '../src/claims/speed_rule';
 import { MemorySharedState } from '../src/shared_state/memory';
-import { RIDER } from './helper';
+import { OTHER, RIDER, THIRD } from './helper';
 
 const LIMITS = { maxSpeedKmh: 60, gpsMarginMeters: 10 };
 const START = { latitude: 47.141, longitude: 9.5215 };
@@ -213,6 +213,9 @@ describe('the rider track in the shared state', () => {
     }
     expect(await one.isEstablished(RIDER)).toBe(true);
     expect(await other.isEstablished(RIDER)).toBe(true);
+    // A rider never seen, and one seen standing, are left out; the order of those asked is kept.
+    await other.advance(OTHER, at(0));
+    expect(await one.establishedAmong([OTHER, RIDER, THIRD])).toEqual([RIDER]);
     time += ESTABLISHED_WINDOW_MS + 1;
     expect(await one.isEstablished(RIDER)).toBe(false);
     // A move after two minutes without news lays no path: only what lies around it counts.

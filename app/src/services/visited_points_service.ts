@@ -138,6 +138,11 @@ export class VisitedPointsService {
     return this._visitedIds.has(pointId);
   }
 
+  /** Whether an area answer gave the point to another cyclist, and none has freed it since. */
+  heldByOther(pointId: string): boolean {
+    return this._remoteOwners.has(pointId);
+  }
+
   /**
    * Whether passing the point claims nothing: the rider holds it, or the server refused it and no area
    * answer has said since who holds it.
@@ -239,8 +244,9 @@ export class VisitedPointsService {
   }
 
   /**
-   * Points the server says nobody holds, inside an area it answered in full: no longer the rider's, and
-   * drawn free even near a place visited. The scores stay; the server's totals replace them.
+   * Points the server says nobody holds, inside an area it answered in full: no longer the rider's nor
+   * another cyclist's (one who let them go, or whose data was erased), and drawn free even near a place
+   * visited. The scores stay; the server's totals replace them.
    */
   releaseToServer(pointIds: readonly string[]): void {
     for (const id of pointIds) {

@@ -38,6 +38,8 @@ export interface StalkResult {
   readonly polls: number;
   /** How far the victim's answered position was from its true one, at worst (m). */
   readonly worstErrorMeters: number | undefined;
+  /** The `BENCH abuse.stalk` line. */
+  readonly line: string;
 }
 
 interface Cyclist {
@@ -165,13 +167,17 @@ export async function runStalk(): Promise<StalkResult> {
     await database.db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  return { found, polls, worstErrorMeters: worstError };
+  const error = worstError === undefined ? '-' : worstError.toFixed(1);
+  return {
+    found,
+    polls,
+    worstErrorMeters: worstError,
+    line: `BENCH abuse.stalk found=${found}/${polls} worst_position_error_m=${error}`,
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const result = await runStalk();
-  const error = result.worstErrorMeters === undefined ? '-' : result.worstErrorMeters.toFixed(1);
-  console.log(`BENCH abuse.stalk found=${result.found}/${result.polls} worst_position_error_m=${error}`);
+  console.log((await runStalk()).line);
   console.log(
     `load ${os
       .loadavg()

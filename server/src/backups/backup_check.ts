@@ -1,6 +1,7 @@
 import Ajv from 'ajv';
 import type { ErrorKey } from '../errors';
 import { cleanFirstName } from '../first_name';
+import { exceedsDepth, MAX_JSON_DEPTH } from '../json_depth';
 import { syncSchema } from '../schemas/account';
 
 /** A backup as it is stored (its JSON text), or the refusal of a body that is none. */
@@ -25,7 +26,9 @@ export function checkBackup(body: Uint8Array): BackupCheck {
   if (body.byteLength === 0) return refused(400, 'emptyBody');
   let snapshot: unknown;
   try {
-    snapshot = JSON.parse(utf8.decode(body));
+    const text = utf8.decode(body);
+    if (exceedsDepth(text, MAX_JSON_DEPTH)) return refused(400, 'tooDeep');
+    snapshot = JSON.parse(text);
   } catch {
     return refused(400, 'invalidJson');
   }

@@ -20,6 +20,8 @@ export interface RiderTrack {
   isEstablished(userId: string): Promise<boolean>;
   /** Where an established rider's track last accepted it; undefined for a rider who is not established. */
   establishedPosition(userId: string): Promise<TrackFix | undefined>;
+  /** The established riders among `userIds`, in their order: one time for all of them. */
+  establishedAmong(userIds: readonly string[]): Promise<string[]>;
 }
 
 /** One rider's record in the shared state. */
@@ -80,11 +82,16 @@ export class SharedRiderTrack implements RiderTrack {
   }
 
   async isEstablished(userId: string): Promise<boolean> {
-    const [record, now] = await Promise.all([
-      this.options.shared.read<TrackRecord>(trackKey(userId)),
+    return (await this.establishedAmong([userId])).length === 1;
+  }
+
+  async establishedAmong(userIds: readonly string[]): Promise<string[]> {
+    if (userIds.length === 0) return [];
+    const [now, ...records] = await Promise.all([
       this.options.shared.now(),
+      ...userIds.map((userId) => this.options.shared.read<TrackRecord>(trackKey(userId))),
     ]);
-    return isEstablishedAt(record?.movement, now);
+    return userIds.filter((_, i) => isEstablishedAt(records[i]?.movement, now as number));
   }
 
   async establishedPosition(userId: string): Promise<TrackFix | undefined> {

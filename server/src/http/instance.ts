@@ -2,11 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from '../client_errors';
 import { compressJsonAnswers } from '../compression';
 import type { ServerConfig, TrustedProxies } from '../config';
+import { capConnections, connectionTotal } from './connection_caps';
 import { refuseBeforeRouting } from './hooks';
 import { answerRefusalsInJson, refuseMalformedPath } from './refusals';
+import { limitJsonNesting } from './request_shape';
 import { checkRequestsAsSent } from './validation';
 
-const DEFAULT_BODY_LIMIT = 256 * 1024;
+/** Far above any request of the app but a backup (which has its own): a claim of 500 points is 40 KB. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /**
  * The framework set up as the game speaks: its time limits, its log, requests checked as sent, JSON
@@ -44,7 +47,12 @@ export function httpServer(
     clientErrorHandler: answerClientError,
     frameworkErrors: refuseMalformedPath,
   });
+  capConnections(app.server, {
+    maxTotal: connectionTotal(config.maxConnections === 0 ? undefined : config.maxConnections),
+    maxPerAddress: config.trustProxy === false ? config.maxConnectionsPerAddress : undefined,
+  });
   checkRequestsAsSent(app);
+  limitJsonNesting(app);
   // The API speaks JSON only; anything else is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
   refuseBeforeRouting(app);

@@ -183,6 +183,9 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         },
       );
       const limitBackups = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+        // An upload refused before its body is read closes its connection: the server then reads
+        // none of the megabytes still on their way.
+        reply.header('Connection', 'close');
         await requireSession(request);
         const account = request.accountUserId as string;
         // Each upload is held in memory while it is read and checked: a few at a time per process. A
@@ -195,6 +198,7 @@ export function accountRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaT
         const declared = Number(request.headers['content-length']);
         const bytes = Number.isInteger(declared) && declared >= 0 ? declared : BACKUP_BODY_LIMIT;
         if (!(await quota.takeAccountBytes(account, bytes))) throw new ApiError(429, 'backupQuotaSpent');
+        reply.removeHeader('Connection');
         uploadsInFlight += 1;
         let released = false;
         reply.raw.once('close', () => {

@@ -14,6 +14,9 @@ import {
 } from '../schemas/claims';
 import type { ClaimCandidate } from '../store/types';
 
+/** Metres in a degree of latitude, or of longitude on the equator. */
+const METERS_PER_DEGREE = 111_195;
+
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
   /** The other established riders whose presence is fresh and within the group radius, nearest first. */
   const closeBy = async (userId: string, lat: number, lng: number, now: number, limit: number) => {
@@ -28,9 +31,7 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
     });
     // Only riders whose track shows riding count for others: ids that merely publish presence next to
     // a rider raise no multiplier, pay no group bonus and keep no point from being taken.
-    const ids = close.map((cyclist) => cyclist.userId);
-    const established = await Promise.all(ids.map((id) => ctx.track.isEstablished(id)));
-    return ids.filter((_, i) => established[i]);
+    return ctx.track.establishedAmong(close.map((cyclist) => cyclist.userId));
   };
   // A few more than the multiplier counts: the rider's own other phones, and a rider's two phones,
   // are among them and count for nothing or once.
@@ -141,6 +142,17 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
       if (query.min_lat > query.max_lat || query.min_lng > query.max_lng)
         throw new ApiError(400, 'invalidRequest');
       if (query.max_lat - query.min_lat > MAX_AREA_LAT_SPAN) throw new ApiError(400, 'areaTooLarge');
+      // As wide as it may be high, in metres at the box's widest latitude (the app asks 640 m squares).
+      const equatorward =
+        query.min_lat <= 0 && query.max_lat >= 0
+          ? 0
+          : Math.min(Math.abs(query.min_lat), Math.abs(query.max_lat));
+      const widthMeters =
+        // Near the poles a span past 360° is the whole parallel, as for the box below.
+        Math.min(360, query.max_lng - query.min_lng) *
+        METERS_PER_DEGREE *
+        Math.cos((Math.min(90, equatorward) * Math.PI) / 180);
+      if (widthMeters > MAX_AREA_LAT_SPAN * METERS_PER_DEGREE) throw new ApiError(400, 'areaTooLarge');
       // Near the poles the app's box is wider than the world; the world is what it means.
       const box = {
         minLat: Math.max(-90, query.min_lat),

@@ -674,6 +674,69 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A link no longer sweeps every rider's day-old group bonuses, only its two riders': a claim of
+  // another rider, holding that rider's lock, may be sweeping the same rows.
+  '0015_link_sweeps_its_own': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE OR REPLACE FUNCTION link_rider(p_user text, p_account text, p_now bigint)
+        RETURNS void
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          v_linked text;
+          v_territory bigint;
+          v_xp bigint;
+          v_key integer;
+          v_shared bigint;
+        BEGIN
+          -- Exclusive: no claim holds this user id's lock while its record moves.
+          PERFORM pg_advisory_xact_lock(1, hashtext(p_user));
+          -- An account's own id is no phone's: it is never made another account's.
+          IF EXISTS (SELECT 1 FROM accounts a WHERE a.user_id = p_user) THEN RETURN; END IF;
+          FOR v_key IN SELECT DISTINCT hashtext(r) FROM unnest(ARRAY[p_user, p_account]) AS r ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+          SELECT l.rider_id INTO v_linked FROM rider_links l WHERE l.user_id = p_user;
+          IF FOUND THEN
+            -- Its record went to the first account it joined; only the user id moves.
+            UPDATE rider_links SET rider_id = p_account, linked_at = p_now
+            WHERE user_id = p_user AND rider_id <> p_account;
+            RETURN;
+          END IF;
+          -- What this phone and the account's riders earned from each other as group bonus in the last
+          -- day: the account's phones pay each other nothing, so it does not come into the merge.
+          SELECT coalesce(sum(g.xp), 0) INTO v_shared FROM group_bonuses g
+          WHERE g.paid_at >= p_now - 86400000
+            AND ((g.rider_id = p_user AND (g.from_rider_id = p_account OR g.from_rider_id IN
+                   (SELECT l.user_id FROM rider_links l WHERE l.rider_id = p_account)))
+              OR (g.from_rider_id = p_user AND (g.rider_id = p_account OR g.rider_id IN
+                   (SELECT l.user_id FROM rider_links l WHERE l.rider_id = p_account))));
+          -- Only the two riders' own old bonuses: the rows of other riders are theirs to sweep, under
+          -- their locks, and sweeping them here would wait on claims that wait on this link.
+          DELETE FROM group_bonuses g
+          WHERE g.paid_at < p_now - 86400000 AND g.rider_id IN (p_user, p_account);
+          INSERT INTO rider_links (user_id, rider_id, linked_at) VALUES (p_user, p_account, p_now);
+          UPDATE claims SET owner_user_id = p_account WHERE owner_user_id = p_user;
+          INSERT INTO holding_bonuses (point_id, rider_id)
+          SELECT h.point_id, p_account FROM holding_bonuses h WHERE h.rider_id = p_user
+          ON CONFLICT DO NOTHING;
+          DELETE FROM holding_bonuses h WHERE h.rider_id = p_user;
+          DELETE FROM cyclists c WHERE c.user_id = p_user
+          RETURNING c.territory_score, c.xp_score INTO v_territory, v_xp;
+          IF FOUND THEN
+            INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+            VALUES (p_account, v_territory, v_xp, p_now)
+            ON CONFLICT (user_id) DO UPDATE
+              SET territory_score = y.territory_score + v_territory, xp_score = y.xp_score + v_xp;
+          END IF;
+          IF v_shared > 0 THEN
+            UPDATE cyclists SET xp_score = greatest(0, xp_score - v_shared) WHERE user_id = p_account;
+          END IF;
+        END
+        $$`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

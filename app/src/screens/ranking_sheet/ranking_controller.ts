@@ -77,6 +77,10 @@ export class RankingController {
       ranking.isVisible(),
     ]);
     if (this.disposed || request !== this.request) return;
+    // A rider shown under its first name: the name the server has is the one sent with the choice, so
+    // the first opening sends the phone's current one again (a rename in the settings shows from then).
+    if (visible && request === 1 && this.ownName !== undefined)
+      void ranking.setVisible(userId, true, this.ownName);
     this.visible = visible;
     this.communes = communes ?? [];
     this.ranking = answer;

@@ -131,6 +131,7 @@ describe('the "Classement" sheet', () => {
 describe('the "Classement" sheet once shown', () => {
   it('keeps its lists and switch in place while the ranking is asked again', async () => {
     const again = deferred<CommuneRanking | undefined>();
+    const sentNames: (string | undefined)[] = [];
     const answers = [Promise.resolve(rankingOf({ top: [line('Marc', 400)] })), again.promise];
     const controller = new RankingController({
       ranking: {
@@ -138,7 +139,10 @@ describe('the "Classement" sheet once shown', () => {
         ranking: () => answers.shift()!,
         myCommunes: async () => [],
         isVisible: async () => true,
-        setVisible: async () => true,
+        setVisible: async (_user: string, _visible: boolean, name: string | undefined) => {
+          sentNames.push(name);
+          return true;
+        },
       },
       userId: 'u',
       firstName: 'Léa',
@@ -155,5 +159,7 @@ describe('the "Classement" sheet once shown', () => {
     expect(screen.queryByLabelText('Chargement du classement')).toBeNull();
     await act(async () => again.resolve(rankingOf({ top: [line('Marc', 401)] })));
     expect(screen.getAllByTestId('ranking-line')[0]!.textContent).toBe('1erMarc401 tenus');
+    // A rider shown sends its current first name once per opening, so a rename reaches the rankings.
+    expect(sentNames).toEqual(['Léa']);
   });
 });

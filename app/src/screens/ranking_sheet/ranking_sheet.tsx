@@ -19,6 +19,7 @@ import type { GeoPoint } from '../../models/geo_point';
 import { useAuth, useRegistry } from '../../registry_context';
 import type { RankingLine } from '../../services/ranking_service';
 import { Services } from '../../services/service_keys';
+import { SheetHandle } from '../settings_sheet/sheet_controls';
 import { SheetHistory } from '../settings_sheet/sheet_history';
 import {
   noCommuneMessage,
@@ -136,18 +137,7 @@ export function RankingView({ controller }: { readonly controller: RankingContro
         pb: 'calc(24px + env(safe-area-inset-bottom))',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
+      <SheetHandle />
       <Typography
         variant="titleLarge"
         component="h2"

@@ -61,6 +61,7 @@ export type RideVisits = Pick<
   | 'skipsVisit'
   | 'indicesInBox'
   | 'holds'
+  | 'heldByOther'
   | 'releaseToServer'
   | 'applyServerTotals'
 >;
@@ -792,14 +793,15 @@ export class RideController {
     const current = result.claims.filter(
       (claim) => !newer(claim.pointId) && (claim.ownerUserId === userId || !waiting(claim.pointId)),
     );
-    // Inside the box of an answer that names every claim there, a point the rider holds here that it does
-    // not name is free on the server.
+    // Inside the box of an answer that names every claim there, a point held here (by the rider, or by
+    // another cyclist as an earlier answer said) that it does not name is free on the server.
     const released: string[] = [];
     if (result.box && result.claims.length < areaClaimsCap) {
       const named = new Set(result.claims.map((claim) => claim.pointId));
       for (const point of this._roadPoints) {
         const id = point.id;
-        if (named.has(id) || !inBox(result.box, point.position) || !this.visited.holds(id)) continue;
+        if (named.has(id) || !inBox(result.box, point.position)) continue;
+        if (!this.visited.holds(id) && !this.visited.heldByOther(id)) continue;
         if (newer(id) || waiting(id) || this._claimsInFlight.has(id)) continue;
         released.push(id);
       }

@@ -310,6 +310,26 @@ describe('claims', () => {
     expect(ride.claims.claimCalls).toHaveLength(2);
   });
 
+  it("another cyclist's point turns free once a full area answer no longer names it", async () => {
+    const ride = await riding();
+    const theirs = roadPoint(100, 3, at(60));
+    const box = { minLat: origin.latitude - 0.01, maxLat: origin.latitude + 0.01, minLng: 9.5, maxLng: 9.55 };
+    ride.claims.areaAnswer = async () => ({
+      claims: [{ pointId: theirs.id, ownerUserId: 'someone-else' }],
+      mult: undefined,
+      box,
+    });
+    await show(ride, [theirs]);
+    await flush();
+    expect(ownersShown(ride)).toEqual([[theirs.id, 'other']]);
+    // That cyclist's data was erased (or the answer reached its cap and says nothing of the rest).
+    ride.claims.areaAnswer = async () => ({ claims: [], mult: undefined, box });
+    vi.advanceTimersByTime(8_000);
+    await ride.fix(at(1));
+    await flush();
+    expect(ownersShown(ride)).toEqual([[theirs.id, 'free']]);
+  });
+
   it('a bonus point is claimed with its value 20', async () => {
     const ride = await riding();
     const bonus = roadPoint(100, 0, at(4));

@@ -58,6 +58,8 @@ export interface RideMapProps {
   readonly cyclists: readonly NearbyCyclist[];
   readonly mapController: MapController;
   readonly onReady: () => void;
+  /** A tap on the map, where it fell (a privacy zone chosen there). */
+  readonly onMapTap?: (point: GeoPoint) => void;
   readonly tileUrlTemplate?: string;
   /** The vector basemap's style address (`{scheme}`: light or dark); without one, the raster tiles. */
   readonly mapStyleUrl?: string;
@@ -76,6 +78,8 @@ export function RideMap(props: RideMapProps) {
   const cyclistMarkersRef = useRef<Marker[]>([]);
   const onReadyRef = useRef(onReady);
   onReadyRef.current = onReady;
+  const onMapTapRef = useRef(props.onMapTap);
+  onMapTapRef.current = props.onMapTap;
   const [loaded, setLoaded] = useState(false);
   const [cyclistElements, setCyclistElements] = useState<HTMLElement[]>([]);
   // Tile requests name the app through the page's own address (the Referer the browser sends), which is
@@ -97,6 +101,9 @@ export function RideMap(props: RideMapProps) {
       attributionControl: false,
     });
     map.addControl(new AttributionControl({ compact: false }), 'bottom-left');
+    map.on('click', (event) =>
+      onMapTapRef.current?.({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }),
+    );
     mapRef.current = map;
 
     const riderElement = document.createElement('div');

@@ -50,6 +50,7 @@ class FakeRideController implements RideScreenController {
   loadingRoads = false;
   statusMessage: string | undefined;
   offline = false;
+  inPrivacyZone = false;
   readonly mapController = new MapController();
   settingsResults: boolean[] = [];
 
@@ -109,12 +110,13 @@ async function openRide(
   const visited: Scores = { territoryScore: 0, xpScore: 0 };
   const nearby = { serverEnabled: options.serverEnabled ?? true };
   const controllers: FakeRideController[] = [];
+  const zones = new PrivacyZoneService({ store: new MemoryPreferenceStore() });
   const registry: ServiceRegistry = registryWith((r) => {
     r.registerValue(Services.auth, auth);
     r.registerValue(Services.visitedPoints, visited as never);
     r.registerValue(Services.nearbyCyclists, nearby as never);
     r.registerValue(Services.rideStats, { todayMeters: 0, dailyMeters: new Map() } as never);
-    r.registerValue(Services.privacyZones, new PrivacyZoneService({ store: new MemoryPreferenceStore() }));
+    r.registerValue(Services.privacyZones, zones);
     r.registerValue(Services.riderData, new RiderDataService({ serverEnabled: false }));
     r.registerValue(
       Services.ranking,
@@ -136,7 +138,7 @@ async function openRide(
   const view = renderScreen(options.strict ? <StrictMode>{ui}</StrictMode> : ui, registry, '/ride');
   await waitFor(() => expect(controllers.length).toBeGreaterThan(0));
   const controller = controllers.at(-1)!;
-  return { auth, visited, controller, controllers, ...view };
+  return { auth, visited, controller, controllers, zones, ...view };
 }
 
 function cyclist(firstName: string, distanceMeters: number, rideDistanceMeters = 0): NearbyCyclist {
@@ -289,6 +291,34 @@ describe('RideScreen top bar', () => {
     await screen.findByRole('heading', { name: 'Paramètres' });
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(controller.settingsResults).toEqual([false]));
+  });
+});
+
+describe('RideScreen privacy zones', () => {
+  it('a zone chosen on the map: the sheet closes, the next tap on the map places it', async () => {
+    const { controller, zones } = await openRide({ firstName: 'Léa' });
+    controller.set({ currentPosition: vaduz });
+    await userEvent.click(screen.getByRole('button', { name: 'Paramètres' }));
+    await screen.findByRole('heading', { name: 'Paramètres' });
+    await userEvent.click(screen.getByRole('button', { name: '400 m' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Choisir sur la carte' }));
+    await screen.findByText('Touchez la carte au centre de la zone privée (400 m).');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Paramètres' })).toBeNull());
+    expect(zones.zones).toEqual([]);
+    const tapped = { latitude: 47.1401, longitude: 9.5151 };
+    act(() => maps.latest?.onMapTap?.(tapped));
+    await waitFor(() => expect(zones.zones).toEqual([{ center: tapped, radiusMeters: 400 }]));
+    expect(screen.queryByTestId('zone-pick')).toBeNull();
+    // Later taps are the map's own again.
+    expect(maps.latest?.onMapTap).toBeUndefined();
+  });
+
+  it('shows the top bar line while the rider is in a privacy zone', async () => {
+    const { controller } = await openRide({ firstName: 'Léa' });
+    controller.set({ currentPosition: vaduz });
+    expect(screen.queryByTestId('privacy-zone')).toBeNull();
+    controller.set({ inPrivacyZone: true });
+    expect(screen.getByTestId('privacy-zone').textContent).toBe('Zone privée : vous êtes invisible');
   });
 });
 

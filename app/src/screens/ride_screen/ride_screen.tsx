@@ -18,6 +18,7 @@ import type { ServiceRegistry } from '../../platform/service_registry';
 import { measureSince, stepStart, timedStep } from '../../platform/step_timing';
 import { useAuth, useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
+import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { centredNoticeSx } from '../centred_notice';
 import { useRankingSheet } from '../ranking_sheet/ranking_sheet';
 import { useSettingsSheet } from '../settings_sheet/settings_sheet';
@@ -141,7 +142,20 @@ function RideView({
   const registry = useRegistry();
   const auth = useAuth();
   const rankingPosition = useCallback(() => controller.currentPosition, [controller]);
-  const [showSettingsSheet, settingsSheet] = useSettingsSheet(rankingPosition);
+  // A privacy zone whose place the rider chooses with a tap on the map, and its radius.
+  const [zonePick, setZonePick] = useState<PrivacyZoneRadius | undefined>();
+  const [showSettingsSheet, settingsSheet] = useSettingsSheet(rankingPosition, setZonePick);
+  const onMapTap = useCallback(
+    (point: GeoPoint) => {
+      if (zonePick === undefined) return;
+      setZonePick(undefined);
+      registry
+        .get(Services.privacyZones)
+        .add(point, zonePick)
+        .catch(() => {});
+    },
+    [zonePick, registry],
+  );
   const [showRankingSheet, rankingSheet] = useRankingSheet(rankingPosition);
   const rankingsShown = registry.get(Services.ranking).serverEnabled;
 
@@ -193,6 +207,7 @@ function RideView({
             cyclists={controller.nearbyCyclists}
             mapController={controller.mapController}
             onReady={onMapReady}
+            {...(zonePick !== undefined ? { onMapTap } : {})}
           />
         ) : (
           <WaitingView message={message} onRetry={() => controller.retryStart()} />
@@ -248,6 +263,29 @@ function RideView({
           onOpenSettings={openSettings}
           {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />
+        {zonePick !== undefined && (
+          <Box
+            role="status"
+            data-testid="zone-pick"
+            sx={(theme) => ({
+              mt: '8px',
+              p: '10px',
+              borderRadius: '8px',
+              bgcolor: theme.palette.md3.primaryContainer,
+              color: theme.palette.md3.onPrimaryContainer,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+            })}
+          >
+            <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+              {`Touchez la carte au centre de la zone privée (${zonePick} m).`}
+            </Typography>
+            <Button size="small" onClick={() => setZonePick(undefined)}>
+              Annuler
+            </Button>
+          </Box>
+        )}
         {banner !== undefined && (
           <MessageBanner
             message={banner}

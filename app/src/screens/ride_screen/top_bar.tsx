@@ -88,7 +88,7 @@ export function TopBar(props: TopBarProps) {
         {props.invisible && (
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, color: 'text.secondary' }}>
             <VisibilityOffOutlinedIcon aria-hidden sx={{ fontSize: 14, mr: '4px', flexShrink: 0 }} />
-            <Typography variant="bodySmall" noWrap data-testid="privacy-zone" sx={{ minWidth: 0 }}>
+            <Typography variant="bodySmall" data-testid="privacy-zone" sx={{ minWidth: 0, lineHeight: 1.2 }}>
               Zone privée : vous êtes invisible
             </Typography>
           </Box>

@@ -165,6 +165,7 @@ describe("the rider's data", () => {
     expect(riderData.eraseData).not.toHaveBeenCalled();
 
     controller.setTypedEmail('  Lea@Example.org ');
+    expect(controller.eraseError).toBeUndefined();
     await controller.confirmErase();
     expect(erasedAs).toEqual([[PHONE_ID, 'lea@example.org']]);
     expect(controller.erased).toBe(true);

@@ -39,6 +39,8 @@ export interface PrivacyControllerOptions {
   visited: Pick<VisitedPointsService, 'exportProgress' | 'importProgress'>;
   /** Where the rider is now, for a zone around it. */
   currentPosition: () => GeoPoint | undefined;
+  /** Closes the sheet and lets the rider tap the map where a zone of that radius goes. */
+  pickOnMap?: (radius: PrivacyZoneRadius) => void;
   /** Hands the file to the browser's downloads. */
   download: (fileName: string, text: string) => void;
   /** After an erasure, once the rider has read that it is done: the app starts again as a new rider. */
@@ -145,6 +147,15 @@ export class PrivacyController {
     });
   }
 
+  /** The rider chooses the zone's place on the map instead of where it stands. */
+  get canChooseOnMap(): boolean {
+    return this.options.pickOnMap !== undefined && this.canAddZone;
+  }
+
+  chooseOnMap(): void {
+    if (this.canChooseOnMap) this.options.pickOnMap?.(this._radius);
+  }
+
   async removeZone(index: number): Promise<void> {
     try {
       await this.options.zones.remove(index);
@@ -181,7 +192,11 @@ export class PrivacyController {
   }
 
   setTypedEmail(text: string): void {
-    this.setState(() => (this._typedEmail = text));
+    this.setState(() => {
+      this._typedEmail = text;
+      // The line said what was wrong with what was typed before.
+      this._eraseError = undefined;
+    });
   }
 
   cancelErase(): void {

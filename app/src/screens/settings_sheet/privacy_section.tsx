@@ -92,6 +92,11 @@ export function PrivacySection({ controller }: { readonly controller: PrivacyCon
       >
         Ajouter une zone ici
       </BusyButton>
+      {controller.canChooseOnMap && (
+        <Button variant="text" sx={{ minHeight: 44 }} onClick={() => controller.chooseOnMap()}>
+          Choisir sur la carte
+        </Button>
+      )}
 
       <Typography variant="titleSmall" component="h3">
         Vos données

@@ -17,6 +17,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import type { GeoPoint } from '../../models/geo_point';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
+import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { RankingSwitch } from '../ranking_sheet/ranking_switch';
 import { formatKilometres } from '../ride_screen/format';
 import { AccountSection } from './account_section';
@@ -24,7 +25,7 @@ import { PrivacyController } from './privacy_controller';
 import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
-import { BusyButton, StartAdornment } from './sheet_controls';
+import { BusyButton, SheetHandle, StartAdornment } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
 /**
@@ -34,6 +35,7 @@ import { SheetHistory } from './sheet_history';
  */
 export function useSettingsSheet(
   currentPosition: () => GeoPoint | undefined = () => undefined,
+  pickOnMap?: (radius: PrivacyZoneRadius) => void,
 ): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState(0);
@@ -83,6 +85,14 @@ export function useSettingsSheet(
       opening={opening}
       onClose={close}
       currentPosition={currentPosition}
+      {...(pickOnMap
+        ? {
+            pickOnMap: (radius: PrivacyZoneRadius) => {
+              close(false);
+              pickOnMap(radius);
+            },
+          }
+        : {})}
     />,
   ];
 }
@@ -94,6 +104,8 @@ export interface SettingsSheetProps {
   readonly onClose: (restored: boolean) => void;
   /** Where the rider is, for a privacy zone around it. */
   readonly currentPosition?: () => GeoPoint | undefined;
+  /** The rider chooses a zone's place on the map: the sheet has closed, the map takes the tap. */
+  readonly pickOnMap?: (radius: PrivacyZoneRadius) => void;
 }
 
 /** A modal bottom sheet that can grow to the full height and keeps its fields above the keyboard. */
@@ -102,6 +114,7 @@ export function SettingsSheet({
   opening = 0,
   onClose,
   currentPosition = () => undefined,
+  pickOnMap,
 }: SettingsSheetProps) {
   const keyboardInset = useKeyboardInset();
   return (
@@ -127,6 +140,7 @@ export function SettingsSheet({
         onClose={onClose}
         keyboardInset={keyboardInset}
         currentPosition={currentPosition}
+        {...(pickOnMap ? { pickOnMap } : {})}
       />
     </Drawer>
   );
@@ -137,16 +151,20 @@ function SettingsSheetContent({
   onClose,
   keyboardInset,
   currentPosition,
+  pickOnMap,
 }: {
   readonly onClose: (restored: boolean) => void;
   readonly keyboardInset: number;
   readonly currentPosition: () => GeoPoint | undefined;
+  readonly pickOnMap?: (radius: PrivacyZoneRadius) => void;
 }) {
   const registry = useRegistry();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const positionRef = useRef(currentPosition);
   positionRef.current = currentPosition;
+  const pickOnMapRef = useRef(pickOnMap);
+  pickOnMapRef.current = pickOnMap;
   const [controller, setController] = useState<SettingsController | undefined>();
   const [privacyController, setPrivacyController] = useState<PrivacyController | undefined>();
   useEffect(() => {
@@ -165,6 +183,9 @@ function SettingsSheetContent({
       rideStats: registry.get(Services.rideStats),
       visited: registry.get(Services.visitedPoints),
       currentPosition: () => positionRef.current(),
+      ...(pickOnMapRef.current
+        ? { pickOnMap: (radius: PrivacyZoneRadius) => pickOnMapRef.current?.(radius) }
+        : {}),
       download: downloadTextFile,
       // The ride screen, the stores and every client start again under the new identity.
       restartAsNewRider: () => globalThis.location.reload(),
@@ -209,18 +230,7 @@ function SheetView({
         pb: `calc(24px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: 'text.secondary',
-          opacity: 0.4,
-          mx: 'auto',
-          mb: 1,
-        }}
-      />
+      <SheetHandle />
       <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
         Paramètres
       </Typography>

@@ -1,4 +1,4 @@
-import { Button, type ButtonProps, CircularProgress, InputAdornment } from '@mui/material';
+import { Box, Button, type ButtonProps, CircularProgress, InputAdornment } from '@mui/material';
 import type { ReactNode } from 'react';
 
 export function StartAdornment({ icon }: { readonly icon: ReactNode }) {
@@ -20,5 +20,23 @@ export function BusyButton({
     >
       {busy ? <CircularProgress size={20} color="inherit" /> : children}
     </Button>
+  );
+}
+
+/** The drag handle at the top of a bottom sheet. */
+export function SheetHandle() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 32,
+        height: 4,
+        borderRadius: 2,
+        bgcolor: 'text.secondary',
+        opacity: 0.4,
+        mx: 'auto',
+        mb: 1,
+      }}
+    />
   );
 }
