@@ -16,7 +16,7 @@ export function themeSchemesModule(): string {
   };
   return [
     '// Written by write_theme_schemes.ts from the seed colours in theme_seeds.ts; do not edit by hand.',
-    "import type { Md3Colors } from './theme';",
+    "import type { Md3Colors } from './md3_colors';",
     '',
     scheme('LIGHT_COLORS', LIGHT_SEED, false),
     scheme('DARK_COLORS', DARK_SEED, true),

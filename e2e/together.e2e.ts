@@ -151,8 +151,9 @@ describe('two riders riding together', () => {
       expect(onServer.territory_score).toBe(stillHers);
       expect(stillHers).toBeLessThan(before.territory - 15);
 
-      // Léa's phone learns of the losses in the area around her from the next refresh: each of her
-      // points it lists under someone else lowers her territory by one, and turns red on her map.
+      // Léa's phone learns of the losses from the next refresh: the points it lists under someone else
+      // turn red on her map, and her territory becomes the server's (which also counts those lost
+      // beyond the area around her).
       await expect
         .poll(
           async () => {
@@ -165,11 +166,12 @@ describe('two riders riding together', () => {
             const lost = (latest?.claims ?? []).filter(
               (claim) => claim.ownerUserId !== leaId && heldBefore.has(claim.pointId),
             ).length;
-            return { lost, shown: (await readTopBar(lea.page)).territory };
+            const server = (await scenario.gameServer.claimsInBox(wholeRide, leaId)).territory_score;
+            return { lost, shown: (await readTopBar(lea.page)).territory, server };
           },
           { timeout: 30_000 },
         )
-        .toSatisfy(({ lost, shown }) => lost > 10 && shown === before.territory - lost);
+        .toSatisfy(({ lost, shown, server }) => lost > 10 && shown === server);
 
       await expect
         .poll(async () => (await pointColoursOnMap(lea.page)).other, { timeout: 30_000 })

@@ -1,31 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { Md3Colors } from './md3_colors';
 import { DARK_COLORS, LIGHT_COLORS } from './theme_schemes';
 
 export { DARK_SEED, LIGHT_SEED } from './theme_seeds';
-
-/** The Material 3 roles the screens use, beyond what MUI's palette has names for. */
-export interface Md3Colors {
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly primaryContainer: string;
-  readonly onPrimaryContainer: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly secondaryContainer: string;
-  readonly onSecondaryContainer: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly onSurfaceVariant: string;
-  readonly surfaceContainerLow: string;
-  readonly surfaceContainer: string;
-  readonly surfaceContainerHigh: string;
-  readonly outline: string;
-  readonly outlineVariant: string;
-}
 
 declare module '@mui/material/styles' {
   interface Palette {

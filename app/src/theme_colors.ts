@@ -1,5 +1,5 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { Md3Colors } from './theme';
+import type { Md3Colors } from './md3_colors';
 
 /** The tonal-spot scheme, the default Material 3 scheme for a seed colour. */
 export function md3Colors(seed: number, dark: boolean): Md3Colors {

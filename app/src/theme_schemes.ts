@@ -1,5 +1,5 @@
 // Written by write_theme_schemes.ts from the seed colours in theme_seeds.ts; do not edit by hand.
-import type { Md3Colors } from './theme';
+import type { Md3Colors } from './md3_colors';
 
 export const LIGHT_COLORS: Md3Colors = {
   primary: '#3C6939',

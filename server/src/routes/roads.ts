@@ -40,7 +40,7 @@ export function roadRoutes(options: RoadRouteOptions): FastifyPluginAsyncJsonSch
       reply.raw.once('close', hungUp);
       let ways: Awaited<ReturnType<RoadMap['waysFor']>>;
       try {
-        ways = await options.roadMap.waysFor(query, { address: request.ip, signal: gone.signal });
+        ways = await options.roadMap.waysFor(query, { address: addressKey(request.ip), signal: gone.signal });
       } catch (error) {
         if (!(error instanceof RoadsUnavailable)) throw error;
         request.log.warn({ reason: error.reason, cause: error.cause }, 'roads unavailable');
