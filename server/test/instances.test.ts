@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
-import { StartupRefusal } from '../src/instance_heartbeat';
+import { InstanceHeartbeat, StartupRefusal } from '../src/instance_heartbeat';
 import { RedisSharedState } from '../src/shared_state/redis';
 import {
   apiHeaders,
@@ -212,6 +212,34 @@ describe.each(testDatabases)('server instances on $kind', (database) => {
     apps.splice(apps.indexOf(first), 1);
     await Promise.all(apps.splice(0).map((app) => app.close()));
     await instance('second');
+  });
+
+  it('tells once of another instance that shows up beside one without Redis, and leaves no row behind', async () => {
+    await open();
+    const told: string[] = [];
+    const heartbeat = new InstanceHeartbeat({
+      db: opened.db,
+      instanceId: 'alone',
+      shared: false,
+      now: () => clock.time,
+      onOtherInstance: (other) => told.push(other),
+    });
+    await heartbeat.start();
+    try {
+      await heartbeat.beat();
+      expect(told).toEqual([]);
+      await opened.db
+        .insertInto('instance_heartbeats')
+        .values({ instance_id: 'late', shared: 1, beat_at: clock.time })
+        .execute();
+      await heartbeat.beat();
+      await heartbeat.beat();
+      expect(told).toEqual(['late']);
+    } finally {
+      await heartbeat.stop();
+    }
+    const rows = await opened.db.selectFrom('instance_heartbeats').select('instance_id').execute();
+    expect(rows.map((row) => row.instance_id)).toEqual(['late']);
   });
 
   it('takes an instance whose heartbeat stopped long enough ago for gone', async () => {

@@ -86,8 +86,9 @@ return #stale
   5,
 );
 
-// KEYS: geo, seen, info, polar. ARGV: lng, lat, search radius (m), seen since, excluded user, how many
-// from the geo index, polar too (1/0). Answers user, info, user, info… nearest first, polar ones last.
+// KEYS: geo, info, polar. ARGV: lng, lat, search radius (m), seen since, excluded user, how many from
+// the geo index, polar too (1/0). Answers user, info, user, info… nearest first, polar ones last. The
+// time each was seen leads its info, so that one read per rider decides.
 const NEAR = new RedisScript(
   `
 local since = tonumber(ARGV[4])
@@ -95,13 +96,12 @@ local want = tonumber(ARGV[6]) * 2
 local out = {}
 local function consider(user)
   if user == ARGV[5] then return end
-  local seen = redis.call('ZSCORE', KEYS[2], user)
-  if not seen or tonumber(seen) < since then return end
-  local info = redis.call('HGET', KEYS[3], user)
-  if info then
-    out[#out + 1] = user
-    out[#out + 1] = info
-  end
+  local info = redis.call('HGET', KEYS[2], user)
+  if not info then return end
+  local bar = string.find(info, '|', 1, true)
+  if tonumber(string.sub(info, 1, bar - 1)) < since then return end
+  out[#out + 1] = user
+  out[#out + 1] = string.sub(info, bar + 1)
 end
 local members = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2], 'BYRADIUS', ARGV[3], 'm', 'ASC')
 for i = 1, #members do
@@ -109,15 +109,18 @@ for i = 1, #members do
   consider(members[i])
 end
 if ARGV[7] == '1' then
-  local polar = redis.call('SMEMBERS', KEYS[4])
+  local polar = redis.call('SMEMBERS', KEYS[3])
   for i = 1, #polar do consider(polar[i]) end
 end
 return out
 `,
-  4,
+  3,
 );
 
-/** What is kept for each rider, exactly as published: the geo index rounds positions. */
+/**
+ * What is kept for each rider, exactly as published (the geo index rounds positions), after the time
+ * it was seen and a `|`.
+ */
 type Info = [firstName: string, lat: number, lng: number, rideDistanceMeters: number, lastSeen: number];
 
 export interface RedisPresenceOptions {
@@ -148,12 +151,13 @@ export class RedisPresence implements PresenceStore {
 
   async upsertPresence(update: PresenceUpdate, now: number): Promise<void> {
     const info: Info = [update.firstName, update.lat, update.lng, update.rideDistanceMeters, now];
+    const held = `${now}|${JSON.stringify(info)}`;
     await PUBLISH.run(this.client, this.keys, [
       update.userId,
       update.lng,
       update.lat,
       now,
-      JSON.stringify(info),
+      held,
       Math.abs(update.lat) > GEO_MAX_LAT ? 1 : 0,
       KEEP_MS,
     ]);
@@ -170,7 +174,7 @@ export class RedisPresence implements PresenceStore {
   async positionOf(userId: string, seenSince: number): Promise<GeoPosition | undefined> {
     const held = await this.client.hget(this.keys[2], userId);
     if (held === null) return undefined;
-    const [, lat, lng, , lastSeen] = JSON.parse(held) as Info;
+    const [, lat, lng, , lastSeen] = JSON.parse(held.slice(held.indexOf('|') + 1)) as Info;
     return lastSeen >= seenSince ? { lat, lng } : undefined;
   }
 
@@ -183,7 +187,7 @@ export class RedisPresence implements PresenceStore {
     const polar = box.maxLat > GEO_MAX_LAT || box.minLat < -GEO_MAX_LAT ? 1 : 0;
     const answer = (await NEAR.run(
       this.client,
-      [this.keys[0], this.keys[1], this.keys[2], this.keys[4]],
+      [this.keys[0], this.keys[2], this.keys[4]],
       [
         input.lng,
         searchLat,
