@@ -9,7 +9,7 @@ import {
   visitedPointIds,
 } from './support/browser';
 import { claimAnswers, settledTotals, watchTerritory, xpAtPlainRate } from './support/game_answers';
-import { boxAround, ride, rideTogether } from './support/riding';
+import { boxAround, ride, rideIn, rideInStart, rideTogether } from './support/riding';
 import { pointsPassed, roadPointsAround } from './support/road_points';
 import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
@@ -101,11 +101,14 @@ describe('two riders 20 m apart along one street', () => {
     const bonusPassed = pointsPassed(streetPoints, leaderFixes).filter((point) => point.isBonus);
     expect(bonusPassed.length).toBeGreaterThanOrEqual(1);
 
-    // The leader is out first and takes the points around the start before the follower arrives.
-    const leader = await newRider(scenario, fixes[gap - 1]!, 'Léa');
+    // The leader is out first and takes the points around the start before the follower arrives. Each
+    // rides in from the south over a minute of the server's clock: only riders riding count for others.
+    const leader = await newRider(scenario, rideInStart(fixes[gap - 1]!), 'Léa');
+    await rideIn(leader, fixes[gap - 1]!, scenario.gameServer);
     await ride(leader, [fixes[gap - 1]!, leaderFixes[0]!]);
     expect((await settledTotals(leader, scenario.gameServer, wholeStreet)).territory).toBeGreaterThan(0);
-    const follower = await newRider(scenario, followerFixes[0]!, 'Tom');
+    const follower = await newRider(scenario, rideInStart(followerFixes[0]!), 'Tom');
+    await rideIn(follower, followerFixes[0]!, scenario.gameServer);
     for (const phone of [leader, follower]) {
       await expect
         .poll(async () => (await readTopBar(phone.page)).multiplier, { timeout: 20_000 })
@@ -152,8 +155,17 @@ describe('two riders 20 m apart along one street', () => {
     );
     expect(followerAnswers.every((answer) => answer.mult === 2)).toBe(true);
     // Each point the follower passed paid once, also when passed again once the area answer had named
-    // the leader its holder.
-    const passed = new Set(followerAnswers.flatMap((answer) => [...answer.claimed, ...answer.skipped]));
+    // the leader its holder; the few it passed already at the end of its ride in were paid then.
+    const paidBefore = new Set(
+      claimAnswers(follower)
+        .slice(0, -followerAnswers.length || undefined)
+        .flatMap((answer) => [...answer.claimed, ...answer.skipped]),
+    );
+    const passed = new Set(
+      followerAnswers
+        .flatMap((answer) => [...answer.claimed, ...answer.skipped])
+        .filter((id) => !paidBefore.has(id)),
+    );
     const followerGained = followerAnswers.reduce((sum, answer) => sum + answer.xp_gained, 0);
     expect(followerGained).toBe(2 * xpAtPlainRate([...passed]));
     expect(refused).toContain(bonusPassed[0]!.id);
