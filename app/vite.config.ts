@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { DARK_COLORS, LIGHT_COLORS } from './src/theme_schemes.ts';
 import { deferredChunkList } from './vite_deferred_chunks.ts';
 import { precompress } from './vite_precompress.ts';
 
@@ -41,8 +42,30 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * The page's own colours and its first words, in the app's two schemes: the page is painted in them
+ * before the app's code has arrived, and the app's first screen takes over without a flash of white.
+ */
+function splashStyle(): Plugin {
+  const rules = (colors: typeof LIGHT_COLORS) =>
+    `html{background:${colors.surface}}.ruvo-splash{color:${colors.primary}}`;
+  return {
+    name: 'ruvo-splash-style',
+    transformIndexHtml: () => [
+      {
+        tag: 'style',
+        children:
+          '.ruvo-splash{min-height:100dvh;display:flex;align-items:center;justify-content:center;' +
+          'font:700 28px/36px Roboto,"Segoe UI",system-ui,-apple-system,sans-serif}' +
+          `${rules(LIGHT_COLORS)}@media (prefers-color-scheme: dark){${rules(DARK_COLORS)}}`,
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), deferredChunkList(), precacheList(), precompress()],
+  plugins: [react(), splashStyle(), deferredChunkList(), precacheList(), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,

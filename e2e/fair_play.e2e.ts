@@ -9,9 +9,9 @@ import {
   visitedPointIds,
 } from './support/browser';
 import { claimAnswers, settledTotals, watchTerritory, xpAtPlainRate } from './support/game_answers';
-import { boxAround, FIX_INTERVAL_MS, ride, rideTogether } from './support/riding';
+import { boxAround, ride, rideIn, rideInStart, rideTogether } from './support/riding';
 import { pointsPassed, roadPointsAround } from './support/road_points';
-import { fixesAlong, offsetMetres, type RoutePosition, roadPath } from './support/route';
+import { fixesAlong, roadPath } from './support/route';
 import { Scenario } from './support/scenario';
 
 // Vaduz: Rätikonstrasse, a straight street from south to north, with a bonus point 90 m along.
@@ -26,15 +26,6 @@ async function pointsOfTheStreet(scenario: Scenario): Promise<RoadPoint[]> {
     longitude: (southEnd.longitude + northEnd.longitude) / 2,
   };
   return roadPointsAround(`${scenario.gameServer.url}/api/interpreter`, middle);
-}
-
-/**
- * Fixes riding in to `to` across the street, from 168 m west (or east), 8 m apart: with the server's
- * clock moved on 3 s a fix, the minute of riding after which a rider counts for the riders around.
- */
-function rideInAcross(to: RoutePosition, from: 'west' | 'east'): RoutePosition[] {
-  const sign = from === 'west' ? -1 : 1;
-  return Array.from({ length: 22 }, (_, i) => offsetMetres(to, 0, sign * (168 - i * 8)));
 }
 
 /** Opens a phone at `start` for a new rider and waits for the points around to be drawn. */
@@ -110,16 +101,14 @@ describe('two riders 20 m apart along one street', () => {
     const bonusPassed = pointsPassed(streetPoints, leaderFixes).filter((point) => point.isBonus);
     expect(bonusPassed.length).toBeGreaterThanOrEqual(1);
 
-    // The leader is out first and takes the points around the start before the follower arrives.
-    // Each rides in first: only riders the server has seen riding count for each other.
-    const leaderIn = rideInAcross(fixes[gap - 1]!, 'west');
-    const leader = await newRider(scenario, leaderIn[0]!, 'Léa');
-    await ride(leader, leaderIn, FIX_INTERVAL_MS, scenario.gameServer);
+    // The leader is out first and takes the points around the start before the follower arrives. Each
+    // rides in from the south over a minute of the server's clock: only riders riding count for others.
+    const leader = await newRider(scenario, rideInStart(fixes[gap - 1]!), 'Léa');
+    await rideIn(leader, fixes[gap - 1]!, scenario.gameServer);
     await ride(leader, [fixes[gap - 1]!, leaderFixes[0]!]);
     expect((await settledTotals(leader, scenario.gameServer, wholeStreet)).territory).toBeGreaterThan(0);
-    const followerIn = rideInAcross(followerFixes[0]!, 'east');
-    const follower = await newRider(scenario, followerIn[0]!, 'Tom');
-    await ride(follower, followerIn, FIX_INTERVAL_MS, scenario.gameServer);
+    const follower = await newRider(scenario, rideInStart(followerFixes[0]!), 'Tom');
+    await rideIn(follower, followerFixes[0]!, scenario.gameServer);
     for (const phone of [leader, follower]) {
       await expect
         .poll(async () => (await readTopBar(phone.page)).multiplier, { timeout: 20_000 })
@@ -166,18 +155,16 @@ describe('two riders 20 m apart along one street', () => {
     );
     expect(followerAnswers.every((answer) => answer.mult === 2)).toBe(true);
     // Each point the follower passed paid once, also when passed again once the area answer had named
-    // the leader its holder.
-    // (Points it was answered for while riding in were paid then.)
-    const allFollowerAnswers = claimAnswers(follower);
-    const answeredBefore = new Set(
-      allFollowerAnswers
-        .slice(0, allFollowerAnswers.length - followerAnswers.length)
+    // the leader its holder; the few it passed already at the end of its ride in were paid then.
+    const paidBefore = new Set(
+      claimAnswers(follower)
+        .slice(0, -followerAnswers.length || undefined)
         .flatMap((answer) => [...answer.claimed, ...answer.skipped]),
     );
     const passed = new Set(
       followerAnswers
         .flatMap((answer) => [...answer.claimed, ...answer.skipped])
-        .filter((id) => !answeredBefore.has(id)),
+        .filter((id) => !paidBefore.has(id)),
     );
     const followerGained = followerAnswers.reduce((sum, answer) => sum + answer.xp_gained, 0);
     expect(followerGained).toBe(2 * xpAtPlainRate([...passed]));

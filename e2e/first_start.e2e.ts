@@ -10,7 +10,7 @@ import { mapPalette } from '@ruvo/server/tiles/map_palette';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterFirstName, launchChromium, mapOverlays, openPhone, saveScreenshot } from './support/browser';
-import { colourPixels, countColour, countShapes, hexRgb } from './support/map_pixels';
+import { countColour, hexRgb } from './support/map_pixels';
 import { POINT_FILLS } from './support/pixels';
 import { decodePng } from './support/png';
 
@@ -91,19 +91,19 @@ describe('a first npm start', () => {
       const image = decodePng(await phone.page.screenshot({ animations: 'disabled' }));
       const overlays = await mapOverlays(phone.page);
       return {
-        // Whole discs (their fill all around their middle), each counted once.
-        points: countShapes(colourPixels(image, POINT_FILLS.free, 24, overlays, 3)),
+        // The free points' rings: in the free colour, drawn over the streets.
+        points: countColour(image, POINT_FILLS.free, 24, overlays),
         streets: countColour(image, hexRgb(colours.road), 4, overlays, 2),
       };
     };
     const deadline = listeningAt + 60_000;
+    // The points may come before the basemap's tiles: both must be there within the minute.
     await expect
-      .poll(async () => (await reading()).points, { timeout: Math.max(1_000, deadline - Date.now()) })
-      .toBeGreaterThan(30);
-    const drawn = await reading();
+      .poll(reading, { timeout: Math.max(1_000, deadline - Date.now()) })
+      .toSatisfy(({ points, streets }) => points > 1_000 && streets > 500);
     await saveScreenshot(phone.page, 'first_start', 'vaduz');
-    expect(drawn.streets).toBeGreaterThan(500);
     expect(elsewhere).toEqual([]);
     expect(started.output()).not.toMatch(/incoming request|request completed/);
-  });
+    // The minute after listening is what the poll above allows; this only catches a hang.
+  }, 90_000);
 });

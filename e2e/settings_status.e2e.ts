@@ -40,7 +40,7 @@ describe('the settings sheet’s answers, where the rider is looking', () => {
       [
         'name_saved',
         async () => {
-          await sheet.getByLabel('Prénom').fill('Nora B');
+          await sheet.getByLabel('Prénom', { exact: true }).fill('Nora B');
           await sheet.getByRole('button', { name: 'Enregistrer le prénom' }).click();
         },
         'Prénom mis à jour.',

@@ -167,7 +167,8 @@ export async function readTopBar(page: Page): Promise<TopBarReading> {
     xp: await number('xp'),
     rideKm: (await bar.getByTestId('ride-km').innerText()).trim(),
     multiplier: await optionalText(bar.getByTestId('multiplier')),
-    nearby: await optionalText(bar.getByTestId('nearby')),
+    // The count and the word are laid out apart, so that a narrow bar cuts only the word.
+    nearby: (await optionalText(bar.getByTestId('nearby')))?.replace(/\s+/g, ' '),
   };
 }
 

@@ -95,7 +95,14 @@ export async function startGameServer(options: GameServerOptions): Promise<Runni
     await opened.db.destroy();
   }
   let clockOffsetMs = 0;
-  const app = await build({ config, logger: false, now: () => Date.now() + clockOffsetMs });
+  const app = await build({
+    config,
+    logger: false,
+    now: () => Date.now() + clockOffsetMs,
+    // The scenarios read each rider's area answer as that rider, to hold the phone to the server, many
+    // times a second while they wait: only that budget is widened, every other stays as riders have it.
+    budgets: { area: { perId: { capacity: 10_000, refillPerSecond: 100 } } },
+  });
   let url: string;
   try {
     url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -83,6 +83,32 @@ describe('PointLayer', () => {
     expect(surface.drawnOver.size).toBe(0);
   });
 
+  it('on a move over the same points, switches only the points coming within reach or leaving it', () => {
+    const { surface, layer, frame } = layerWithSpy();
+    const list = points({}, 80);
+    const standby = pointFeatures(list);
+    layer.show(pointFeatures(list, vaduz), standby);
+    frame();
+    let rider = vaduz;
+    for (const north of [25, 60, 120, 60, -30, 0]) {
+      const before = new Set(drawnWithin(list, rider));
+      rider = offsetByMeters(vaduz, north, 0);
+      const after = new Set(drawnWithin(list, rider));
+      const switched = [...before, ...after].filter((id) => before.has(id) !== after.has(id));
+      const calls = surface.calls.length;
+      layer.show(pointFeatures(list, rider), standby);
+      frame();
+      expect(surface.drawnIds).toEqual(drawnWithin(list, rider));
+      expect(surface.calls.slice(calls).sort()).toEqual(switched.map((id) => `setDrawn ${id}`).sort());
+    }
+    expect(surface.sourceUpdates).toBe(1);
+    // A drawn point recoloured, its list of points the same: the colour is set too.
+    const recoloured = list.map((point, i) => (i === 3 ? point.copyWith(PointOwner.mine) : point));
+    layer.show(pointFeatures(recoloured, rider), standby);
+    frame();
+    expect(surface.fills.get('osm_9_pt_3')).toBe(POINT_COLORS.mine);
+  });
+
   it('recolours owners beside the source, and only the points whose owner changed', () => {
     const { surface, layer, frame } = layerWithSpy();
     layer.show(...shown(points({ 2: PointOwner.other }), vaduz));

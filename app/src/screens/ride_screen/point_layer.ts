@@ -58,6 +58,10 @@ export class PointLayer {
   private scheduled = false;
   private filled = false;
   private disposed = false;
+  /** What the last flush drew, to tell a move from a change of the points. */
+  private lastStandby: PointFeatureCollection | undefined;
+  private lastDrawn: ReadonlySet<string> = new Set();
+  private lastWaiting: ReadonlySet<string> | undefined;
 
   constructor(options: PointLayerOptions) {
     this.surface = options.surface;
@@ -92,24 +96,49 @@ export class PointLayer {
     if (this.disposed || !this.pending) return;
     const { drawn, standby, waiting } = this.pending;
     this.pending = undefined;
+    const drawnIds = new Set<string>();
+    for (const feature of drawn.features) drawnIds.add(feature.properties.id);
+    // The same points as last time (the rider only moved): the source and the fills stay as they are,
+    // and only the points coming within reach or leaving it switch.
+    if (standby === this.lastStandby && drawn.features.every((f) => this.source.has(f.properties.id))) {
+      for (const id of this.lastDrawn) {
+        if (!drawnIds.has(id)) this.setDrawn(id, this.source.get(id) as SourcePoint, false);
+      }
+      for (const feature of drawn.features) {
+        const id = feature.properties.id;
+        const point = this.source.get(id) as SourcePoint;
+        this.setDrawn(id, point, true);
+        this.setFill(id, point, feature.properties.fill);
+      }
+      this.lastDrawn = drawnIds;
+      this.setWaiting(waiting);
+      return;
+    }
     const wanted = new Map<string, PointFeature>();
     for (const feature of standby.features) wanted.set(feature.properties.id, feature);
-    const drawnIds = new Set<string>();
-    for (const feature of drawn.features) {
-      wanted.set(feature.properties.id, feature);
-      drawnIds.add(feature.properties.id);
-    }
+    for (const feature of drawn.features) wanted.set(feature.properties.id, feature);
     this.updateSource(wanted, drawnIds);
     for (const [id, point] of this.source) {
       this.setDrawn(id, point, drawnIds.has(id));
       const feature = wanted.get(id);
       if (feature) this.setFill(id, point, feature.properties.fill);
+    }
+    this.lastStandby = standby;
+    this.lastDrawn = drawnIds;
+    this.setWaiting(waiting);
+  }
+
+  private setWaiting(waiting: ReadonlySet<string> | undefined): void {
+    if (!this.surface.setPending) return;
+    if (waiting === this.lastWaiting && (waiting === undefined || waiting.size === 0)) return;
+    for (const [id, point] of this.source) {
       const isWaiting = waiting?.has(id) === true;
-      if (point.pending !== isWaiting && this.surface.setPending) {
+      if (point.pending !== isWaiting) {
         point.pending = isWaiting;
         this.surface.setPending(id, isWaiting);
       }
     }
+    this.lastWaiting = waiting;
   }
 
   private updateSource(wanted: ReadonlyMap<string, PointFeature>, drawnIds: ReadonlySet<string>): void {

@@ -1,4 +1,5 @@
 import { Box, Paper, Typography } from '@mui/material';
+import { memo } from 'react';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
 import { formatKilometres } from './format';
 
@@ -7,7 +8,7 @@ import { formatKilometres } from './format';
  * one line, cut with an ellipsis, and the distance to the line below, so a long name never grows the
  * card over the map.
  */
-export function ProximityCard({
+export const ProximityCard = memo(function ProximityCard({
   cyclist,
   cardCount = 1,
 }: {
@@ -71,4 +72,4 @@ export function ProximityCard({
       </Paper>
     </Box>
   );
-}
+});

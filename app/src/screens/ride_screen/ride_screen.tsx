@@ -3,6 +3,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { Box, Button, CircularProgress, Fab, Tooltip, Typography } from '@mui/material';
 import {
   type ComponentType,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -21,6 +22,7 @@ import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { centredNoticeSx } from '../centred_notice';
 import { useRankingSheet } from '../ranking_sheet/ranking_sheet';
 import { useSettingsSheet } from '../settings_sheet/settings_sheet';
+import { formatOneDecimal } from './format';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
 import { ProximityCard } from './proximity_card';
@@ -31,7 +33,7 @@ import {
   roadsUnavailableMessage,
 } from './ride_controller';
 import { RideMap, type RideMapProps } from './ride_map';
-import { TopBar } from './top_bar';
+import { TopBar, type TopBarProps } from './top_bar';
 
 /** What the view reads from, and forwards to, the ride screen's state object. */
 export interface RideScreenController {
@@ -181,6 +183,11 @@ function RideView({
     return pending;
   }, [roadPoints, pendingCount, controller]);
   const onMapReady = useCallback(() => controller.onMapReady(), [controller]);
+  const openSettings = useCallback(
+    () => void controller.openSettings(showSettingsSheet),
+    [controller, showSettingsSheet],
+  );
+  const centreOnMe = useCallback(() => controller.centerOnMe(), [controller]);
 
   return (
     <Box
@@ -243,7 +250,7 @@ function RideView({
           right: 'calc(12px + env(safe-area-inset-right))',
         }}
       >
-        <TopBar
+        <RideTopBar
           firstName={auth.firstName ?? ''}
           territoryScore={visited.territoryScore}
           xpScore={visited.xpScore}
@@ -253,7 +260,7 @@ function RideView({
           showNearby={showNearby}
           nearbyCount={controller.nearbyCyclists.length}
           invisible={controller.inPrivacyZone === true}
-          onOpenSettings={() => void controller.openSettings(showSettingsSheet)}
+          onOpenSettings={openSettings}
           {...(rankingsShown ? { onOpenRanking: showRankingSheet } : {})}
         />
         {zonePick !== undefined && (
@@ -291,26 +298,7 @@ function RideView({
         )}
       </Box>
 
-      <Tooltip title="Centrer sur moi">
-        <Box
-          component="span"
-          sx={{
-            position: 'absolute',
-            zIndex: 1,
-            right: 'calc(16px + env(safe-area-inset-right))',
-            bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <Fab
-            color="primary"
-            aria-label="Centrer sur moi"
-            disabled={!position}
-            onClick={() => controller.centerOnMe()}
-          >
-            <MyLocationIcon />
-          </Fab>
-        </Box>
-      </Tooltip>
+      <CentreButton disabled={!position} onCentre={centreOnMe} />
       {controller.milestoneMessage !== undefined && (
         <Box
           role="status"
@@ -341,6 +329,46 @@ function RideView({
     </Box>
   );
 }
+
+/**
+ * The top bar redrawn only when what it shows changes: the ride's distance moves on at every fix, its
+ * tenth of a kilometre every hundred metres or so.
+ */
+const RideTopBar = memo(TopBar, (before, after) => {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as (keyof TopBarProps)[]);
+  for (const key of keys) {
+    if (key === 'rideKm') {
+      if (formatOneDecimal(before.rideKm) !== formatOneDecimal(after.rideKm)) return false;
+    } else if (!Object.is(before[key], after[key])) return false;
+  }
+  return true;
+});
+
+const CentreButton = memo(function CentreButton({
+  disabled,
+  onCentre,
+}: {
+  readonly disabled: boolean;
+  readonly onCentre: () => void;
+}) {
+  return (
+    <Tooltip title="Centrer sur moi">
+      <Box
+        component="span"
+        sx={{
+          position: 'absolute',
+          zIndex: 1,
+          right: 'calc(16px + env(safe-area-inset-right))',
+          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Fab color="primary" aria-label="Centrer sur moi" disabled={disabled} onClick={onCentre}>
+          <MyLocationIcon />
+        </Fab>
+      </Box>
+    </Tooltip>
+  );
+});
 
 /**
  * A fix changes the state several times over (its position, then its visits, its road load and their

@@ -76,10 +76,10 @@ export function TopBar(props: TopBarProps) {
           {showNearby && (
             // The count is never cut: on a narrow phone only the word after it gives way.
             <Box data-testid="nearby" sx={{ display: 'flex', ml: '8px', minWidth: 0 }}>
-              <Typography variant="bodySmall" noWrap sx={{ flexShrink: 0 }}>
+              <Typography variant="bodySmall" component="span" noWrap sx={{ flexShrink: 0 }}>
                 {`· ${nearbyCount}`}
               </Typography>
-              <Typography variant="bodySmall" noWrap sx={{ minWidth: 0, whiteSpace: 'pre' }}>
+              <Typography variant="bodySmall" component="span" noWrap sx={{ minWidth: 0, whiteSpace: 'pre' }}>
                 {' près'}
               </Typography>
             </Box>
