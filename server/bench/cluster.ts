@@ -536,7 +536,17 @@ async function resetGame(databaseUrl: string, redisUrl: string): Promise<void> {
     const emptied = tables.rows
       .map((row) => row.tablename)
       .filter((name) => !kept.has(name) && !name.startsWith('commune') && !name.startsWith('instance'));
-    if (emptied.length > 0) await client.query(`TRUNCATE ${emptied.map((name) => `"${name}"`).join(', ')}`);
+    // The last step's requests may still be finishing: a truncation caught in a deadlock with one of
+    // them is tried again.
+    for (let attempt = 1; emptied.length > 0; attempt++) {
+      try {
+        await client.query(`TRUNCATE ${emptied.map((name) => `"${name}"`).join(', ')}`);
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '40P01' || attempt >= 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
   } finally {
     await client.end();
   }
