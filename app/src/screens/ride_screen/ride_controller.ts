@@ -4,7 +4,13 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
-import { GROUP_RADIUS_METERS, MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
+import {
+  GROUP_RADIUS_METERS,
+  latitudeSpan,
+  longitudeSpan,
+  MAX_MULTIPLIER,
+  VISIT_RADIUS_METERS,
+} from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -864,7 +870,6 @@ interface RideFix {
 
 /** About a day of riding at one fix a second: the points passed while the roads were missing lie among these. */
 const maxRideFixes = 100_000;
-const degreesLatPerMeter = 1 / 110_000;
 
 function inBox(box: AreaBox, point: GeoPoint): boolean {
   return (
@@ -884,7 +889,6 @@ function pointsPassed(
   fixes: readonly RideFix[],
   wanted: (point: RoadPoint) => boolean,
 ): Array<{ point: RoadPoint; fix: RideFix }> {
-  const pad = 1.5 * VISIT_RADIUS_METERS * degreesLatPerMeter;
   let minLat = Number.POSITIVE_INFINITY;
   let maxLat = Number.NEGATIVE_INFINITY;
   let minLng = Number.POSITIVE_INFINITY;
@@ -895,8 +899,9 @@ function pointsPassed(
     minLng = Math.min(minLng, position.longitude);
     maxLng = Math.max(maxLng, position.longitude);
   }
-  const lngPad =
-    pad / Math.max(0.01, Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180));
+  // The box of the fixes, widened to hold every point within the visit radius of one of them.
+  const pad = latitudeSpan(VISIT_RADIUS_METERS);
+  const lngPad = longitudeSpan(VISIT_RADIUS_METERS, Math.max(Math.abs(minLat), Math.abs(maxLat)) + pad);
   const passed: Array<{ point: RoadPoint; fix: RideFix }> = [];
   for (const point of points) {
     const { latitude, longitude } = point.position;
