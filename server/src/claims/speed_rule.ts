@@ -1,4 +1,4 @@
-import { haversineMeters } from '@ruvo/rules';
+import { geodesicMeters, haversineMeters } from '@ruvo/rules';
 
 /**
  * How fast a cyclist can move, judged over time rather than hop by hop. The GPS error is allowed once
@@ -117,26 +117,16 @@ function hopMeters(a: TrackFix, b: TrackFix): number {
   return groundMeters(a, b);
 }
 
-const WGS84_A = 6_378_137;
-const WGS84_E2 = 0.006_694_379_990_14;
-const LOCAL_DEGREES = 0.5;
-
 /**
- * The distance between two positions on the WGS-84 ellipsoid, not rounded to whole metres (a metre
- * rounded up on every 9.5 m hop would refuse a rider at 59 km/h). Hops up to tens of kilometres are
- * measured flat with the ellipsoid's radii of curvature at their mean latitude, within millimetres of
- * the geodesic; a sphere's single radius would be 0.3 % short east-west in central Europe, which turns
- * 61 km/h into 60.8. Longer jumps only need to be long, so a great circle does.
+ * The distance between two positions on the WGS-84 ellipsoid, the game's own measure not rounded to
+ * whole metres (a metre rounded up on every 9.5 m hop would refuse a rider at 59 km/h). A jump between
+ * nearly antipodal places, where the ellipsoid's formula does not converge, only needs to be long: the
+ * great circle measures it.
  */
 export function groundMeters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const dLng = Math.abs(b.lng - a.lng);
-  if (Math.abs(b.lat - a.lat) > LOCAL_DEGREES || dLng > LOCAL_DEGREES)
+  try {
+    return geodesicMeters({ latitude: a.lat, longitude: a.lng }, { latitude: b.lat, longitude: b.lng });
+  } catch {
     return haversineMeters(a.lat, a.lng, b.lat, b.lng);
-  const phi = (((a.lat + b.lat) / 2) * Math.PI) / 180;
-  const w = 1 - WGS84_E2 * Math.sin(phi) ** 2;
-  const meridian = (WGS84_A * (1 - WGS84_E2)) / w ** 1.5;
-  const normal = WGS84_A / Math.sqrt(w);
-  const north = ((b.lat - a.lat) * Math.PI * meridian) / 180;
-  const east = (dLng * Math.PI * normal * Math.cos(phi)) / 180;
-  return Math.hypot(north, east);
+  }
 }
