@@ -478,7 +478,7 @@ async function bareRps(): Promise<number> {
 }
 
 /** Starts the server as its own processes, as `npm start` would, and answers its port once it listens. */
-async function startServer(
+export async function startServer(
   env: Record<string, string>,
 ): Promise<{ port: number; pid: number | undefined; stop(): Promise<void> }> {
   const port = await freePort();
@@ -715,7 +715,7 @@ async function runAgainst(
 }
 
 /** The "before" of the rankings: the server as it was without the triggers that keep their counters. */
-async function dropRankingTriggers(
+export async function dropRankingTriggers(
   kind: 'sqlite' | 'postgres',
   dataDir: string,
   databaseUrl: string | undefined,
