@@ -42,6 +42,9 @@ interface Rider {
   at: number;
 }
 
+// A few kept connections, as one phone's browser holds: the server caps the connections per address.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+
 function send(port: number, method: string, url: string, body?: unknown): Promise<number> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -49,6 +52,7 @@ function send(port: number, method: string, url: string, body?: unknown): Promis
       {
         host: '127.0.0.1',
         port,
+        agent,
         method,
         path: url,
         headers: {
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
     const riders: Rider[] = Array.from({ length: RIDERS }, (_, n) => ({
       id: randomUUID(),
       // Riders in threes, a few metres apart: nearby and the multiplier find the others.
-      street: streets[Math.floor(n / 3) * 7] as Street,
+      street: streets[(Math.floor(n / 3) * 7) % streets.length] as Street,
       at: 2 + (n % 3) * 0.3,
     }));
     const byRoute = new Map<string, { requests: number; commands: Map<string, number> }>();
@@ -196,6 +200,7 @@ async function main(): Promise<void> {
     if (heard === 0) throw new Error('server.redis_calls: MONITOR heard nothing from the server');
   } finally {
     monitor.disconnect();
+    agent.destroy();
     await server.stop();
     redis.stop();
     rmSync(dataDir, { recursive: true, force: true });
