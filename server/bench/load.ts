@@ -97,8 +97,10 @@ const EXTRACT = path.join(
 );
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 /**
- * BENCH_RANKINGS=off measures the server without the commune rankings: the triggers that keep their
- * counters are dropped once the server has started, and no rider asks a ranking. On by default.
+ * BENCH_RANKINGS=off measures the server without the commune rankings: once the server has started,
+ * the triggers that keep their counters are dropped and the commune of every point forgotten (on
+ * PostgreSQL the claim function counts the fresh points itself, and then finds no commune to count
+ * them in), and no rider asks a ranking. On by default.
  */
 const RANKINGS = process.env.BENCH_RANKINGS !== 'off';
 // What a phone's browser sends with every request; empty asks for answers as they are.
@@ -714,7 +716,10 @@ async function runAgainst(
   }
 }
 
-/** The "before" of the rankings: the server as it was without the triggers that keep their counters. */
+/**
+ * The "before" of the rankings: the server without the triggers that keep their counters, and with no
+ * point in any commune, so that nothing is counted.
+ */
 export async function dropRankingTriggers(
   kind: 'sqlite' | 'postgres',
   dataDir: string,
@@ -732,6 +737,7 @@ export async function dropRankingTriggers(
     const database = new SqliteDatabase(path.join(dataDir, 'ruvo.sqlite'));
     database.pragma('busy_timeout = 5000');
     for (const [name] of triggers) database.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    database.exec('DELETE FROM commune_points');
     database.close();
     return;
   }
@@ -739,6 +745,7 @@ export async function dropRankingTriggers(
   await client.connect();
   try {
     for (const [name, table] of triggers) await client.query(`DROP TRIGGER IF EXISTS ${name} ON ${table}`);
+    await client.query('DELETE FROM commune_points');
   } finally {
     await client.end();
   }

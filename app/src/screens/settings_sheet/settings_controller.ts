@@ -60,8 +60,8 @@ export interface SettingsControllerOptions {
   readonly visited: SheetScores;
   /** Closes the sheet with its result: true after a successful restore. */
   readonly close: (restored: boolean) => void;
-  /** Tells the server the phone left its account; none where there is no server to tell. */
-  readonly phoneUnlink?: () => Pick<PhoneUnlinkService, 'unlink'>;
+  /** Tells the server the phone left its account; asked for on unlink only, as the account client. */
+  readonly phoneUnlink: () => Pick<PhoneUnlinkService, 'unlink'>;
   readonly clock?: Pick<Clock, 'now'>;
 }
 
@@ -71,7 +71,7 @@ export class SettingsController {
   private readonly rideStats: SheetRideDays;
   private readonly visited: SheetScores;
   private readonly close: (restored: boolean) => void;
-  private readonly phoneUnlink: (() => Pick<PhoneUnlinkService, 'unlink'>) | undefined;
+  private readonly phoneUnlink: () => Pick<PhoneUnlinkService, 'unlink'>;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly listeners = new Set<() => void>();
   private readonly onIdentityChange = () => this.redraw();
@@ -297,13 +297,13 @@ export class SettingsController {
     // Told to the server as well, without waiting and whatever the phone's own unlink does.
     const userId = this.auth.localUserId;
     const token = this.auth.sessionToken;
-    if (userId && this.phoneUnlink) {
+    if (userId) {
       try {
         this.phoneUnlink()
           .unlink(userId, token)
           .catch(() => {});
       } catch {
-        // No client to tell the server with (a build or registry without one): the phone unlinks alone.
+        // The client could not be made: the phone unlinks alone, as when the server cannot be reached.
       }
     }
     try {
