@@ -480,7 +480,7 @@ async function bareRps(): Promise<number> {
 }
 
 /** Starts the server as its own processes, as `npm start` would, and answers its port once it listens. */
-async function startServer(
+export async function startServer(
   env: Record<string, string>,
 ): Promise<{ port: number; pid: number | undefined; stop(): Promise<void> }> {
   const port = await freePort();
@@ -720,7 +720,7 @@ async function runAgainst(
  * The "before" of the rankings: the server without the triggers that keep their counters, and with no
  * point in any commune, so that nothing is counted.
  */
-async function dropRankingTriggers(
+export async function dropRankingTriggers(
   kind: 'sqlite' | 'postgres',
   dataDir: string,
   databaseUrl: string | undefined,
