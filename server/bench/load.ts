@@ -51,7 +51,7 @@
  * RUVO_TEST_REDIS_URL or REDIS_URL when set, else a throwaway one from scripts/ci_redis.sh;
  * BENCH_SHARED=redis puts one process on Redis too (=memory is the default for one process).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -74,7 +74,7 @@ import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
 import { type ClaimRecord, refusalBreakdown, refusalLine } from './claim_refusals';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
-import { redisAddress } from './throwaway_redis';
+import { postgresAddress, redisAddress } from './throwaway_services';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
@@ -493,7 +493,7 @@ async function bareRps(): Promise<number> {
 }
 
 /** Starts the server as its own processes, as `npm start` would, and answers its port once it listens. */
-async function startServer(
+export async function startServer(
   env: Record<string, string>,
 ): Promise<{ port: number; pid: number | undefined; stop(): Promise<void> }> {
   const port = await freePort();
@@ -733,7 +733,7 @@ async function runAgainst(
  * The "before" of the rankings: the server without the triggers that keep their counters, and with no
  * point in any commune, so that nothing is counted.
  */
-async function dropRankingTriggers(
+export async function dropRankingTriggers(
   kind: 'sqlite' | 'postgres',
   dataDir: string,
   databaseUrl: string | undefined,
@@ -828,32 +828,6 @@ async function postgresRootPid(databaseUrl: string): Promise<number | undefined>
     return undefined;
   } finally {
     await client.end().catch(() => {});
-  }
-}
-
-function postgresAddress(): { url: string; stop(): void } | undefined {
-  const given = process.env.RUVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (given) return { url: given, stop() {} };
-  const script = path.join(repoRoot, 'scripts', 'ci_postgres.sh');
-  try {
-    const out = execFileSync(
-      'bash',
-      [
-        '-c',
-        `source "${script}" && start_ci_postgres >/dev/null && echo "$RUVO_TEST_DATABASE_URL $PG_CI_DIR"`,
-      ],
-      { encoding: 'utf8' },
-    ).trim();
-    const [url, dir] = out.split(' ');
-    if (!url || !dir) return undefined;
-    return {
-      url,
-      stop: () => {
-        execFileSync('bash', ['-c', `source "${script}" && PG_CI_DIR="${dir}" stop_ci_postgres`]);
-      },
-    };
-  } catch {
-    return undefined;
   }
 }
 

@@ -445,6 +445,65 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
       expect(notOwn.json().error).toMatch(/commune/);
     });
 
+    it('names every rider shown with a readable name, or "Cycliste"', async () => {
+      const lane = Array.from({ length: 10 }, (_, i) => ({
+        id: `osm_77_pt_${i}`,
+        lat: VADUZ.lat,
+        lng: VADUZ.lng,
+      }));
+      const claim = (userId: string, from: number, count: number) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/claim.php',
+          headers: apiHeaders,
+          payload: {
+            user_id: userId,
+            lat: VADUZ.lat,
+            lng: VADUZ.lng,
+            points: lane.slice(from, from + count),
+          },
+        });
+      // RIDER: a name stored before the name rule; OTHER: none; THIRD: an account without a name that
+      // chose a name to appear with; FOURTH: an account whose name is stored under an older rule.
+      const riders: [string, number, number][] = [
+        [RIDER, 0, 4],
+        [OTHER, 4, 3],
+        [THIRD, 7, 2],
+        [FOURTH, 9, 1],
+      ];
+      for (const [userId, from, count] of riders)
+        expect((await claim(userId, from, count)).statusCode).toBe(200);
+      expect((await visible(RIDER, true, 'Léa')).statusCode).toBe(200);
+      expect((await visible(OTHER, true)).statusCode).toBe(200);
+      expect((await visible(THIRD, true, 'Noé')).statusCode).toBe(200);
+      expect((await visible(FOURTH, true, 'Zoé')).statusCode).toBe(200);
+      const db = server.database.db;
+      await db
+        .updateTable('ranking_riders' as never)
+        .set({ first_name: `Z${'\u0336'.repeat(40)}` } as never)
+        .where('rider_id' as never, '=', RIDER as never)
+        .execute();
+      await db
+        .insertInto('accounts')
+        .values([
+          { user_id: THIRD, email: 'noe@example.ch', first_name: '', created_at: 0 },
+          { user_id: FOURTH, email: 'zoe@example.ch', first_name: '\u2800\u2800', created_at: 0 },
+        ])
+        .execute();
+
+      const shown = (await ranking(OTHER)).json();
+      const expected = ['Cycliste', 'Cycliste', 'Noé', 'Cycliste'];
+      expect(shown.top.map((line: { first_name: string }) => line.first_name)).toEqual(expected);
+      expect(shown.week.top.map((line: { first_name: string }) => line.first_name)).toEqual(expected);
+      // The rider's own line, put in its place when it is not among the first: named the same way.
+      const own = (await ranking(FOURTH)).json();
+      expect(own.top.find((line: { me: boolean }) => line.me)).toEqual({
+        first_name: 'Cycliste',
+        held: 1,
+        me: true,
+      });
+    });
+
     it('refuses a rider that asks far more often than the app does', async () => {
       let refused = 0;
       for (let i = 0; i < 40 && refused === 0; i++)

@@ -4,7 +4,13 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
-import { GROUP_RADIUS_METERS, MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
+import {
+  GROUP_RADIUS_METERS,
+  latitudeSpan,
+  longitudeSpan,
+  MAX_MULTIPLIER,
+  VISIT_RADIUS_METERS,
+} from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -37,6 +43,7 @@ import {
   rideDistanceDeltaMeters,
 } from '../../utils/geo_utils';
 import { PresenceGate } from '../../utils/privacy_zones';
+import { StateObject } from '../state_object';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -116,7 +123,7 @@ const mapZoom = 16;
 /** How long a milestone message stays on the ride screen. */
 export const milestoneShownMs = 5_000;
 
-export class RideController {
+export class RideController extends StateObject {
   private readonly identity: RideIdentity;
   private readonly location: RideLocation;
   private readonly visited: RideVisits;
@@ -131,8 +138,6 @@ export class RideController {
   private readonly connectivity: Connectivity;
   private _offline = false;
   private _stopWatchingNetwork: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private shown = true;
 
   readonly mapController = new MapController();
@@ -177,6 +182,7 @@ export class RideController {
   private _listenFrom: string | undefined;
 
   constructor(options: RideControllerOptions) {
+    super();
     this.identity = options.identity;
     this.location = options.location;
     this.visited = options.visited;
@@ -198,17 +204,6 @@ export class RideController {
 
   // ---- redraws -------------------------------------------------------------------------------------
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
   get isShown(): boolean {
     return this.shown;
   }
@@ -216,8 +211,7 @@ export class RideController {
   /** Applies a change the view shows and asks for one redraw. */
   private setState(change: () => void): void {
     change();
-    this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraw();
   }
 
   // ---- what the view reads ---------------------------------------------------------------------------
@@ -864,7 +858,6 @@ interface RideFix {
 
 /** About a day of riding at one fix a second: the points passed while the roads were missing lie among these. */
 const maxRideFixes = 100_000;
-const degreesLatPerMeter = 1 / 110_000;
 
 function inBox(box: AreaBox, point: GeoPoint): boolean {
   return (
@@ -884,7 +877,6 @@ function pointsPassed(
   fixes: readonly RideFix[],
   wanted: (point: RoadPoint) => boolean,
 ): Array<{ point: RoadPoint; fix: RideFix }> {
-  const pad = 1.5 * VISIT_RADIUS_METERS * degreesLatPerMeter;
   let minLat = Number.POSITIVE_INFINITY;
   let maxLat = Number.NEGATIVE_INFINITY;
   let minLng = Number.POSITIVE_INFINITY;
@@ -895,8 +887,9 @@ function pointsPassed(
     minLng = Math.min(minLng, position.longitude);
     maxLng = Math.max(maxLng, position.longitude);
   }
-  const lngPad =
-    pad / Math.max(0.01, Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180));
+  // The box of the fixes, widened to hold every point within the visit radius of one of them.
+  const pad = latitudeSpan(VISIT_RADIUS_METERS);
+  const lngPad = longitudeSpan(VISIT_RADIUS_METERS, Math.max(Math.abs(minLat), Math.abs(maxLat)) + pad);
   const passed: Array<{ point: RoadPoint; fix: RideFix }> = [];
   for (const point of points) {
     const { latitude, longitude } = point.position;

@@ -4,6 +4,7 @@
  * registry wired with real stores over memory.
  */
 
+import { multiplierFor } from '@ruvo/rules';
 import { type Deferred, deferred } from '../../deferred';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -113,7 +114,7 @@ export class FakePointClaimService {
 
   estimateMultiplier(count: number): number {
     this.estimates.push(count);
-    return Math.min(5, Math.max(1, count + 1));
+    return multiplierFor(count);
   }
 
   /** A claim answered `undefined` got no answer at all: the phone may send it again later. */
