@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { roadsOfExtract, startServer } from './load';
-import { redisAddress } from './throwaway_redis';
+import { redisAddress } from './throwaway_services';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 30);
 const STEPS = positiveInt(process.env.BENCH_STEPS, 5);

@@ -16,7 +16,7 @@ import { boxAround } from '@ruvo/rules';
 import { MemorySharedState } from '../src/shared_state/memory';
 import { RedisSharedState } from '../src/shared_state/redis';
 import type { SharedState } from '../src/shared_state/types';
-import { redisAddress } from './throwaway_redis';
+import { redisAddress } from './throwaway_services';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 2000);

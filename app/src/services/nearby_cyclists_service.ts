@@ -9,6 +9,7 @@ import { Broadcast, type Stream } from '../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { type FetchLike, GameServerHttp, parseJsonObject } from '../platform/http';
 import {
+  checkStringsIfPresent,
   isJsonObject,
   type JsonObject,
   JsonShapeError,
@@ -154,8 +155,8 @@ function readCyclists(data: JsonObject): readonly NearbyCyclist[] {
     const firstName = optionalString(entry, 'firstName') ?? defaultFirstName;
     const distanceMeters = optionalNumber(entry, 'distanceMeters') ?? 0;
     const rideDistanceMeters = optionalNumber(entry, 'rideDistanceMeters') ?? 0;
-    optionalString(entry, 'userId');
-    optionalString(entry, 'lastSeen');
+    // Sent by the server and kept by neither: only their type is checked.
+    checkStringsIfPresent(entry, 'userId', 'lastSeen');
     if (latitude === undefined || longitude === undefined) continue;
     cyclists.push(
       Object.freeze({

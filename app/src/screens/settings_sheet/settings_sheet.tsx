@@ -25,7 +25,7 @@ import { PrivacyController } from './privacy_controller';
 import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
-import { BusyButton, SheetHandle, StartAdornment } from './sheet_controls';
+import { BusyButton, SheetHandle, StartAdornment, StatusText } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
 /**
@@ -293,14 +293,7 @@ function SheetView({
             boxShadow: 3,
           })}
         >
-          <Typography
-            role={message.isError ? 'alert' : 'status'}
-            variant="bodyMedium"
-            color={message.isError ? 'error' : 'primary'}
-            data-testid="settings-status"
-          >
-            {message.text}
-          </Typography>
+          <StatusText line={message} testId="settings-status" />
         </Box>
       )}
 
