@@ -617,8 +617,8 @@ async function resetGame(databaseUrl: string, redisUrl: string): Promise<void> {
  * The most riders held through the balancer, trying at most STEPS rider counts of STEP_SECONDS each,
  * from `start`: up by a quarter while a count holds, then halfway between what held (or `floor`, a
  * count taken to hold without trying it) and what did not, until the two are within 5 %. On a shared
- * machine one step's p99 is noisy, so a count holds only when a second step confirms it, and fails on
- * one step that does not hold.
+ * machine one step's p99 is noisy (a count held at 19 ms fails at 60 ms the next time): each count is
+ * run twice, and a third time when the two disagree, and two of its steps decide.
  */
 async function mostRiders(
   start: number,
@@ -644,9 +644,12 @@ async function mostRiders(
     return result;
   };
   for (let n = 0; n < STEPS; n++) {
-    const first = await step();
-    const held = passes(first) && passes(await step());
-    if (held) best = best && best.riders > riders ? best : { riders, step: first };
+    // Two of three steps decide: a count held twice holds, failed twice fails.
+    const steps = [await step(), await step()];
+    if (passes(steps[0] as StepResult) !== passes(steps[1] as StepResult)) steps.push(await step());
+    const held = steps.filter(passes);
+    if (held.length >= 2)
+      best = best && best.riders > riders ? best : { riders, step: held[0] as StepResult };
     else worst = worst === undefined ? riders : Math.min(worst, riders);
     const low = best?.riders ?? floor;
     if (worst !== undefined && worst - low <= Math.max(50, worst * 0.05)) break;
@@ -749,6 +752,23 @@ async function main(): Promise<void> {
       ],
     });
 
+    // Every machine warmed up alike before anything is measured: a machine's first riders meet code
+    // not yet compiled, empty caches and pools still opening. Measured cold, the first steps of the
+    // machines the one-machine search left idle cost them half as much CPU again per request, and
+    // stalled (p99 1.4 s at 3,848 riders, then held at 3,546 once warm).
+    const all = Array.from({ length: machines }, (_, i) => i + 1);
+    running.balancer = await startBalancer(all, network, pinning, folder);
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const warm = await runStep(
+      Math.round((START_RIDERS * machines) / 2),
+      STEP_SECONDS,
+      setupFor(running.balancer, running.machines),
+    );
+    console.error(
+      `  warm-up machines=${machines} p99=${warm.p99.toFixed(1)} ms rps=${Math.round(warm.rps)} errors=${warm.errors} (not counted)`,
+    );
+    running.balancer.stop();
+
     running.balancer = await startBalancer([1], network, pinning, folder);
     const one = await mostRiders(
       START_RIDERS,
@@ -763,7 +783,6 @@ async function main(): Promise<void> {
     );
     running.balancer.stop();
 
-    const all = Array.from({ length: machines }, (_, i) => i + 1);
     running.balancer = await startBalancer(all, network, pinning, folder);
     // From the goal down, N machines are taken to hold at least what one held.
     const goal = Math.round(0.9 * machines * (one.riders || START_RIDERS));
