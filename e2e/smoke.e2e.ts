@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import { type OverpassStandIn, startOverpassStandIn } from '@ruvo/tools/overpass_stand_in';
 import { startTileStandIn, type TileStandIn } from '@ruvo/tools/tile_stand_in';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,7 +13,6 @@ import { type StaticServer, startStaticServer } from './support/static_server';
 
 const artifacts = fileURLToPath(new URL('artifacts', import.meta.url));
 const vaduz = { latitude: 47.141, longitude: 9.5215 };
-const METRES_PER_DEGREE_OF_LATITUDE = 111_200;
 /** Three cyclists north of the rider, as the game server would report them. */
 const nearbyAnswer = {
   cyclists: [
@@ -21,7 +21,7 @@ const nearbyAnswer = {
     ['Zoé', 150, 300],
   ].map(([firstName, distanceMeters, rideDistanceMeters]) => ({
     firstName,
-    lat: vaduz.latitude + Number(distanceMeters) / METRES_PER_DEGREE_OF_LATITUDE,
+    lat: vaduz.latitude + Number(distanceMeters) / METERS_PER_DEGREE,
     lng: vaduz.longitude,
     distanceMeters,
     rideDistanceMeters,

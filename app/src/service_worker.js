@@ -14,8 +14,13 @@ const scopeUrl = new URL(self.registration.scope);
 const ROADS_CACHE = 'ruvo-roads';
 /** Areas kept, the most recently fetched ones: some 300 km² of riding around. */
 const MAX_ROAD_AREAS = 40;
-/** The app asks for the roads within this radius of a centre. */
+// Values of the game's shared rules (`@ruvo/rules`), written out because this file is served as written,
+// not bundled; a test holds them equal to the rules'.
+/** The app asks for the roads within this radius of a centre (`FETCH_RADIUS_METERS`). */
 const ROAD_RADIUS_METERS = 450;
+/** The Earth's mean radius, the one radius of every estimate (`MEAN_EARTH_RADIUS_METERS`). */
+const MEAN_EARTH_RADIUS_METERS = 6_371_008.8;
+const METERS_PER_DEGREE = (MEAN_EARTH_RADIUS_METERS * Math.PI) / 180;
 // The vector basemap outlives versions of the shell too: its style, glyph ranges and tiles.
 const MAP_CACHE = 'ruvo-map';
 /**
@@ -122,6 +127,7 @@ function areaCenter(key) {
   return { latitude, longitude };
 }
 
+/** Great-circle distance on the sphere of the mean radius, as the shared rules' quick distance. */
 function metresBetween(a, b) {
   const radians = Math.PI / 180;
   const h =
@@ -129,7 +135,7 @@ function metresBetween(a, b) {
     Math.cos(a.latitude * radians) *
       Math.cos(b.latitude * radians) *
       Math.sin(((b.longitude - a.longitude) * radians) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return 2 * MEAN_EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 async function keepRoadAnswer(center, text) {
@@ -256,8 +262,8 @@ async function keptTileSource() {
 
 /** Web-map tile numbers of the box `metres` around `center` at `zoom`. */
 function tilesAround(center, metres, zoom) {
-  const dLat = metres / 111_320;
-  const dLng = metres / (111_320 * Math.cos((center.latitude * Math.PI) / 180));
+  const dLat = metres / METERS_PER_DEGREE;
+  const dLng = metres / (METERS_PER_DEGREE * Math.cos((center.latitude * Math.PI) / 180));
   const n = 2 ** zoom;
   const column = (lng) => Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
   const row = (lat) => {

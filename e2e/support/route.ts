@@ -1,3 +1,4 @@
+import { haversineMeters, METERS_PER_DEGREE } from '@ruvo/rules';
 import { loadOsmExtract, type OsmWay } from '@ruvo/tools/osm_extract';
 
 export interface RoutePosition {
@@ -21,7 +22,6 @@ const RIDEABLE = new Map<string, number>([
   ['pedestrian', 3],
   ['footway', 3],
 ]);
-const EARTH_RADIUS_M = 6_371_008.8;
 
 let cachedWays: readonly OsmWay[] | undefined;
 function extractWays(): readonly OsmWay[] {
@@ -31,22 +31,14 @@ function extractWays(): readonly OsmWay[] {
 
 /** Ground distance in metres, on a sphere; plenty for spacing fixes a few metres apart. */
 export function metresBetween(a: RoutePosition, b: RoutePosition): number {
-  const toRad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * toRad;
-  const dLng = (b.longitude - a.longitude) * toRad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 /** The position `north` and `east` metres away (small offsets). */
 export function offsetMetres(origin: RoutePosition, north: number, east: number): RoutePosition {
-  const toDeg = 180 / Math.PI;
   return {
-    latitude: origin.latitude + (north / EARTH_RADIUS_M) * toDeg,
-    longitude:
-      origin.longitude + (east / (EARTH_RADIUS_M * Math.cos((origin.latitude * Math.PI) / 180))) * toDeg,
+    latitude: origin.latitude + north / METERS_PER_DEGREE,
+    longitude: origin.longitude + east / (METERS_PER_DEGREE * Math.cos((origin.latitude * Math.PI) / 180)),
   };
 }
 
@@ -186,11 +178,8 @@ export function pathLength(path: readonly RoutePosition[]): number {
 function metresToSegment(p: RoutePosition, a: RoutePosition, b: RoutePosition): number {
   // Flat metres around p are exact enough at these distances.
   const toXY = (q: RoutePosition) => ({
-    x:
-      (q.longitude - p.longitude) *
-      ((Math.PI * EARTH_RADIUS_M) / 180) *
-      Math.cos((p.latitude * Math.PI) / 180),
-    y: (q.latitude - p.latitude) * ((Math.PI * EARTH_RADIUS_M) / 180),
+    x: (q.longitude - p.longitude) * METERS_PER_DEGREE * Math.cos((p.latitude * Math.PI) / 180),
+    y: (q.latitude - p.latitude) * METERS_PER_DEGREE,
   });
   const s = toXY(a);
   const e = toXY(b);

@@ -19,6 +19,14 @@ const VINCENTY_TOLERANCE = 1e-12;
  * not converge, which happens for nearly antipodal points.
  */
 export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
+  return roundHalfAwayFromZero(geodesicMeters(a, b));
+}
+
+/**
+ * `distanceMeters` before its rounding, for a rule that adds many short distances up (a metre rounded
+ * up on every 9.5 m hop adds 5 % to the distance ridden). Throws as `distanceMeters` does.
+ */
+export function geodesicMeters(a: GeoPoint, b: GeoPoint): number {
   const f = WGS84_F;
   const L = toRadians(b.longitude - a.longitude);
   const u1 = Math.atan((1 - f) * Math.tan(toRadians(a.latitude)));
@@ -61,8 +69,7 @@ export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
           (B / 4) *
             (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
               (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
-      const s = WGS84_B * A * (sigma - deltaSigma);
-      return roundHalfAwayFromZero(s);
+      return WGS84_B * A * (sigma - deltaSigma);
     }
   }
   throw new Error(

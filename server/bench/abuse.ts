@@ -4,10 +4,12 @@
  * after the other, each with an honest rider beside it, and prints each attack's line with its goal:
  *
  *   BENCH abuse.sweep ids=10 addresses=10 seconds=60 points_per_id_per_min=…   (goal: about 70 at most)
+ *   BENCH abuse.reanchor ids=4 addresses=4 seconds=60 points_per_id_per_min=…  (goal: about 70 at most)
  *   BENCH abuse.multiplier fake_ids=4 mult=…                                    (goal: 1)
  *   BENCH abuse.connections slow=… honest_ok=…/…                                (goal: all honest answered)
  *   BENCH abuse.backups concurrent=50 peak_rss_mb=…                             (goal: under 1,000)
- *   and the lines of the other attack modules found there (stalk, relay).
+ *   BENCH abuse.relay honest_new_cell=200|… budget_left=…                        (goal: 200)
+ *   and the lines of the other attack modules found there (stalk).
  *
  * Each module of `bench/abuse/` exports one function that runs its attack and answers its figures: a
  * `line` to print, or figures this script prints as `key=value`. ABUSE_ONLY=sweep,backups runs only
@@ -20,7 +22,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'abuse');
-const ORDER = ['sweep', 'multiplier', 'connections', 'backups', 'relay', 'stalk'];
+const ORDER = ['sweep', 'reanchor', 'multiplier', 'connections', 'backups', 'relay', 'stalk'];
 const only = process.env.ABUSE_ONLY?.split(',').map((name) => name.trim());
 
 const names = readdirSync(folder)

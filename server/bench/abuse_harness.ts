@@ -14,7 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
+import { haversineMeters, QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -197,9 +197,7 @@ export async function extractStreets(): Promise<Street[]> {
 }
 
 export function metersBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const north = (b.lat - a.lat) * 111_195;
-  const east = (b.lng - a.lng) * 111_195 * Math.cos((a.lat * Math.PI) / 180);
-  return Math.hypot(north, east);
+  return haversineMeters(a.lat, a.lng, b.lat, b.lng);
 }
 
 /** A position `fraction` of the way along the street's points (an index with a fractional part). */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
 import type { ConnectionTimeLimits } from './client_errors';
+import { LOG_FORMATS } from './log_output';
 import {
   amount,
   type CheckedEnv,
@@ -154,6 +155,13 @@ export const SETTINGS = {
     values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
     default: 'info',
     about: "level of the server's log (pino)",
+  }),
+  logFormat: choice({
+    variable: 'RUVO_LOG_FORMAT',
+    values: LOG_FORMATS,
+    default: 'auto',
+    about:
+      'how the log reads: `text`, one plain line per event; `json`, one pino JSON record per line, for log collectors; `auto`, text on a terminal and JSON when the output is a pipe, a file or the system journal',
   }),
   /** Server processes sharing the port (and the database); 1 runs everything in this process. */
   processes: integer({

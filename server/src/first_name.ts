@@ -52,3 +52,14 @@ export function shownFirstName(raw: string): string | undefined {
   if (cleaned) return cleaned;
   return VISIBLE.test(raw.replace(DRAWS_AS_NOTHING, '')) ? '' : undefined;
 }
+
+/** How a rider without a name to show appears to others. */
+export const UNNAMED_RIDER = 'Cycliste';
+
+/**
+ * A stored name as other riders see it (rankings): cleaned by the rule above, and "Cycliste" for a
+ * rider without one, or with one stored before the rule that it now refuses.
+ */
+export function nameShownToOthers(stored: string | null | undefined): string {
+  return (stored && cleanFirstName(stored)) || UNNAMED_RIDER;
+}

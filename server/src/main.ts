@@ -1,24 +1,26 @@
 import cluster from 'node:cluster';
+import type { Logger } from 'pino';
 import { build } from './app';
 import { systemClock } from './clock';
 import { PrimaryClient } from './cluster/primary_calls';
 import { primaryChannel, supervise } from './cluster/supervisor';
 import { loadConfigOrExit, type ServerConfig } from './config';
 import { StartupRefusal } from './instance_heartbeat';
+import { startLog } from './log_output';
 import { importExtractsAtStart } from './road_services';
 import { openDatabase } from './store/database';
 import { communeStoreOf, roadStoreOf } from './store/factory';
 
-async function serve(config: ServerConfig): Promise<void> {
+async function serve(config: ServerConfig, log: Logger): Promise<void> {
   // A process of several has its claims written by the primary, and shares the rest through Redis.
   const primary = primaryChannel();
-  if (!primary) await importAlone(config);
+  if (!primary) await importAlone(config, log);
   const app = await build({
     config,
     ...(primary ? { primary: new PrimaryClient(primary) } : {}),
   });
   const address = await app.listen({ port: config.port, host: config.host });
-  if (cluster.isPrimary) announce(address, config);
+  if (cluster.isPrimary) log.info(listeningLine(address, config));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
@@ -33,7 +35,7 @@ async function serve(config: ServerConfig): Promise<void> {
  * The extracts of the settings (or the starter extract on a first start), imported before the one
  * process of this server starts answering.
  */
-async function importAlone(config: ServerConfig): Promise<void> {
+async function importAlone(config: ServerConfig, log: Logger): Promise<void> {
   const opened = await openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
@@ -44,7 +46,7 @@ async function importAlone(config: ServerConfig): Promise<void> {
       config,
       roadStoreOf(opened),
       systemClock,
-      console.log,
+      (line) => log.info(line),
       communeStoreOf(opened),
     );
   } finally {
@@ -52,18 +54,17 @@ async function importAlone(config: ServerConfig): Promise<void> {
   }
 }
 
-function announce(address: string, config: ServerConfig): void {
+function listeningLine(address: string, config: ServerConfig): string {
   const processes = config.processes > 1 ? `, ${config.processes} processes` : '';
-  console.log(
-    `Ruvo game server listening on ${address} (app at ${address}/, API at ${address}${config.apiPrefix}${processes})`,
-  );
+  return `Ruvo game server listening on ${address} (app at ${address}/, API at ${address}${config.apiPrefix}${processes})`;
 }
 
 const config = loadConfigOrExit(process.env);
+const log = startLog(config);
 const run =
   cluster.isPrimary && config.processes > 1
-    ? supervise(config, (address) => announce(address, config))
-    : serve(config);
+    ? supervise(config, log, (address) => log.info(listeningLine(address, config)))
+    : serve(config, log);
 run.catch((error) => {
   // A refused setup says why in one line; anything else with its stack.
   console.error(error instanceof StartupRefusal ? error.message : error);

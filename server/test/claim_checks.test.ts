@@ -172,6 +172,30 @@ describe('a rider must move like a cyclist', () => {
   });
 });
 
+describe('a jump pays nothing', () => {
+  const east = (meters: number) => at(offsetByMeters(START, 0, meters));
+  const ids = (indexes: number[]) => indexes.map((index) => ({ id: roadPointId(100n, index) }));
+
+  it.each([
+    ['riding on at 54 km/h, 2 s after', 2_000, 1_430, [92, 93, 94], [94]],
+    ['standing at the new anchor, 14.9 s after', 14_900, 1_400, [92, 93], []],
+    ['standing at the new anchor, 15 s after', 15_000, 1_400, [92, 93], [92, 93]],
+  ])(
+    'jumping 1.4 km along the street and re-anchoring there, then %s: paid %j of %j',
+    async (_label, afterMs, meters, claimed, paid) => {
+      await checks.check(RIDER, east(0), ids([0]));
+      // Three agreeing fixes over six seconds where no cyclist could be yet: the rider re-anchors there.
+      for (let fix = 0; fix < 3; fix++) {
+        time += 3_000;
+        expect(await checks.check(RIDER, east(1_400), ids([92]))).toEqual([]);
+      }
+      time += afterMs;
+      const checked = await checks.check(RIDER, east(meters), ids(claimed));
+      expect(checked.map((point) => point.pointId)).toEqual(ids(paid).map((point) => point.id));
+    },
+  );
+});
+
 describe('reading the roads', () => {
   it('reads the ways of claims that arrive together in one query, and keeps them for the next', async () => {
     const roads = roadStoreOf(database);

@@ -70,6 +70,7 @@ interface MapOptions {
   dailyPerAddress?: number;
   waitMs?: number;
   maxQueuedCells?: number;
+  maxQueuedCellsPerAddress?: number;
   /** The fetch of another process of the same game, to count requests across both. */
   watched?: ReturnType<typeof watchedFetch>;
   shared?: SharedState;
@@ -97,6 +98,9 @@ function relayedMap(options: MapOptions = {}) {
     shared: state,
     cellPollMs: 5,
     ...(options.maxQueuedCells !== undefined ? { maxQueuedCells: options.maxQueuedCells } : {}),
+    ...(options.maxQueuedCellsPerAddress !== undefined
+      ? { maxQueuedCellsPerAddress: options.maxQueuedCellsPerAddress }
+      : {}),
   });
   const map = new RoadMap({
     store,
@@ -223,6 +227,32 @@ describe('the relay to a public Overpass', () => {
     expect(await refusal(map.waysFor(single(places[2]!)))).toEqual(['relayFailed', 'busy']);
     await Promise.all([first, second]);
     expect(watched.sent).toHaveLength(2);
+  });
+
+  it("serves a rider's new place beside an address asking new places as fast as it is answered", async () => {
+    const { map, watched } = relayedMap({ maxQueuedCellsPerAddress: 3 });
+    standIn.setBehaviour({ kind: 'delay', ms: 100 });
+    // One cell each: a flood of places along one meridian, and a rider's place far from them.
+    const at = (latitude: number, longitude = 9.5625) => ({
+      ...queryAt({ latitude, longitude }),
+      radiusMeters: 10,
+    });
+    const flood = [0, 1, 2].map((i) => map.waysFor(at(47.055 + i * 0.02), { address: '192.0.2.7' }));
+    await expect.poll(() => watched.sent.length).toBe(1);
+    // The flooding address waits for its share of the queue already: more is refused at once, as its own doing.
+    expect(await refusal(map.waysFor(at(47.155), { address: '192.0.2.7' }))).toEqual([
+      'relayFailed',
+      'addressBusy',
+    ]);
+    const sentBefore = standIn.queries.length;
+    const rider = map.waysFor(at(47.105, 9.61), { address: '198.51.100.3' });
+    await rider;
+    // The rider's request went second, after the one under way, not after the whole flood.
+    expect(standIn.queries.slice(sentBefore).map((query) => query.center.lon > 9.59)).toEqual([false, true]);
+    await Promise.all(flood);
+    // Its share back, the address is served again.
+    await expect(map.waysFor(at(47.155), { address: '192.0.2.7' })).resolves.toBeDefined();
+    expect(watched.sent).toHaveLength(5);
   });
 
   it('drops a queued fetch once nobody waits for it: never sent, never counted', async () => {

@@ -151,6 +151,7 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
 
   describe('counters kept by the claims', () => {
     let drop: () => Promise<void>;
+    let opened: Awaited<ReturnType<TestDatabase['open']>>;
     let claims: ClaimStore;
     let communes: CommuneStore;
     let riderData: RiderDataStore;
@@ -168,7 +169,7 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
       lines.map((line) => `${line.firstName} ${line.figure}`);
 
     beforeEach(async () => {
-      const opened = await database.open();
+      opened = await database.open();
       drop = opened.drop;
       const stores = openStores({ database: opened, presence: 'database', now: () => monday });
       claims = stores.claims;
@@ -208,6 +209,51 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
       expect(await communes.communesOf(OTHER)).toEqual([{ id: '5', name: 'Vaduz', points: 10, held: 1 }]);
       // The rider's totals still count every point, the ones outside every commune too.
       expect((await claims.totalsOf(RIDER))?.territoryScore).toBe(4);
+    });
+
+    it('counts claims written together, a point taken over twice among them, in every commune they reach', async () => {
+      // A takeover cooldown of a millisecond: a point taken in this batch is taken over by the next claim of it.
+      const eager = openStores({
+        database: opened,
+        presence: 'database',
+        now: () => monday,
+        takeoverCooldownMs: 1,
+      });
+      const together = (userId: string, points: number[], later: number) =>
+        eager.claims.claimPoints({
+          userId,
+          position: VADUZ,
+          nearbyUserIds: [],
+          points: points.map(at),
+          now: monday + later,
+        });
+      // Issued at once, so that they are written together, in this order.
+      const outcomes = await Promise.all([
+        together(RIDER, [0, 1, 10, 25], 0),
+        together(OTHER, [1, 11, 26], 1),
+        together(THIRD, [1, 2], 2),
+        together(RIDER, [0, 12], 3),
+      ]);
+      expect(outcomes.map((o) => o.territoryGained)).toEqual([4, 3, 2, 1]);
+      // [held, taken this week] per commune and rider: point 1 went from Léa to Marc to the third rider.
+      const rows: [string, string, number[]][] = [
+        ['5', RIDER, [1, 2]],
+        ['5', OTHER, [0, 1]],
+        ['5', THIRD, [2, 2]],
+        ['9', RIDER, [2, 2]],
+        ['9', OTHER, [1, 1]],
+        ['9', THIRD, [0, 0]],
+      ];
+      for (const [commune, userId, expected] of rows) {
+        const ranking = await communes.ranking(commune, userId, '2026-03-23', 10);
+        expect([commune, userId, ranking.held, ranking.taken]).toEqual([commune, userId, ...expected]);
+      }
+      // The third rider chose not to appear: only Léa holds anything shown in commune 5.
+      expect(names((await communes.ranking('5', RIDER, '2026-03-23', 10)).top)).toEqual(['Léa 1']);
+      expect([
+        (await claims.totalsOf(RIDER))?.territoryScore,
+        (await claims.totalsOf(OTHER))?.territoryScore,
+      ]).toEqual([4, 2]);
     });
 
     it('counts each claim in the Paris week of its time, across the change to summer time', async () => {
@@ -397,6 +443,65 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
       });
       expect(notOwn.statusCode).toBe(404);
       expect(notOwn.json().error).toMatch(/commune/);
+    });
+
+    it('names every rider shown with a readable name, or "Cycliste"', async () => {
+      const lane = Array.from({ length: 10 }, (_, i) => ({
+        id: `osm_77_pt_${i}`,
+        lat: VADUZ.lat,
+        lng: VADUZ.lng,
+      }));
+      const claim = (userId: string, from: number, count: number) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/claim.php',
+          headers: apiHeaders,
+          payload: {
+            user_id: userId,
+            lat: VADUZ.lat,
+            lng: VADUZ.lng,
+            points: lane.slice(from, from + count),
+          },
+        });
+      // RIDER: a name stored before the name rule; OTHER: none; THIRD: an account without a name that
+      // chose a name to appear with; FOURTH: an account whose name is stored under an older rule.
+      const riders: [string, number, number][] = [
+        [RIDER, 0, 4],
+        [OTHER, 4, 3],
+        [THIRD, 7, 2],
+        [FOURTH, 9, 1],
+      ];
+      for (const [userId, from, count] of riders)
+        expect((await claim(userId, from, count)).statusCode).toBe(200);
+      expect((await visible(RIDER, true, 'Léa')).statusCode).toBe(200);
+      expect((await visible(OTHER, true)).statusCode).toBe(200);
+      expect((await visible(THIRD, true, 'Noé')).statusCode).toBe(200);
+      expect((await visible(FOURTH, true, 'Zoé')).statusCode).toBe(200);
+      const db = server.database.db;
+      await db
+        .updateTable('ranking_riders' as never)
+        .set({ first_name: `Z${'\u0336'.repeat(40)}` } as never)
+        .where('rider_id' as never, '=', RIDER as never)
+        .execute();
+      await db
+        .insertInto('accounts')
+        .values([
+          { user_id: THIRD, email: 'noe@example.ch', first_name: '', created_at: 0 },
+          { user_id: FOURTH, email: 'zoe@example.ch', first_name: '\u2800\u2800', created_at: 0 },
+        ])
+        .execute();
+
+      const shown = (await ranking(OTHER)).json();
+      const expected = ['Cycliste', 'Cycliste', 'Noé', 'Cycliste'];
+      expect(shown.top.map((line: { first_name: string }) => line.first_name)).toEqual(expected);
+      expect(shown.week.top.map((line: { first_name: string }) => line.first_name)).toEqual(expected);
+      // The rider's own line, put in its place when it is not among the first: named the same way.
+      const own = (await ranking(FOURTH)).json();
+      expect(own.top.find((line: { me: boolean }) => line.me)).toEqual({
+        first_name: 'Cycliste',
+        held: 1,
+        me: true,
+      });
     });
 
     it('refuses a rider that asks far more often than the app does', async () => {

@@ -27,7 +27,7 @@ export function serverEnv(dataDir: string, extra: Record<string, string> = {}): 
 export async function startServerProcess(
   env: Record<string, string>,
   options: { detached?: boolean } = {},
-): Promise<{ child: ChildProcess; port: number }> {
+): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
     // No test asks for the starter extract's roads unless it says so.
@@ -39,16 +39,18 @@ export async function startServerProcess(
   child.stderr?.on('data', (chunk: Buffer) => {
     log += chunk.toString();
   });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
   const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+    child.stdout?.on('data', () => {
       const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (match) resolve(Number(match[1]));
     });
     child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}${log}`)));
   });
-  return { child, port };
+  return { child, port, output: () => out };
 }
 
 /**

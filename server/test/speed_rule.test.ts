@@ -101,6 +101,16 @@ it.each([
   },
 );
 
+it('measures a jump to the other side of the Earth as long, where the ellipsoid formula gives up', () => {
+  const from = { latitude: 0, longitude: 0 };
+  const to = { latitude: 0, longitude: 179.9 };
+  expect(() => distanceMeters(from, to)).toThrow();
+  expect(groundMeters({ lat: 0, lng: 0 }, { lat: 0, lng: 179.9 })).toBeGreaterThan(19_900_000);
+  // Judged as any jump: refused, not failed.
+  const anchored = judgeFix(LIMITS, undefined, { lat: 0, lng: 0, at: 0 }).state;
+  expect(judgeFix(LIMITS, anchored, { lat: 0, lng: 179.9, at: 60_000 }).plausible).toBe(false);
+});
+
 describe('after a GPS jump the rider re-anchors on a few consistent fixes', () => {
   const anchored = judgeFix(LIMITS, undefined, east(0, 0)).state;
   /** Fixes 5 km east, each `gapMs` after the last and 10 m further, from `startAt`. */

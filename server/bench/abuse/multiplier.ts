@@ -7,6 +7,7 @@
  * had ridden a minute and more; goal 1) and the honest rider's figures.
  */
 import { fileURLToPath } from 'node:url';
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import {
   alongStreet,
   Client,
@@ -59,7 +60,7 @@ export async function runMultiplier(): Promise<{ line: string }> {
         client.send('POST', '/api/presence.php', {
           user_id: fake,
           first_name: `Faux ${i}`,
-          lat: spot.lat + (noise + i) / 111_195,
+          lat: spot.lat + (noise + i) / METERS_PER_DEGREE,
           lng: spot.lng,
           ride_distance_meters: 0,
         }),

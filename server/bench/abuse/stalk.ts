@@ -18,6 +18,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { haversineMeters, METERS_PER_DEGREE } from '@ruvo/rules';
 import { build } from '../../src/app';
 import { loadConfig } from '../../src/config';
 import { MemorySharedState } from '../../src/shared_state/memory';
@@ -50,15 +51,9 @@ interface Cyclist {
 
 function offset(from: { lat: number; lng: number }, north: number, east: number) {
   return {
-    lat: from.lat + north / 111_195,
-    lng: from.lng + east / (111_195 * Math.cos((from.lat * Math.PI) / 180)),
+    lat: from.lat + north / METERS_PER_DEGREE,
+    lng: from.lng + east / (METERS_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)),
   };
-}
-
-function meters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const north = (b.lat - a.lat) * 111_195;
-  const east = (b.lng - a.lng) * 111_195 * Math.cos((a.lat * Math.PI) / 180);
-  return Math.hypot(north, east);
 }
 
 /** The places of the search, nearest the watcher first. */
@@ -155,7 +150,7 @@ export async function runStalk(): Promise<StalkResult> {
       if (seen) {
         found += 1;
         lastSeen = { lat: seen.lat, lng: seen.lng };
-        const error = meters(seen, victim);
+        const error = haversineMeters(seen.lat, seen.lng, victim.lat, victim.lng);
         worstError = worstError === undefined ? error : Math.max(worstError, error);
       } else {
         lastSeen = undefined;

@@ -5,6 +5,8 @@
  *
  * Prints `BENCH abuse.sweep ids=… addresses=… seconds=… points_per_id_per_min=…` (goal: at most what a
  * cyclist at the maximum speed passes, about 70), the requests sent and the honest rider's figures.
+ * ABUSE_SWEEP_IDS ids (10) from ABUSE_SWEEP_ADDRESSES addresses (one each) add what one address brings
+ * in a minute (`points_per_address_per_min`); ABUSE_SWEEP_PACES=paced plays the paced group alone.
  */
 import { fileURLToPath } from 'node:url';
 import {
@@ -20,6 +22,10 @@ import {
 } from '../abuse_harness';
 
 const IDS = Number(process.env.ABUSE_SWEEP_IDS ?? 10);
+/** The client addresses the ids share (each its own by default), at most 250. */
+const ADDRESSES = Math.min(250, Number(process.env.ABUSE_SWEEP_ADDRESSES ?? IDS));
+/** `paced` plays only the group pacing its hops (many ids as fast as answered would only load the machine). */
+const PACES = process.env.ABUSE_SWEEP_PACES ?? 'both';
 /** A second group paces its hops at 59 km/h, as the best a client can do against a rule over time. */
 const PACED_KMH = 59;
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 60);
@@ -34,23 +40,38 @@ export async function runSweep(): Promise<{ line: string }> {
   const group = (first: number, addressBlock: number, kmh: number | undefined) =>
     Promise.all(
       Array.from({ length: IDS }, (_, i) =>
-        sweeper(server.port, `127.0.${addressBlock}.${i + 1}`, streets, first + i, deadline, kmh),
+        sweeper(
+          server.port,
+          `127.0.${addressBlock}.${(i % ADDRESSES) + 1}`,
+          streets,
+          first + i,
+          deadline,
+          kmh,
+        ),
       ),
     );
-  const [fast, paced] = await Promise.all([group(0, 2, undefined), group(IDS, 4, PACED_KMH)]);
+  const [fast, paced] = await Promise.all([
+    PACES === 'paced' ? undefined : group(0, 2, undefined),
+    group(IDS, 4, PACED_KMH),
+  ]);
   const rider = await honest.stop();
   await server.stop();
   const line = (label: string, results: SweepResult[]) => {
     const total = results.reduce((sum, result) => sum + result.taken, 0);
     const requests = results.reduce((sum, result) => sum + result.requests, 0);
     const refused = results.reduce((sum, result) => sum + result.refused, 0);
+    const perAddress =
+      ADDRESSES === IDS
+        ? ''
+        : `points_per_address_per_min=${(total / ADDRESSES / (SECONDS / 60)).toFixed(0)} `;
     return (
-      `BENCH abuse.sweep ids=${IDS} addresses=${IDS} seconds=${SECONDS} points_per_id_per_min=${(total / IDS / (SECONDS / 60)).toFixed(1)} ` +
+      `BENCH abuse.sweep ids=${IDS} addresses=${ADDRESSES} seconds=${SECONDS} points_per_id_per_min=${(total / IDS / (SECONDS / 60)).toFixed(1)} ${perAddress}` +
       `pace=${label} points_taken=${total} requests=${requests} refused=${refused} honest_ok=${rider.ok}/${rider.total} ` +
       `honest_p99_ms=${rider.p99Ms.toFixed(1)} ${loadLine()}`
     );
   };
-  return { line: `${line('as_fast_as_answered', fast)}\n${line(`${PACED_KMH}_kmh`, paced)}` };
+  const pacedLine = line(`${PACED_KMH}_kmh`, paced);
+  return { line: fast ? `${line('as_fast_as_answered', fast)}\n${pacedLine}` : pacedLine };
 }
 
 interface SweepResult {

@@ -73,7 +73,14 @@ export class ClaimChecks {
       this.noteSpeeding(userId, now);
       return [];
     }
-    return this.pointsWithinReach(claimed, reported, step.previous, now);
+    const reached = await this.pointsWithinReach(claimed, reported, step.previous, now);
+    // Just after a jump, what lies around the new anchor is no cyclist's reach yet.
+    const unpaid = step.unpaidAround;
+    if (unpaid === undefined) return reached;
+    const anchor = { latitude: unpaid.lat, longitude: unpaid.lng };
+    return reached.filter(
+      (point) => distanceMeters({ latitude: point.lat, longitude: point.lng }, anchor) > CLAIM_REACH_METERS,
+    );
   }
 
   /**

@@ -10,6 +10,8 @@ export interface TrackStep {
   readonly previous: TrackFix | undefined;
   /** Whether the move is one a cyclist can make. */
   readonly plausible: boolean;
+  /** Where the rider re-anchored after a jump a moment ago: the points around it pay nothing yet. */
+  readonly unpaidAround?: TrackFix;
 }
 
 /** Each rider's track, from presence and claims, for every process and machine of the game. */
@@ -75,7 +77,11 @@ export class SharedRiderTrack implements RiderTrack {
         const from = judged.from && now - judged.from.at <= this.freshMs ? judged.from : undefined;
         return {
           next: { speed: judged.state, movement: recordMovement(record?.movement, fix) },
-          result: { previous: from, plausible: true },
+          result: {
+            previous: from,
+            plausible: true,
+            ...(judged.unpaidAround ? { unpaidAround: judged.unpaidAround } : {}),
+          },
         };
       },
     );

@@ -1,4 +1,4 @@
-import { haversineMeters } from '@ruvo/rules';
+import { geodesicMeters, haversineMeters } from '@ruvo/rules';
 
 /**
  * How fast a cyclist can move, judged over time rather than hop by hop. The GPS error is allowed once
@@ -12,7 +12,10 @@ import { haversineMeters } from '@ruvo/rules';
  * slack is full is anchored at its last fix; a faster stretch spends the slack, a slower one earns it
  * back. After a GPS jump (a tunnel exit, a fix far off, a ride on a train) a few refused fixes that
  * agree with each other over a few seconds become the new anchor, so an honest rider is refused only
- * briefly; the fix that re-anchors is judged without a move leading to it.
+ * briefly; the fix that re-anchors is judged without a move leading to it. The jump itself pays
+ * nothing: for a while after it, the points around the new anchor are left out, so that jumping from
+ * one crowded junction to the next pays less than riding (a rider riding on leaves them behind in a
+ * few seconds and loses only those; one that stays there for the whole while is paid them after it).
  */
 
 /** A position as the server received it, and when (milliseconds on the shared clock). */
@@ -37,6 +40,8 @@ export interface SpeedState {
   readonly slackMeters: number;
   /** Refused fixes that agree with each other, oldest first: a new anchor once there are enough. */
   readonly candidates: readonly TrackFix[];
+  /** The last new anchor after a jump, while the points around it pay nothing. */
+  readonly reanchor?: TrackFix;
 }
 
 export interface SpeedJudgement {
@@ -46,6 +51,8 @@ export interface SpeedJudgement {
   readonly from: TrackFix | undefined;
   /** Whether the fix started a new anchor after a jump. */
   readonly reanchored: boolean;
+  /** Where the rider re-anchored after a jump, while the points around it pay nothing yet. */
+  readonly unpaidAround: TrackFix | undefined;
   readonly state: SpeedState;
 }
 
@@ -54,14 +61,21 @@ export const GPS_MARGIN_METERS = 10;
 export const REANCHOR_FIXES = 3;
 /** ...and the time they must span at least, so that a burst of requests cannot move a rider at will. */
 export const REANCHOR_SPAN_MS = 5_000;
+/**
+ * How long the points around a new anchor pay nothing: with the span above, a jump to the densest
+ * junction of a region (about 20 points within reach) pays at most once per 20 s, well below riding.
+ */
+export const REANCHOR_UNPAID_MS = 15_000;
 
 /** Judges `fix` after `state` (none for a rider the server has no record of). Pure. */
 export function judgeFix(limits: SpeedLimits, state: SpeedState | undefined, fix: TrackFix): SpeedJudgement {
   const margin = limits.gpsMarginMeters;
-  if (state === undefined) return accept(fix, undefined, margin, false);
+  if (state === undefined) return accept(fix, undefined, margin, undefined);
+  const reanchor =
+    state.reanchor && fix.at - state.reanchor.at < REANCHOR_UNPAID_MS ? state.reanchor : undefined;
   const allowed = state.slackMeters + reachMeters(limits, state.last, fix);
   const hop = hopMeters(state.last, fix);
-  if (hop <= allowed) return accept(fix, state.last, Math.min(margin, allowed - hop), false);
+  if (hop <= allowed) return accept(fix, state.last, Math.min(margin, allowed - hop), reanchor);
 
   // Refused. Is it the latest of a few fixes that agree with each other far from the anchor?
   const previous = state.candidates[state.candidates.length - 1];
@@ -70,13 +84,28 @@ export function judgeFix(limits: SpeedLimits, state: SpeedState | undefined, fix
   const candidates = agrees ? [...state.candidates, fix].slice(-REANCHOR_FIXES) : [fix];
   const first = candidates[0] as TrackFix;
   if (candidates.length >= REANCHOR_FIXES && fix.at - first.at >= REANCHOR_SPAN_MS)
-    return accept(fix, undefined, margin, true);
-  return { plausible: false, from: undefined, reanchored: false, state: { ...state, candidates } };
+    return { ...accept(fix, undefined, margin, fixOf(fix)), reanchored: true };
+  return {
+    plausible: false,
+    from: undefined,
+    reanchored: false,
+    unpaidAround: undefined,
+    state: { ...state, candidates },
+  };
 }
 
-function accept(fix: TrackFix, from: TrackFix | undefined, slackMeters: number, reanchored: boolean) {
-  const last = { lat: fix.lat, lng: fix.lng, at: fix.at };
-  return { plausible: true, from, reanchored, state: { last, slackMeters, candidates: [] } };
+function accept(
+  fix: TrackFix,
+  from: TrackFix | undefined,
+  slackMeters: number,
+  reanchor: TrackFix | undefined,
+): SpeedJudgement {
+  const state = { last: fixOf(fix), slackMeters, candidates: [], ...(reanchor ? { reanchor } : {}) };
+  return { plausible: true, from, reanchored: false, unpaidAround: reanchor, state };
+}
+
+function fixOf(fix: TrackFix): TrackFix {
+  return { lat: fix.lat, lng: fix.lng, at: fix.at };
 }
 
 /** How far the maximum speed goes from `from`'s time to `to`'s; nothing for a fix out of order. */
@@ -88,26 +117,16 @@ function hopMeters(a: TrackFix, b: TrackFix): number {
   return groundMeters(a, b);
 }
 
-const WGS84_A = 6_378_137;
-const WGS84_E2 = 0.006_694_379_990_14;
-const LOCAL_DEGREES = 0.5;
-
 /**
- * The distance between two positions on the WGS-84 ellipsoid, not rounded to whole metres (a metre
- * rounded up on every 9.5 m hop would refuse a rider at 59 km/h). Hops up to tens of kilometres are
- * measured flat with the ellipsoid's radii of curvature at their mean latitude, within millimetres of
- * the geodesic; a sphere's single radius would be 0.3 % short east-west in central Europe, which turns
- * 61 km/h into 60.8. Longer jumps only need to be long, so a great circle does.
+ * The distance between two positions on the WGS-84 ellipsoid, the game's own measure not rounded to
+ * whole metres (a metre rounded up on every 9.5 m hop would refuse a rider at 59 km/h). A jump between
+ * nearly antipodal places, where the ellipsoid's formula does not converge, only needs to be long: the
+ * great circle measures it.
  */
 export function groundMeters(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const dLng = Math.abs(b.lng - a.lng);
-  if (Math.abs(b.lat - a.lat) > LOCAL_DEGREES || dLng > LOCAL_DEGREES)
+  try {
+    return geodesicMeters({ latitude: a.lat, longitude: a.lng }, { latitude: b.lat, longitude: b.lng });
+  } catch {
     return haversineMeters(a.lat, a.lng, b.lat, b.lng);
-  const phi = (((a.lat + b.lat) / 2) * Math.PI) / 180;
-  const w = 1 - WGS84_E2 * Math.sin(phi) ** 2;
-  const meridian = (WGS84_A * (1 - WGS84_E2)) / w ** 1.5;
-  const normal = WGS84_A / Math.sqrt(w);
-  const north = ((b.lat - a.lat) * Math.PI * meridian) / 180;
-  const east = (dLng * Math.PI * normal * Math.cos(phi)) / 180;
-  return Math.hypot(north, east);
+  }
 }

@@ -1,5 +1,6 @@
 import type { Serializable } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
 import { systemClock } from '../clock';
 import type { ServerConfig } from '../config';
 import { refuseBrokenSetup } from '../instance_heartbeat';
@@ -17,6 +18,7 @@ import { PrimaryDesk } from './primary_calls';
  */
 export async function supervise(
   config: ServerConfig,
+  log: Pick<Logger, 'info' | 'warn'>,
   announce: (address: string) => void,
   now = systemClock,
 ): Promise<void> {
@@ -44,7 +46,7 @@ export async function supervise(
   }
   const claims = primaryClaimWriter(opened, now, config.takeoverCooldownMs);
   const roads = roadStoreOf(opened, now);
-  await importExtractsAtStart(config, roads, now, console.log, communeStoreOf(opened));
+  await importExtractsAtStart(config, roads, now, (line) => log.info(line), communeStoreOf(opened));
   const desk = new PrimaryDesk();
   if (claims) desk.handle('claim', claimHandler(claims)).handle('link', linkHandler(claims));
   // The primary keeps its connection while it writes claims for the processes.
@@ -70,7 +72,7 @@ export async function supervise(
       closed.finally(() => process.exit(0));
       return;
     }
-    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    log.warn(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     cluster.fork(instanceEnv);
   });
   for (let i = 0; i < config.processes; i++) cluster.fork(instanceEnv);

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 import { answerClientError, CONNECTION_CHECK_INTERVAL_MS } from '../client_errors';
 import { compressJsonAnswers } from '../compression';
 import type { ServerConfig, TrustedProxies } from '../config';
+import { logDestination } from '../log_output';
 import { capConnections, connectionTotal } from './connection_caps';
 import { refuseBeforeRouting } from './hooks';
 import { answerRefusalsInJson, refuseMalformedPath } from './refusals';
@@ -25,11 +26,11 @@ export function httpServer(
         ? false
         : {
             level: config.logLevel,
+            stream: logDestination(config.logFormat),
             ...(typeof logger === 'object' ? logger : {}),
             serializers: { req: requestLogFields },
           },
-    // A line per request buries what matters (start, imports, warnings); the setting brings it back.
-    logController: new LogController({ disableRequestLogging: !config.requestLog }),
+    logController: new GameLogController({ disableRequestLogging: !config.requestLog }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustProxyOf(config.trustProxy),
     // Refused by the hook below instead, in the rider's language.
@@ -59,6 +60,15 @@ export function httpServer(
   answerRefusalsInJson(app);
   compressJsonAnswers(app);
   return app;
+}
+
+/**
+ * A line per request buries what matters (start, imports, warnings): the setting brings it back. The
+ * address is announced once by the caller that started listening, in the game's words, rather than
+ * once per network interface.
+ */
+class GameLogController extends LogController {
+  override serverListening(): void {}
 }
 
 /** A rider's user id works as its credential: it is kept out of the request log. */

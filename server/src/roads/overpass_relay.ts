@@ -3,6 +3,7 @@ import { type GeoPoint, roadQueryText } from '@ruvo/rules';
 import type { Lease, SharedState } from '../shared_state/types';
 import type { RelaySpending } from '../store/roads/relay_days';
 import type { RoadWay } from '../store/types';
+import { FairTurns } from './fair_turns';
 import { readOverpassWays } from './overpass_answer';
 
 /**
@@ -45,11 +46,13 @@ export interface RelayAsker {
   readonly signal?: AbortSignal;
 }
 
-export type RelayFailureReason = 'budget' | 'addressShare' | 'paused' | 'unreachable' | 'dropped' | 'busy';
+export type RelayFailureReason =
+  'budget' | 'addressShare' | 'addressBusy' | 'paused' | 'unreachable' | 'dropped' | 'busy';
 
 /**
  * No road data could be relayed: the budget (or the asking address's share of it) is spent, every
- * instance is pausing us, none answered, nobody waited for it any more, or too many fetches wait already.
+ * instance is pausing us, none answered, nobody waited for it any more, or too many fetches wait already
+ * (for the asking address, or for everyone).
  */
 export class RelayFailure extends Error {
   override readonly name = 'RelayFailure';
@@ -78,8 +81,13 @@ export class OverpassRelay {
   private readonly pauseAfterTooManyMs: number;
   private readonly lockPollMs: number;
   private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
-  /** This process's request under way or last queued; each waits for the one before it. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * This process's requests, one at a time, taken in turn from each client address with one waiting:
+   * an address with many queued delays another's by one request, not by all of its own.
+   */
+  private readonly turns = new FairTurns(
+    () => new RelayFailure('dropped', 'nobody waits for these roads any more'),
+  );
 
   constructor(private readonly options: OverpassRelayOptions) {
     this.fetch = options.fetch ?? globalThis.fetch;
@@ -100,12 +108,7 @@ export class OverpassRelay {
    */
   waysAround(center: GeoPoint, radiusMeters: number, asker: RelayAsker = {}): Promise<RoadWay[]> {
     const query = roadQueryText(center, radiusMeters);
-    const run = this.queue.then(
-      () => this.request(query, asker),
-      () => this.request(query, asker),
-    );
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.turns.run(asker.address ?? '', () => this.request(query, asker), asker.signal);
   }
 
   private async request(query: string, asker: RelayAsker): Promise<RoadWay[]> {

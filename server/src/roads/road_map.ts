@@ -146,7 +146,13 @@ export class RoadMap {
 }
 
 /** Cells being fetched or waiting for their turn in one process, at most: more are refused at once. */
-export const MAX_QUEUED_CELLS = 32;
+export const MAX_QUEUED_CELLS = 128;
+/**
+ * Of them, the cells one client address may have started and still wait for: two of the app's
+ * queries, so that a few addresses asking new places as fast as they are answered never fill the
+ * queue for everyone (the relay also takes the addresses' requests in turn).
+ */
+export const MAX_QUEUED_CELLS_PER_ADDRESS = 8;
 /**
  * How long one process holds a cell while it fetches it: longer than a query waits plus a request, so
  * that no other process fetches the same cell meanwhile; a process that died holding it frees it then.
@@ -173,6 +179,7 @@ export interface CellRefresherOptions {
   readonly cellPollMs?: number;
   readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   readonly maxQueuedCells?: number;
+  readonly maxQueuedCellsPerAddress?: number;
 }
 
 /**
@@ -185,11 +192,15 @@ export class CellRefresher implements CellRelay {
   private readonly cellPollMs: number;
   private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   private readonly maxQueuedCells: number;
+  private readonly maxQueuedCellsPerAddress: number;
+  /** Cells each client address started that are still being fetched or waiting. */
+  private readonly byAddress = new Map<string, number>();
 
   constructor(private readonly options: CellRefresherOptions) {
     this.cellPollMs = options.cellPollMs ?? DEFAULT_CELL_POLL_MS;
     this.sleep = options.sleep ?? abortableSleep;
     this.maxQueuedCells = options.maxQueuedCells ?? MAX_QUEUED_CELLS;
+    this.maxQueuedCellsPerAddress = options.maxQueuedCellsPerAddress ?? MAX_QUEUED_CELLS_PER_ADDRESS;
   }
 
   /** Cells being fetched or waiting for their turn in this process. */
@@ -203,12 +214,22 @@ export class CellRefresher implements CellRelay {
     if (asker.signal?.aborted) return Promise.reject(new RelayFailure('dropped', 'the asker left'));
     let fetch = this.running.get(cell);
     if (!fetch) {
+      const { address } = asker;
+      if (address !== undefined && (this.byAddress.get(address) ?? 0) >= this.maxQueuedCellsPerAddress)
+        return Promise.reject(
+          new RelayFailure('addressBusy', 'this address waits for enough fetches already'),
+        );
       if (this.running.size >= this.maxQueuedCells)
         return Promise.reject(new RelayFailure('busy', 'too many relay fetches wait already'));
       const drop = new AbortController();
-      const run = this.fetchCell(cell, bounds, drop.signal, asker.address).finally(() =>
-        this.running.delete(cell),
-      );
+      if (address !== undefined) this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+      const run = this.fetchCell(cell, bounds, drop.signal, address).finally(() => {
+        this.running.delete(cell);
+        if (address === undefined) return;
+        const left = (this.byAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.byAddress.set(address, left);
+        else this.byAddress.delete(address);
+      });
       fetch = { run, waiters: 0, kept: false, drop };
       this.running.set(cell, fetch);
     }

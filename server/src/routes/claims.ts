@@ -1,5 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { boxAround, GROUP_RADIUS_METERS, MAX_MULTIPLIER, multiplierFor } from '@ruvo/rules';
+import {
+  boxAround,
+  GROUP_RADIUS_METERS,
+  MAX_MULTIPLIER,
+  METERS_PER_DEGREE,
+  multiplierFor,
+} from '@ruvo/rules';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -13,9 +19,6 @@ import {
   MAX_CLAIMS_PER_AREA,
 } from '../schemas/claims';
 import type { ClaimCandidate } from '../store/types';
-
-/** Metres in a degree of latitude, or of longitude on the equator. */
-const METERS_PER_DEGREE = 111_195;
 
 export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToTs {
   /** The other established riders whose presence is fresh and within the group radius, nearest first. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { boxAround, haversineMeters } from '@ruvo/rules';
+import { boxAround, haversineMeters, METERS_PER_DEGREE } from '@ruvo/rules';
 import { isoTime } from '../clock';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
@@ -104,8 +104,6 @@ export function presenceRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchema
     });
   };
 }
-
-const METERS_PER_DEGREE = 111_195;
 
 function roundedMeters(meters: number): number {
   return Math.round(meters / ANSWERED_PRECISION_METERS) * ANSWERED_PRECISION_METERS;

@@ -3,7 +3,7 @@ import type { CommuneMap } from '../communes/commune_map';
 import { weekKeyOf } from '../communes/week_key';
 import type { ServerContext } from '../context';
 import { ApiError } from '../errors';
-import { cleanFirstName } from '../first_name';
+import { cleanFirstName, nameShownToOthers } from '../first_name';
 import { myCommunesSchema, RANKING_SIZE, rankingSchema, visibilitySchema } from '../schemas/rankings';
 import type { CommuneStore, RankingLine } from '../store/types';
 
@@ -28,8 +28,13 @@ export function rankingRoutes(
   ctx: ServerContext,
   options: RankingRouteOptions,
 ): FastifyPluginAsyncJsonSchemaToTs {
+  // A name stored before the name rule, or none, is shown as "Cycliste".
   const linesOf = (lines: readonly RankingLine[], riderId: string) =>
-    lines.map((line) => ({ first_name: line.firstName, figure: line.figure, me: line.riderId === riderId }));
+    lines.map((line) => ({
+      first_name: nameShownToOthers(line.firstName),
+      figure: line.figure,
+      me: line.riderId === riderId,
+    }));
 
   return async (app) => {
     app.get('/ranking.php', { schema: rankingSchema }, async (request) => {

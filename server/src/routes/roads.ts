@@ -57,7 +57,8 @@ export function roadRoutes(options: RoadRouteOptions): FastifyPluginAsyncJsonSch
 function refusalOf(error: RoadsUnavailable): ApiError {
   if (error.reason === 'tooManyCells') return new ApiError(400, 'areaTooLarge');
   if (error.reason === 'relayTimedOut') return new ApiError(504, 'roadsUnavailable');
-  if (error.cause instanceof RelayFailure && error.cause.reason === 'addressShare')
+  // The asking address's own doing: its share of the day is spent, or it waits for enough already.
+  if (error.cause instanceof RelayFailure && ['addressShare', 'addressBusy'].includes(error.cause.reason))
     return new ApiError(429, 'tooManyRequests');
   return new ApiError(503, 'roadsUnavailable');
 }

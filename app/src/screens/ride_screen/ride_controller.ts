@@ -4,7 +4,13 @@
  * presence, camera). The React view subscribes to it, renders its getters and forwards actions; nothing
  * here knows about React.
  */
-import { GROUP_RADIUS_METERS, MAX_MULTIPLIER, VISIT_RADIUS_METERS } from '@ruvo/rules';
+import {
+  GROUP_RADIUS_METERS,
+  latitudeSpan,
+  longitudeSpan,
+  MAX_MULTIPLIER,
+  VISIT_RADIUS_METERS,
+} from '@ruvo/rules';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { LocationUpdate } from '../../models/location_update';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -22,7 +28,6 @@ import type { NearbyCyclistsService } from '../../services/nearby_cyclists_servi
 import {
   type AreaBox,
   areaClaimsCap,
-  type ClaimAttempt,
   type ClaimPointInput,
   type ClaimsAreaResult,
   type PointClaimService,
@@ -38,6 +43,7 @@ import {
   rideDistanceDeltaMeters,
 } from '../../utils/geo_utils';
 import { PresenceGate } from '../../utils/privacy_zones';
+import { StateObject } from '../state_object';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -73,9 +79,8 @@ export type RideNearby = Pick<
 > & { lastPosition: GeoPoint | undefined };
 export type RideClaims = Pick<
   PointClaimService,
-  'serverEnabled' | 'estimateMultiplier' | 'claimPoints' | 'fetchClaimsInArea'
-> &
-  Partial<Pick<PointClaimService, 'sendClaim'>>;
+  'serverEnabled' | 'estimateMultiplier' | 'sendClaim' | 'fetchClaimsInArea'
+>;
 export type RideLateClaims = Pick<
   LateClaimService,
   'load' | 'start' | 'enqueue' | 'send' | 'has' | 'pendingShare' | 'onAnswer' | 'size'
@@ -89,15 +94,15 @@ export interface RideControllerOptions {
   readonly rideStats: RideDistance;
   readonly nearby: RideNearby;
   readonly claims: RideClaims;
-  /** Where points whose claim got no answer wait for the server; without one they stay local only. */
-  readonly lateClaims?: RideLateClaims;
+  /** Where points whose claim got no answer wait for the server. */
+  readonly lateClaims: RideLateClaims;
+  /** The commune rankings: asked while riding, and the shares passed announced. */
+  readonly rankings: RideRankings;
+  /** The rider's privacy zones, where no presence is published. */
+  readonly privacyZones: RidePrivacyZones;
   readonly clock?: Clock;
   readonly wakeLock?: WakeLock;
   readonly connectivity?: Connectivity;
-  /** The commune rankings: asked while riding, and the shares passed announced. Absent: none. */
-  readonly rankings?: RideRankings;
-  /** The rider's privacy zones, where no presence is published. Absent: none. */
-  readonly privacyZones?: RidePrivacyZones;
 }
 
 export type RidePrivacyZones = Pick<PrivacyZoneService, 'zones' | 'load'>;
@@ -118,7 +123,7 @@ const mapZoom = 16;
 /** How long a milestone message stays on the ride screen. */
 export const milestoneShownMs = 5_000;
 
-export class RideController {
+export class RideController extends StateObject {
   private readonly identity: RideIdentity;
   private readonly location: RideLocation;
   private readonly visited: RideVisits;
@@ -126,15 +131,13 @@ export class RideController {
   private readonly rideStats: RideDistance;
   private readonly nearby: RideNearby;
   private readonly claims: RideClaims;
-  private readonly lateClaims: RideLateClaims | undefined;
+  private readonly lateClaims: RideLateClaims;
   private _stopHearingLateAnswers: (() => void) | undefined;
   private readonly clock: Clock;
   private readonly wakeLock: WakeLock;
   private readonly connectivity: Connectivity;
   private _offline = false;
   private _stopWatchingNetwork: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private shown = true;
 
   readonly mapController = new MapController();
@@ -170,15 +173,16 @@ export class RideController {
   private readonly _rideFixes: RideFix[] = [];
   /** Index in `_rideFixes` from which the roads were missing, until a load succeeds again. */
   private _roadsMissingFrom: number | undefined;
-  private readonly _communeWatch: CommuneWatch | undefined;
+  private readonly _communeWatch: CommuneWatch;
   private _milestoneMessage: string | undefined;
   private _milestoneTimer: TimerHandle | undefined;
-  private readonly privacyZones: RidePrivacyZones | undefined;
+  private readonly privacyZones: RidePrivacyZones;
   private readonly presenceGate = new PresenceGate();
   /** The rider whose nearby polls wait for it to leave the privacy zone it started in. */
   private _listenFrom: string | undefined;
 
   constructor(options: RideControllerOptions) {
+    super();
     this.identity = options.identity;
     this.location = options.location;
     this.visited = options.visited;
@@ -191,27 +195,14 @@ export class RideController {
     this.wakeLock = options.wakeLock ?? defaultWakeLock();
     this.connectivity = options.connectivity ?? defaultConnectivity();
     this.privacyZones = options.privacyZones;
-    this._communeWatch = options.rankings
-      ? new CommuneWatch({
-          rankings: options.rankings,
-          clock: this.clock,
-          onMilestone: (message) => this.showMilestone(message),
-        })
-      : undefined;
+    this._communeWatch = new CommuneWatch({
+      rankings: options.rankings,
+      clock: this.clock,
+      onMilestone: (message) => this.showMilestone(message),
+    });
   }
 
   // ---- redraws -------------------------------------------------------------------------------------
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get version(): number {
-    return this._version;
-  }
 
   get isShown(): boolean {
     return this.shown;
@@ -220,8 +211,7 @@ export class RideController {
   /** Applies a change the view shows and asks for one redraw. */
   private setState(change: () => void): void {
     change();
-    this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraw();
   }
 
   // ---- what the view reads ---------------------------------------------------------------------------
@@ -264,12 +254,12 @@ export class RideController {
 
   /** Whether a point held here still waits for the server to take it (drawn as pending). */
   isPending(pointId: string): boolean {
-    return this.lateClaims?.has(pointId) === true;
+    return this.lateClaims.has(pointId);
   }
 
   /** How many points wait for the server, so that the view redraws their paint when it changes. */
   get pendingCount(): number {
-    return this.lateClaims?.size ?? 0;
+    return this.lateClaims.size;
   }
 
   /** A share of the commune just passed ("Vaduz : 25 % !"), shown for a few seconds. */
@@ -337,7 +327,7 @@ export class RideController {
 
     try {
       // The zones are known before the first fix could publish the rider's presence.
-      await Promise.all([visited.load(), this.privacyZones?.load()]);
+      await Promise.all([visited.load(), this.privacyZones.load()]);
     } catch {
       // Riding on without the rider's record would score over it; offer the retry instead.
       if (this.shown) this.setState(() => (this._statusMessage = progressUnavailableMessage));
@@ -456,7 +446,7 @@ export class RideController {
     await this._checkVisitedPoints(position, previous, now);
     await this._loadRoadPoints(position);
     this._refreshClaimsIfNeeded(position).catch(() => {});
-    if (this._localUserId) this._communeWatch?.onFix(position, this._localUserId).catch(() => {});
+    if (this._localUserId) this._communeWatch.onFix(position, this._localUserId).catch(() => {});
 
     // A presence sent after the screen closed would bring the rider back on the others' maps.
     if (!this.shown) return;
@@ -490,7 +480,7 @@ export class RideController {
   /** The presence of a fix or a tick, unless the rider is in a privacy zone: then withdrawn once, on entering. */
   private publishPresence(position: GeoPoint, firstName: string, userId: string): void {
     const wasHidden = this.presenceGate.hidden;
-    const step = this.presenceGate.step(position, this.privacyZones?.zones ?? []);
+    const step = this.presenceGate.step(position, this.privacyZones.zones);
     if (step === 'publish') {
       this.nearby.updatePresence(firstName, position, Math.round(this._rideMeters), userId).catch(() => {});
       if (this._listenFrom !== undefined) {
@@ -635,7 +625,7 @@ export class RideController {
       const userId = this._localUserId;
       if (userId) {
         const points = visits.filter((visit) => newlyRecorded.has(visit.id));
-        const attempt = await this.sendClaim({
+        const attempt = await this.claims.sendClaim({
           points,
           riderPosition: position,
           territoryScore: territoryBefore,
@@ -645,7 +635,7 @@ export class RideController {
         if (attempt.kind === 'answered') {
           const result = attempt.result;
           const accepted = new Set(result.claimed);
-          const share = this.lateClaims?.pendingShare() ?? { territory: 0, xp: 0 };
+          const share = this.lateClaims.pendingShare();
           await visited.applyServerClaimResult({
             claimed: visits.filter((visit) => accepted.has(visit.id)),
             skipped: result.skipped,
@@ -656,7 +646,7 @@ export class RideController {
           this.noteAcceptedClaims(result.claimed);
           // Stored as answered; it is limited only where it is used.
           this._groupMultiplier = result.mult;
-        } else if (attempt.kind === 'retry' && this.lateClaims) {
+        } else if (attempt.kind === 'retry') {
           // No answer: the points wait on the phone, with where and when they were reached.
           await this.lateClaims.enqueue(points, position, reachedAt);
         }
@@ -665,13 +655,6 @@ export class RideController {
       this.noteClaimsInFlight(ids, -1);
     }
     if (this.shown) this.setState(() => (this._roadPoints = withOwners(updated, visited, position)));
-  }
-
-  /** A claim and how it ended, with the client's own account of failures where it gives one. */
-  private async sendClaim(claim: Parameters<RideClaims['claimPoints']>[0]): Promise<ClaimAttempt> {
-    if (this.claims.sendClaim) return this.claims.sendClaim(claim);
-    const result = await this.claims.claimPoints(claim);
-    return result ? { kind: 'answered', result } : { kind: 'retry', busy: false };
   }
 
   private noteClaimsInFlight(ids: readonly string[], change: 1 | -1): void {
@@ -685,7 +668,6 @@ export class RideController {
   /** The queue of late claims, read before the first fix, and its answers merged like claim answers. */
   private async startLateClaims(): Promise<void> {
     const late = this.lateClaims;
-    if (!late) return;
     try {
       await late.load();
     } catch {
@@ -724,7 +706,7 @@ export class RideController {
   ): Promise<void> {
     const late = this.lateClaims;
     const fixes = this._rideFixes.slice(fromIndex);
-    if (!late || fixes.length === 0) return;
+    if (fixes.length === 0) return;
     const missed = pointsPassed(points, fixes, (point) => {
       if (point.owner === 'other' || this.visited.skipsVisit(point.id) || late.has(point.id)) return false;
       return !this._claimsInFlight.has(point.id);
@@ -789,7 +771,7 @@ export class RideController {
     const newer = (pointId: string) => (this._claimAcceptedAt.get(pointId) ?? 0) > asked;
     const late = this.lateClaims;
     // A point still waiting on the phone stays the rider's until its own answer says otherwise.
-    const waiting = (pointId: string) => late?.has(pointId) === true;
+    const waiting = (pointId: string) => late.has(pointId);
     const current = result.claims.filter(
       (claim) => !newer(claim.pointId) && (claim.ownerUserId === userId || !waiting(claim.pointId)),
     );
@@ -814,7 +796,7 @@ export class RideController {
       this.visited.releaseToServer(released);
     });
     if (totalsCurrent && result.territoryScore !== undefined && result.xpScore !== undefined) {
-      const share = late?.pendingShare() ?? { territory: 0, xp: 0 };
+      const share = late.pendingShare();
       await this.visited.applyServerTotals(
         result.territoryScore + share.territory,
         result.xpScore + share.xp,
@@ -876,7 +858,6 @@ interface RideFix {
 
 /** About a day of riding at one fix a second: the points passed while the roads were missing lie among these. */
 const maxRideFixes = 100_000;
-const degreesLatPerMeter = 1 / 110_000;
 
 function inBox(box: AreaBox, point: GeoPoint): boolean {
   return (
@@ -896,7 +877,6 @@ function pointsPassed(
   fixes: readonly RideFix[],
   wanted: (point: RoadPoint) => boolean,
 ): Array<{ point: RoadPoint; fix: RideFix }> {
-  const pad = 1.5 * VISIT_RADIUS_METERS * degreesLatPerMeter;
   let minLat = Number.POSITIVE_INFINITY;
   let maxLat = Number.NEGATIVE_INFINITY;
   let minLng = Number.POSITIVE_INFINITY;
@@ -907,8 +887,9 @@ function pointsPassed(
     minLng = Math.min(minLng, position.longitude);
     maxLng = Math.max(maxLng, position.longitude);
   }
-  const lngPad =
-    pad / Math.max(0.01, Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180));
+  // The box of the fixes, widened to hold every point within the visit radius of one of them.
+  const pad = latitudeSpan(VISIT_RADIUS_METERS);
+  const lngPad = longitudeSpan(VISIT_RADIUS_METERS, Math.max(Math.abs(minLat), Math.abs(maxLat)) + pad);
   const passed: Array<{ point: RoadPoint; fix: RideFix }> = [];
   for (const point of points) {
     const { latitude, longitude } = point.position;

@@ -9,11 +9,13 @@ import { AuthService } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
 import { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
 import { PointClaimService } from '../../services/point_claim_service';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
+import { RankingService } from '../../services/ranking_service';
 import { RideStatsService } from '../../services/ride_stats_service';
 import { RoadPointService } from '../../services/road_point_service';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { RideController } from './ride_controller';
-import { at, FakeCamera, FakeWakeLock } from './ride_fixtures';
+import { at, FakeCamera, FakeWakeLock, noLateClaims } from './ride_fixtures';
 
 interface Exchange {
   readonly method: string;
@@ -89,6 +91,10 @@ async function openRide(start: GeoPoint) {
     rideStats: stats,
     nearby: new NearbyCyclistsService({ fetch, baseUrl, apiKey: 'k', serverEnabled: true }),
     claims: new PointClaimService({ fetch, baseUrl, apiKey: 'k', serverEnabled: true }),
+    // Every claim is answered here, so nothing would wait; the rankings and zones are no part of this ride.
+    lateClaims: noLateClaims(),
+    rankings: new RankingService({ store, serverEnabled: false }),
+    privacyZones: new PrivacyZoneService({ store }),
     wakeLock: new FakeWakeLock(),
   });
   const camera = new FakeCamera();

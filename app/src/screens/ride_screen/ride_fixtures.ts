@@ -4,6 +4,7 @@
  * registry wired with real stores over memory.
  */
 
+import { multiplierFor } from '@ruvo/rules';
 import { type Deferred, deferred } from '../../deferred';
 import { type GeoPoint, geoPoint } from '../../models/geo_point';
 import type { NearbyCyclist } from '../../models/nearby_cyclist';
@@ -20,7 +21,14 @@ import { MemoryPreferenceStore } from '../../platform/preference_store';
 import type { WakeLock } from '../../platform/wake_lock';
 import { AuthService } from '../../services/auth_service';
 import { LocationService } from '../../services/location_service';
-import type { ClaimBatchResult, ClaimRequest, ClaimsAreaResult } from '../../services/point_claim_service';
+import type {
+  ClaimAttempt,
+  ClaimBatchResult,
+  ClaimRequest,
+  ClaimsAreaResult,
+} from '../../services/point_claim_service';
+import { PrivacyZoneService } from '../../services/privacy_zone_service';
+import { RankingService } from '../../services/ranking_service';
 import { RideStatsService } from '../../services/ride_stats_service';
 import { VisitedPointsService } from '../../services/visited_points_service';
 import { offsetByMeters } from '../../utils/geo_utils';
@@ -106,19 +114,35 @@ export class FakePointClaimService {
 
   estimateMultiplier(count: number): number {
     this.estimates.push(count);
-    return Math.min(5, Math.max(1, count + 1));
+    return multiplierFor(count);
   }
 
-  claimPoints(claim: ClaimRequest): Promise<ClaimBatchResult | undefined> {
+  /** A claim answered `undefined` got no answer at all: the phone may send it again later. */
+  async sendClaim(claim: ClaimRequest): Promise<ClaimAttempt> {
     const call = { ...claim, points: [...claim.points] };
     this.claimCalls.push(call);
-    return this.claimAnswer(call);
+    const result = await this.claimAnswer(call);
+    return result ? { kind: 'answered', result } : { kind: 'retry', busy: false };
   }
 
   fetchClaimsInArea(center: GeoPoint, userId: string): Promise<ClaimsAreaResult | undefined> {
     this.areaCalls.push({ center, userId });
     return this.areaAnswer();
   }
+}
+
+/** A queue of late claims that keeps nothing: a ride without one loses the points the server did not answer. */
+export function noLateClaims(): RideLateClaims {
+  return {
+    load: async () => {},
+    start: () => {},
+    enqueue: async () => {},
+    send: async () => {},
+    has: () => false,
+    pendingShare: () => ({ territory: 0, xp: 0 }),
+    onAnswer: () => () => {},
+    size: 0,
+  };
 }
 
 export interface PresenceCall {
@@ -232,7 +256,9 @@ export interface RideSetup {
     claims: RideClaims;
     lateClaims?: RideLateClaims;
   };
+  /** The commune rankings; by default a ranking client of a build without server, which never asks. */
   rankings?: RideRankings;
+  /** The rider's privacy zones; by default those kept in the ride's store (none unless a test put some). */
   privacyZones?: RidePrivacyZones;
 }
 
@@ -282,12 +308,12 @@ export async function createRide(setup: RideSetup = {}): Promise<Ride> {
     rideStats: stats,
     nearby,
     claims: real?.claims ?? claims,
-    ...(real?.lateClaims ? { lateClaims: real.lateClaims } : {}),
+    lateClaims: real?.lateClaims ?? noLateClaims(),
+    rankings: setup.rankings ?? new RankingService({ store, serverEnabled: false }),
+    privacyZones: setup.privacyZones ?? new PrivacyZoneService({ store }),
     wakeLock,
     ...(setup.clock ? { clock: setup.clock } : {}),
     connectivity: network,
-    ...(setup.rankings ? { rankings: setup.rankings } : {}),
-    ...(setup.privacyZones ? { privacyZones: setup.privacyZones } : {}),
   });
   const camera = new FakeCamera();
   controller.mapController.attach(camera);

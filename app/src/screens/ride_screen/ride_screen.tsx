@@ -26,12 +26,7 @@ import { formatOneDecimal } from './format';
 import type { MapController } from './map_camera';
 import { _closeCyclists, pointFeatures } from './point_style';
 import { ProximityCard } from './proximity_card';
-import {
-  offlineMessage,
-  RideController,
-  type RideLateClaims,
-  roadsUnavailableMessage,
-} from './ride_controller';
+import { offlineMessage, RideController, roadsUnavailableMessage } from './ride_controller';
 import { RideMap, type RideMapProps } from './ride_map';
 import { TopBar, type TopBarProps } from './top_bar';
 
@@ -82,19 +77,10 @@ export const createRideController = (registry: ServiceRegistry): RideScreenContr
     rideStats: registry.get(Services.rideStats),
     nearby: registry.get(Services.nearbyCyclists),
     claims: registry.get(Services.pointClaim),
-    ...lateClaimsOf(registry),
+    lateClaims: registry.get(Services.lateClaims),
     rankings: registry.get(Services.ranking),
     privacyZones: registry.get(Services.privacyZones),
   });
-
-/** The queue of late claims, where the registry has one (a build's or a test's may not). */
-function lateClaimsOf(registry: ServiceRegistry): { lateClaims?: RideLateClaims } {
-  try {
-    return { lateClaims: registry.get(Services.lateClaims) };
-  } catch {
-    return {};
-  }
-}
 
 /**
  * The screen the rider keeps open while riding. One state object per mounted screen: it is created and

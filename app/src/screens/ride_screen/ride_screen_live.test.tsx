@@ -8,6 +8,7 @@ import { LocationPermission } from '../../platform/location_provider';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { ServiceRegistry } from '../../platform/service_registry';
 import { AuthService } from '../../services/auth_service';
+import type { LateClaimService } from '../../services/late_claim_service';
 import { LocationService } from '../../services/location_service';
 import type { NearbyCyclistsService } from '../../services/nearby_cyclists_service';
 import type { PointClaimService } from '../../services/point_claim_service';
@@ -23,6 +24,7 @@ import {
   FakeNearbyCyclistsService,
   FakePointClaimService,
   FakeRoadPointService,
+  noLateClaims,
   SpyPointSurface,
 } from './ride_fixtures';
 import type { RideMapProps } from './ride_map';
@@ -82,6 +84,7 @@ async function openLiveRide(
     .registerValue(Services.rideStats, rideStats)
     .registerValue(Services.nearbyCyclists, nearby as unknown as NearbyCyclistsService)
     .registerValue(Services.pointClaim, new FakePointClaimService() as unknown as PointClaimService)
+    .registerValue(Services.lateClaims, noLateClaims() as unknown as LateClaimService)
     .registerValue(Services.ranking, new RankingService({ store, serverEnabled: false }))
     .registerValue(Services.privacyZones, new PrivacyZoneService({ store }));
   const view = renderScreen(<RideScreen />, registry, '/ride');

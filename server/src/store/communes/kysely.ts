@@ -1,10 +1,8 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { MultiPolygon } from '../../communes/commune_geometry';
+import { UNNAMED_RIDER } from '../../first_name';
 import type { Database } from '../schema';
 import type { CommuneRanking, CommuneStore, RankingLine, RiderCommune, StoredCommune } from '../types';
-
-/** Shown for a rider that chose to appear before any first name reached the server. */
-export const UNNAMED_RIDER = 'Cycliste';
 
 /** Rows per statement when writing the points of an extract: well within both databases' limits. */
 const POINTS_PER_STATEMENT = 1000;
@@ -113,7 +111,7 @@ export class KyselyCommuneStore implements CommuneStore {
           ahead: (mine) => sql<{ n: number }>`SELECT count(*) AS n FROM commune_riders
             WHERE commune_id = ${communeId} AND visible = 1 AND rider_id <> ${riderId}
               AND (held > ${mine.figure} OR (held = ${mine.figure} AND held_at < ${mine.at}))`,
-          top: sql<LineRow>`SELECT r.rider_id, r.held AS figure, coalesce(a.first_name, v.first_name) AS first_name
+          top: sql<LineRow>`SELECT r.rider_id, r.held AS figure, coalesce(nullif(a.first_name, ''), v.first_name) AS first_name
             FROM commune_riders r LEFT JOIN ranking_riders v ON v.rider_id = r.rider_id
               LEFT JOIN accounts a ON a.user_id = r.rider_id
             WHERE r.commune_id = ${communeId} AND r.visible = 1 AND r.held > 0
@@ -129,7 +127,7 @@ export class KyselyCommuneStore implements CommuneStore {
           ahead: (mine) => sql<{ n: number }>`SELECT count(*) AS n FROM commune_weeks
             WHERE commune_id = ${communeId} AND week = ${week} AND visible = 1 AND rider_id <> ${riderId}
               AND (taken > ${mine.figure} OR (taken = ${mine.figure} AND taken_at < ${mine.at}))`,
-          top: sql<LineRow>`SELECT w.rider_id, w.taken AS figure, coalesce(a.first_name, v.first_name) AS first_name
+          top: sql<LineRow>`SELECT w.rider_id, w.taken AS figure, coalesce(nullif(a.first_name, ''), v.first_name) AS first_name
             FROM commune_weeks w LEFT JOIN ranking_riders v ON v.rider_id = w.rider_id
               LEFT JOIN accounts a ON a.user_id = w.rider_id
             WHERE w.commune_id = ${communeId} AND w.week = ${week} AND w.visible = 1 AND w.taken > 0
@@ -188,7 +186,7 @@ export class KyselyCommuneStore implements CommuneStore {
 
   private async firstNameOf(riderId: string): Promise<string> {
     const result = await sql<{ first_name: string | null }>`
-      SELECT coalesce(a.first_name, v.first_name) AS first_name
+      SELECT coalesce(nullif(a.first_name, ''), v.first_name) AS first_name
       FROM (SELECT ${riderId} AS id) me LEFT JOIN accounts a ON a.user_id = me.id
         LEFT JOIN ranking_riders v ON v.rider_id = me.id`.execute(this.db);
     return result.rows[0]?.first_name ?? UNNAMED_RIDER;

@@ -1,0 +1,149 @@
+/**
+ * The re-anchor: after a GPS jump the server takes a rider where three agreeing fixes over 5 s put it.
+ * Throwaway ids, each from an address of its own, use that to jump from one crowded junction of the
+ * extract to the next (at least 1 km apart, far beyond a cyclist's reach): three claims at the junction
+ * 2.5 s apart, then one a second there until a claim pays or 20 s have passed, then on to the next.
+ *
+ * Prints `BENCH abuse.reanchor ids=… seconds=… points_per_id_per_min=…` (goal: at most what a cyclist at
+ * the maximum speed passes, about 70), the jumps made and how many of them paid, and the honest rider's
+ * figures.
+ */
+import { fileURLToPath } from 'node:url';
+import {
+  Client,
+  extractStreets,
+  honestRider,
+  loadLine,
+  metersBetween,
+  type Street,
+  startAbuseServer,
+  uuid,
+} from '../abuse_harness';
+
+const IDS = Number(process.env.ABUSE_REANCHOR_IDS ?? 4);
+const SECONDS = Number(process.env.ABUSE_SECONDS ?? 60);
+const REACH_METERS = 30;
+const FIX_GAP_MS = 2_500;
+const STAY_MS = 20_000;
+/** Junctions kept this far apart, and each id's next one this far from its last. */
+const SPOT_SPACING_METERS = 150;
+const JUMP_METERS = 1_000;
+
+interface Spot {
+  readonly lat: number;
+  readonly lng: number;
+  readonly points: readonly { id: string; lat: number; lng: number; value: number }[];
+}
+
+export async function runReanchor(): Promise<{ line: string }> {
+  const streets = await extractStreets();
+  const spots = crowdedSpots(streets);
+  const server = await startAbuseServer();
+  try {
+    const honest = honestRider(server.port, '127.0.3.1', streets[5]!);
+    const deadline = performance.now() + SECONDS * 1000;
+    const free = [...spots];
+    const results = await Promise.all(
+      Array.from({ length: IDS }, (_, i) => jumper(server.port, `127.0.6.${i + 1}`, free, deadline)),
+    );
+    const rider = await honest.stop();
+    const taken = results.reduce((sum, result) => sum + result.taken, 0);
+    const jumps = results.reduce((sum, result) => sum + result.jumps, 0);
+    const paidJumps = results.reduce((sum, result) => sum + result.paidJumps, 0);
+    const line =
+      `BENCH abuse.reanchor ids=${IDS} addresses=${IDS} seconds=${SECONDS} ` +
+      `points_per_id_per_min=${(taken / IDS / (SECONDS / 60)).toFixed(1)} points_taken=${taken} jumps=${jumps} ` +
+      `paid_jumps=${paidJumps} spot_points_mean=${mean(spots.map((spot) => spot.points.length)).toFixed(1)} ` +
+      `honest_ok=${rider.ok}/${rider.total} honest_p99_ms=${rider.p99Ms.toFixed(1)} ${loadLine()}`;
+    return { line };
+  } finally {
+    await server.stop();
+  }
+}
+
+interface JumperResult {
+  readonly taken: number;
+  readonly jumps: number;
+  readonly paidJumps: number;
+}
+
+/** One id jumping from junction to junction, taking from `free` the most crowded one far enough away. */
+async function jumper(port: number, address: string, free: Spot[], deadline: number): Promise<JumperResult> {
+  const client = new Client(port, address, 1);
+  const id = uuid();
+  let taken = 0;
+  let jumps = 0;
+  let paidJumps = 0;
+  let last: Spot | undefined;
+  const claim = async (spot: Spot) => {
+    const answer = await client.send('POST', '/api/claim.php', {
+      user_id: id,
+      lat: spot.lat,
+      lng: spot.lng,
+      points: spot.points,
+    });
+    return answer.status === 200
+      ? ((JSON.parse(answer.body) as { territory_gained?: number }).territory_gained ?? 0)
+      : 0;
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  while (performance.now() < deadline) {
+    const at = free.findIndex((spot) => last === undefined || metersBetween(spot, last) >= JUMP_METERS);
+    if (at === -1) break;
+    const spot = free.splice(at, 1)[0] as Spot;
+    jumps += 1;
+    let gained = 0;
+    for (let fix = 0; fix < 3 && performance.now() < deadline; fix++) {
+      if (fix > 0) await pause(FIX_GAP_MS);
+      gained += await claim(spot);
+    }
+    const arrived = performance.now();
+    while (gained === 0 && performance.now() - arrived < STAY_MS && performance.now() < deadline) {
+      await pause(1_000);
+      gained += await claim(spot);
+    }
+    if (gained > 0) paidJumps += 1;
+    taken += gained;
+    last = spot;
+  }
+  client.close();
+  return { taken, jumps, paidJumps };
+}
+
+/** The extract's most crowded places: its points with the most points within reach, kept apart. */
+function crowdedSpots(streets: Street[]): Spot[] {
+  const all = streets.flat();
+  const cellDegrees = 0.0005;
+  const grid = new Map<string, (typeof all)[number][]>();
+  const keyOf = (row: number, column: number) => `${row}:${column}`;
+  for (const point of all) {
+    const key = keyOf(Math.floor(point[1] / cellDegrees), Math.floor(point[2] / cellDegrees));
+    const cell = grid.get(key);
+    if (cell) cell.push(point);
+    else grid.set(key, [point]);
+  }
+  const candidates = all.map(([, lat, lng]) => {
+    const row = Math.floor(lat / cellDegrees);
+    const column = Math.floor(lng / cellDegrees);
+    const points: Spot['points'][number][] = [];
+    for (let i = -1; i <= 1; i++)
+      for (let j = -1; j <= 1; j++)
+        for (const [id, pointLat, pointLng] of grid.get(keyOf(row + i, column + j)) ?? [])
+          if (metersBetween({ lat, lng }, { lat: pointLat, lng: pointLng }) <= REACH_METERS)
+            points.push({ id, lat: pointLat, lng: pointLng, value: 1 });
+    return { lat, lng, points };
+  });
+  candidates.sort((a, b) => b.points.length - a.points.length);
+  const kept: Spot[] = [];
+  for (const spot of candidates) {
+    if (spot.points.length < 8) break;
+    if (kept.every((other) => metersBetween(spot, other) >= SPOT_SPACING_METERS)) kept.push(spot);
+  }
+  return kept;
+}
+
+function mean(values: readonly number[]): number {
+  return values.length === 0 ? 0 : values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) console.log((await runReanchor()).line);
