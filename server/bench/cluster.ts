@@ -13,8 +13,15 @@
  * 0.1 % of its requests failed. lost_claims adds up, over every rider, the territory its last answered
  * claim reported that the database does not hold; p99_after_ms is the p99 from 10 s after the kill on.
  *
+ * With each step it prints on the error stream what every part used of its cores (cluster_usage.ts:
+ * the part's own CPU, how busy its cores were, how many of its threads queued for them, and the parts
+ * that were short of CPU) and what the step asked of Redis per request.
+ *
  * Settings: BENCH_MACHINES (N; 3 on 15 cores or more, else 2), BENCH_STEP_SECONDS (measured seconds
- * per step, 20), BENCH_START_RIDERS (first step of one machine, 1500), BENCH_STEPS (steps per search, 4).
+ * per step, 20), BENCH_START_RIDERS (first step of one machine, 1200), BENCH_STEPS (rider counts tried
+ * per search, 4; each that holds is run twice), BENCH_PINNING (cores per part, as
+ * `postgres=4,redis=1,haproxy=1,machine=2`; the load generator gets the rest), BENCH_RANKINGS=off (the
+ * commune counters' triggers dropped and no ranking asked, to tell their cost from the rest).
  * Needs root (namespaces, taskset of services), PostgreSQL's binaries, redis-server and haproxy.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -25,7 +32,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { roadsOfExtract } from './load';
+import { positiveInt, runBench } from './bench_run';
+import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
+import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
+import { dropRankingTriggers, roadsOfExtract } from './load';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EXTRACT = path.join(repoRoot, 'tools', 'data', 'liechtenstein-2013-08-03.osm.pbf');
@@ -34,44 +44,13 @@ const SERVER_PORT = 8080;
 const P99_GOAL_MS = 50;
 const ERROR_SHARE_ALLOWED = 0.001;
 const STEP_SECONDS = positiveInt(process.env.BENCH_STEP_SECONDS, 20);
-const START_RIDERS = positiveInt(process.env.BENCH_START_RIDERS, 1500);
+const START_RIDERS = positiveInt(process.env.BENCH_START_RIDERS, 1200);
 const STEPS = positiveInt(process.env.BENCH_STEPS, 4);
 const FAILOVER_SECONDS = 30;
 const KILL_AT_SECOND = 10;
 const WARMUP_SECONDS = 6;
-
-interface Pinning {
-  readonly postgres: string;
-  readonly redis: string;
-  readonly haproxy: string;
-  readonly machines: readonly string[];
-  readonly load: string;
-  readonly loadCores: number;
-  readonly coresPerMachine: number;
-}
-
-/** Cores for each part, none shared: the machines get as many as the rest leaves, two each at most. */
-export function pinningFor(cores: number, machines: number): Pinning {
-  const postgres = cores >= 15 ? 3 : Math.max(1, Math.floor(cores / 8));
-  const fixed = postgres + 2; // Redis and HAProxy: one each
-  const minLoad = Math.max(2, Math.floor(cores / 5));
-  const perMachine = Math.max(1, Math.min(2, Math.floor((cores - fixed - minLoad) / machines)));
-  let next = 0;
-  const take = (count: number) => {
-    const first = next;
-    next += count;
-    return count === 1 ? String(first) : `${first}-${first + count - 1}`;
-  };
-  const pinning = {
-    postgres: take(postgres),
-    redis: take(1),
-    haproxy: take(1),
-    machines: Array.from({ length: machines }, () => take(perMachine)),
-  };
-  const loadCores = cores - next;
-  if (loadCores < 1) throw new Error(`${cores} cores are too few for ${machines} machines`);
-  return { ...pinning, load: take(loadCores), loadCores, coresPerMachine: perMachine };
-}
+/** BENCH_RANKINGS=off: without the triggers that keep the commune counters, and no ranking asked. */
+const RANKINGS = process.env.BENCH_RANKINGS !== 'off';
 
 /** Where the machines live: network namespaces on a bridge, or loopback addresses. */
 interface Network {
@@ -140,6 +119,8 @@ function openNetwork(machines: number): Network {
 interface Services {
   readonly databaseAdminUrl: string;
   readonly redisUrl: string;
+  readonly postgresPid: number | undefined;
+  readonly redisPid: number | undefined;
   stop(): void;
 }
 
@@ -233,9 +214,14 @@ async function startServices(network: Network, pinning: Pinning, folder: string)
     { stdio: 'ignore' },
   );
   await waitFor(() => canConnect('127.0.0.1', redisPort), 10_000, 'redis-server');
+  // The postmaster's pid is the first line of its pid file; its tree holds every backend.
+  const postgresPid = Number(readFileSync(`${pgDir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
   return {
     databaseAdminUrl: `postgres://ruvo@${network.services}:${pgPort}/postgres`,
     redisUrl: `redis://${network.services}:${redisPort}/0`,
+    postgresPid: Number.isInteger(postgresPid) && postgresPid > 0 ? postgresPid : undefined,
+    // taskset runs redis-server in its own process.
+    redisPid: redis.pid,
     stop() {
       redis.kill('SIGKILL');
       try {
@@ -371,6 +357,7 @@ async function startMachine(
 
 interface Balancer {
   readonly port: number;
+  readonly pid: number | undefined;
   /** The status HAProxy gives each machine (UP, DOWN, …), from its stats socket. */
   statuses(): Promise<string[]>;
   stop(): void;
@@ -390,7 +377,7 @@ async function startBalancer(
   for (const line of written.split('\n')) {
     const trimmed = line.trim();
     // A service's own: the system log, its chroot, user and daemon mode, the operator's stats socket.
-    if (/^(log \/dev\/log|chroot|user|group|daemon|stats socket)\b/.test(trimmed)) continue;
+    if (/^(log \/dev\/log|chroot|user|group|daemon|stats socket|nbthread)\b/.test(trimmed)) continue;
     if (trimmed.startsWith('bind ')) {
       lines.push(`\tbind 127.0.0.1:${port}`);
       continue;
@@ -404,7 +391,8 @@ async function startBalancer(
       continue;
     }
     lines.push(line);
-    if (trimmed === 'global') lines.push(`\tstats socket ${socket} mode 600 level admin`);
+    if (trimmed === 'global')
+      lines.push(`\tstats socket ${socket} mode 600 level admin`, `\tnbthread ${pinning.haproxyThreads}`);
   }
   for (const machine of machines)
     lines.push(`\tserver m${machine} ${network.address(machine)}:${SERVER_PORT}`);
@@ -457,7 +445,7 @@ async function startBalancer(
       `${String(error)}; HAProxy sees ${(await statuses()).join(',')} (${complaints.slice(-300)}); ${answers.join('; ')}`,
     );
   }
-  return { port, statuses, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid, statuses, stop: () => child.kill('SIGKILL') };
 }
 
 interface StepResult {
@@ -471,17 +459,29 @@ interface StepResult {
   errorsBySecond: number[];
   p99After?: number;
   territories: Record<string, number>;
+  /** Measured here, around the step's measured window, not by the step itself. */
+  usage: PartFigures[];
+  redisCalls: Map<string, number>;
+}
+
+/** What every step of one search runs against. */
+interface StepSetup {
+  readonly balancer: Balancer;
+  readonly pinning: Pinning;
+  readonly streetsFile: string;
+  readonly redisUrl: string;
+  /** The shared parts and the machines behind the balancer, whose use of their cores is measured. */
+  readonly parts: readonly Part[];
 }
 
 /** One step of riders through the balancer, from the load generator's cores. */
 function runStep(
   riders: number,
   seconds: number,
-  balancer: Balancer,
-  pinning: Pinning,
-  streetsFile: string,
+  setup: StepSetup,
   options: { afterSecond?: number; onStarted?: () => void } = {},
 ): Promise<StepResult> {
+  const { balancer, pinning } = setup;
   const child = spawn(
     'taskset',
     [
@@ -500,25 +500,84 @@ function runStep(
         BENCH_RIDERS: String(riders),
         BENCH_SECONDS: String(seconds),
         BENCH_WORKERS: String(Math.max(1, Math.min(8, pinning.loadCores))),
-        BENCH_STREETS_FILE: streetsFile,
+        BENCH_STREETS_FILE: setup.streetsFile,
         ...(options.afterSecond !== undefined ? { BENCH_P99_AFTER_SECOND: String(options.afterSecond) } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  // The measured window only: from the end of the riders' warm-up to the end of their last second.
+  const usage = new PartUsage([...setup.parts, { name: 'load', pid: child.pid, cores: pinning.load }]);
+  let redisBefore: Map<string, number> | undefined;
+  let measured: { usage: PartFigures[]; redisCalls: Map<string, number> } | undefined;
+  const timers: ReturnType<typeof setTimeout>[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       const before = out;
       out += chunk.toString();
-      if (!before.includes('started\n') && out.includes('started\n')) options.onStarted?.();
+      if (before.includes('started\n') || !out.includes('started\n')) return;
+      options.onStarted?.();
+      timers.push(
+        setTimeout(() => {
+          usage.start();
+          redisBefore = redisCommandCalls(setup.redisUrl);
+        }, WARMUP_SECONDS * 1000),
+        setTimeout(
+          () => {
+            const after = redisCommandCalls(setup.redisUrl);
+            const calls = new Map<string, number>();
+            for (const [command, count] of after)
+              calls.set(command, count - (redisBefore?.get(command) ?? 0));
+            measured = { usage: usage.figures(), redisCalls: calls };
+          },
+          (WARMUP_SECONDS + seconds) * 1000,
+        ),
+      );
     });
     child.once('exit', (code) => {
+      for (const timer of timers) clearTimeout(timer);
       const line = out.split('\n').find((row) => row.startsWith('{'));
       if (code !== 0 || !line) reject(new Error(`load step ended (${code}): ${out.slice(-500)}`));
-      else resolve(JSON.parse(line) as StepResult);
+      else
+        resolve({
+          ...(JSON.parse(line) as StepResult),
+          usage: measured?.usage ?? [],
+          redisCalls: measured?.redisCalls ?? new Map(),
+        });
     });
   });
+}
+
+/**
+ * Redis's count of calls by command since it started (INFO commandstats). The commands a script runs
+ * are counted too, under their own names, beside the script's one call (evalsha).
+ */
+function redisCommandCalls(redisUrl: string): Map<string, number> {
+  const url = new URL(redisUrl);
+  const calls = new Map<string, number>();
+  try {
+    const text = execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'INFO', 'commandstats'], {
+      encoding: 'utf8',
+    });
+    for (const match of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
+      calls.set(match[1] as string, Number(match[2]));
+  } catch {}
+  return calls;
+}
+
+/**
+ * What the step asked of Redis per request: the scripts and commands it ran, the commands of its
+ * scripts counted too (so TIME stands for the scripts' clock as well as the server's own asking).
+ */
+function redisCallsLine(step: StepResult): string {
+  const requests = Math.max(1, step.rps * STEP_SECONDS);
+  const total = [...step.redisCalls.values()].reduce((sum, n) => sum + n, 0);
+  const top = [...step.redisCalls]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([command, n]) => `${command}:${(n / requests).toFixed(2)}`);
+  return `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')})`;
 }
 
 const passes = (step: StepResult) =>
@@ -554,12 +613,17 @@ async function resetGame(databaseUrl: string, redisUrl: string): Promise<void> {
   execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'FLUSHALL'], { stdio: 'ignore' });
 }
 
-/** The most riders held by `machines`, from `start`, in at most STEPS steps of STEP_SECONDS each. */
+/**
+ * The most riders held through the balancer, trying at most STEPS rider counts of STEP_SECONDS each,
+ * from `start`: up by a quarter while a count holds, then halfway between what held (or `floor`, a
+ * count taken to hold without trying it) and what did not, until the two are within 5 %. On a shared
+ * machine one step's p99 is noisy (a count held at 19 ms fails at 60 ms the next time): each count is
+ * run twice, and a third time when the two disagree, and two of its steps decide.
+ */
 async function mostRiders(
   start: number,
-  balancer: Balancer,
-  pinning: Pinning,
-  streetsFile: string,
+  floor: number,
+  setup: StepSetup,
   game: Game,
   label: string,
 ): Promise<{ riders: number; step: StepResult | undefined; tried: string[] }> {
@@ -567,22 +631,29 @@ async function mostRiders(
   let best: { riders: number; step: StepResult } | undefined;
   let worst: number | undefined;
   const tried: string[] = [];
-  for (let n = 0; n < STEPS; n++) {
+  const step = async (): Promise<StepResult> => {
     await resetGame(game.databaseUrl, game.redisUrl);
-    const step = await runStep(riders, STEP_SECONDS, balancer, pinning, streetsFile);
-    const ok = passes(step);
-    tried.push(`${riders}:${step.p99.toFixed(0)}ms${step.errors > 0 ? `/${step.errors}err` : ''}`);
+    const result = await runStep(riders, STEP_SECONDS, setup);
+    tried.push(`${riders}:${result.p99.toFixed(0)}ms${result.errors > 0 ? `/${result.errors}err` : ''}`);
     console.error(
-      `  ${label} riders=${riders} p99=${step.p99.toFixed(1)} ms rps=${Math.round(step.rps)} errors=${step.errors} ${ok ? 'held' : 'not held'}` +
-        (step.samples.length > 0 ? ` (${step.samples[0]})` : ''),
+      `  ${label} riders=${riders} p99=${result.p99.toFixed(1)} ms rps=${Math.round(result.rps)} errors=${result.errors} ${passes(result) ? 'held' : 'not held'}` +
+        (result.samples.length > 0 ? ` (${result.samples[0]})` : ''),
     );
-    if (ok) best = best && best.riders > riders ? best : { riders, step };
+    if (result.usage.length > 0) console.error(`    cores: ${usageLine(result.usage)}`);
+    if (result.redisCalls.size > 0) console.error(`    ${redisCallsLine(result)}`);
+    return result;
+  };
+  for (let n = 0; n < STEPS; n++) {
+    // Two of three steps decide: a count held twice holds, failed twice fails.
+    const steps = [await step(), await step()];
+    if (passes(steps[0] as StepResult) !== passes(steps[1] as StepResult)) steps.push(await step());
+    const held = steps.filter(passes);
+    if (held.length >= 2)
+      best = best && best.riders > riders ? best : { riders, step: held[0] as StepResult };
     else worst = worst === undefined ? riders : Math.min(worst, riders);
-    // Up by half while it holds, then halfway between what held and what did not.
-    const low = best?.riders ?? 0;
-    const next = worst === undefined ? Math.round(riders * 1.5) : Math.round((low + worst) / 2);
-    if (worst !== undefined && worst - low <= Math.max(100, worst * 0.08)) break;
-    riders = next;
+    const low = best?.riders ?? floor;
+    if (worst !== undefined && worst - low <= Math.max(50, worst * 0.05)) break;
+    riders = worst === undefined ? Math.round(riders * 1.25) : Math.round((low + worst) / 2);
   }
   return { riders: best?.riders ?? 0, step: best?.step, tried };
 }
@@ -609,7 +680,11 @@ async function lostClaims(databaseUrl: string, territories: Record<string, numbe
 async function main(): Promise<void> {
   const cores = os.availableParallelism();
   const machines = positiveInt(process.env.BENCH_MACHINES, cores >= 15 ? 3 : 2);
-  const pinning = pinningFor(cores, machines);
+  const pinning = pinningFor(
+    cores,
+    machines,
+    countsFrom(process.env.BENCH_PINNING, defaultCounts(cores, machines)),
+  );
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ruvo-cluster-'));
   const network = openNetwork(machines);
   const running: { machines: Machine[]; balancer?: Balancer; services?: Services } = { machines: [] };
@@ -657,19 +732,62 @@ async function main(): Promise<void> {
 
     for (let number = 1; number <= machines; number++)
       running.machines.push(await startMachine(number, network, pinning, game));
+    if (!RANKINGS) await dropRankingTriggers('postgres', folder, databaseUrl);
+
+    const services = running.services;
+    const setupFor = (balancer: Balancer, behind: readonly Machine[]): StepSetup => ({
+      balancer,
+      pinning,
+      streetsFile,
+      redisUrl: game.redisUrl,
+      parts: [
+        { name: 'postgres', pid: services.postgresPid, cores: pinning.postgres },
+        { name: 'redis', pid: services.redisPid, cores: pinning.redis },
+        { name: 'haproxy', pid: balancer.pid, cores: pinning.haproxy },
+        ...behind.map((machine) => ({
+          name: `m${machine.number}`,
+          pid: machine.child.pid,
+          cores: pinning.machines[machine.number - 1] as string,
+        })),
+      ],
+    });
+
+    // Every machine warmed up alike before anything is measured: a machine's first riders meet code
+    // not yet compiled, empty caches and pools still opening. Measured cold, the first steps of the
+    // machines the one-machine search left idle cost them half as much CPU again per request, and
+    // stalled (p99 1.4 s at 3,848 riders, then held at 3,546 once warm).
+    const all = Array.from({ length: machines }, (_, i) => i + 1);
+    running.balancer = await startBalancer(all, network, pinning, folder);
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const warm = await runStep(
+      Math.round((START_RIDERS * machines) / 2),
+      STEP_SECONDS,
+      setupFor(running.balancer, running.machines),
+    );
+    console.error(
+      `  warm-up machines=${machines} p99=${warm.p99.toFixed(1)} ms rps=${Math.round(warm.rps)} errors=${warm.errors} (not counted)`,
+    );
+    running.balancer.stop();
 
     running.balancer = await startBalancer([1], network, pinning, folder);
-    const one = await mostRiders(START_RIDERS, running.balancer, pinning, streetsFile, game, 'machines=1');
+    const one = await mostRiders(
+      START_RIDERS,
+      Math.round(START_RIDERS / 2),
+      setupFor(running.balancer, running.machines.slice(0, 1)),
+      game,
+      'machines=1',
+    );
     console.log(
       `BENCH server.cluster machines=1 riders=${one.riders} p99_ms=${one.step?.p99.toFixed(1) ?? '-'} ` +
         `rps=${Math.round(one.step?.rps ?? 0)} steps=${one.tried.join(',')}`,
     );
     running.balancer.stop();
 
-    const all = Array.from({ length: machines }, (_, i) => i + 1);
     running.balancer = await startBalancer(all, network, pinning, folder);
-    const goal = Math.round(0.9 * machines * Math.max(one.riders, START_RIDERS));
-    const many = await mostRiders(goal, running.balancer, pinning, streetsFile, game, `machines=${machines}`);
+    // From the goal down, N machines are taken to hold at least what one held.
+    const goal = Math.round(0.9 * machines * (one.riders || START_RIDERS));
+    const setup = setupFor(running.balancer, running.machines);
+    const many = await mostRiders(goal, one.riders, setup, game, `machines=${machines}`);
     console.log(
       `BENCH server.cluster machines=${machines} riders=${many.riders} p99_ms=${many.step?.p99.toFixed(1) ?? '-'} ` +
         `rps=${Math.round(many.step?.rps ?? 0)} steps=${many.tried.join(',')} ` +
@@ -681,7 +799,7 @@ async function main(): Promise<void> {
     await resetGame(game.databaseUrl, game.redisUrl);
     const victim = running.machines[machines - 1] as Machine;
     let killTimer: ReturnType<typeof setTimeout> | undefined;
-    const failover = await runStep(failoverRiders, FAILOVER_SECONDS, running.balancer, pinning, streetsFile, {
+    const failover = await runStep(failoverRiders, FAILOVER_SECONDS, setup, {
       afterSecond: KILL_AT_SECOND + 10,
       onStarted: () => {
         killTimer = setTimeout(() => victim.kill(), (WARMUP_SECONDS + KILL_AT_SECOND) * 1000);
@@ -704,15 +822,4 @@ async function main(): Promise<void> {
   }
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -41,7 +41,9 @@
  * BENCH_ACCEPT_ENCODING (what the riders accept, 'gzip, deflate, br' as browsers send; empty for none),
  * BENCH_DATABASES=sqlite to skip PostgreSQL (=postgres to skip SQLite), BENCH_DETAIL=1 for figures per
  * endpoint, the p99 of each measured second (a stall of the machine shows as a few bad seconds, a
- * server that cannot keep up as a climb) and the load threads' own health (how long requests waited
+ * server that cannot keep up as a climb), why claimed points were not paid (held by a rider of the
+ * same group, by another rider within the takeover cooldown, by nobody: refused by the checks) and the
+ * load threads' own health (how long requests waited
  * for one of their sockets, how late their event loops ran), BENCH_PROFILE_DIR=<folder> to write a
  * CPU profile of each server process there.
  * PostgreSQL runs too when RUVO_TEST_DATABASE_URL or DATABASE_URL is set, or when a throwaway cluster
@@ -49,7 +51,7 @@
  * RUVO_TEST_REDIS_URL or REDIS_URL when set, else a throwaway one from scripts/ci_redis.sh;
  * BENCH_SHARED=redis puts one process on Redis too (=memory is the default for one process).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -67,10 +69,13 @@ import {
 } from '@ruvo/rules';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../src/game_rules';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
+import { positiveInt } from './bench_run';
+import { type ClaimRecord, refusalBreakdown, refusalLine } from './claim_refusals';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
-import { redisAddress } from './throwaway_redis';
+import { postgresAddress, redisAddress } from './throwaway_services';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
 const SECONDS = positiveInt(process.env.BENCH_SECONDS, 60);
@@ -130,6 +135,8 @@ interface WorkerResult {
   errorsBySecond: number[];
   /** Each rider's territory as its last answered claim said. */
   territories: Record<string, number>;
+  /** Every answered claim, with BENCH_DETAIL. */
+  claimRecords: ClaimRecord[];
 }
 
 /** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
@@ -163,7 +170,7 @@ export interface RunResult {
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings, addresses } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings, addresses, recordClaims } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
@@ -260,6 +267,8 @@ function uuid() {
 // passes are real ones.
 const STEP = 15.24;
 let claimedPoints = 0, paidPoints = 0;
+// Every answered claim, warm-up included, for telling why points were not paid (BENCH_DETAIL).
+const claimRecords = [];
 function pick(list) { return list[Math.floor(rand() * list.length)]; }
 // Longer streets carry more riders, as they would.
 const weighted = [];
@@ -309,6 +318,7 @@ function startRider(n) {
           territory = answer.territory_score; xp = answer.xp_score;
           territories[id] = territory;
           if (measuring) paidPoints += answer.claimed.length;
+          if (recordClaims) claimRecords.push({ answeredAt: performance.timeOrigin + performance.now(), rider: firstRider + n, group, claimed: answer.claimed, skipped: answer.skipped, measured: measuring });
         }
       }),
     ];
@@ -362,7 +372,7 @@ async function closedLoop(request, loops) {
   for (const one of agents.values()) one.destroy();
   parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
     loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
-    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories });
+    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories, claimRecords });
 })();
 `;
 
@@ -392,6 +402,7 @@ export async function runWorkers(
           acceptEncoding: ACCEPT_ENCODING,
           rankings: RANKINGS,
           addresses: mode === 'riders' ? RIDER_ADDRESSES : [],
+          recordClaims: mode === 'riders' && Boolean(process.env.BENCH_DETAIL),
         },
       });
       return new Promise<WorkerResult>((resolve, reject) => {
@@ -424,8 +435,11 @@ export async function runWorkers(
       .flatMap((r) => r.bySecond.slice(from, to).flatMap((values) => values ?? []))
       .sort((a, b) => a - b);
   const p99s = Array.from({ length: seconds }, (_, s) => quantile(secondsFrom(s, s + 1), 0.99));
-  if (process.env.BENCH_DETAIL && mode === 'riders')
+  if (process.env.BENCH_DETAIL && mode === 'riders') {
     console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
+    const records = results.flatMap((r) => r.claimRecords);
+    console.error(`  ${refusalLine(refusalBreakdown(records, DEFAULT_TAKEOVER_COOLDOWN_MS))}`);
+  }
   const window = edgeWindow(seconds);
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   const claimed = results.reduce((sum, r) => sum + r.claimedPoints, 0);
@@ -480,7 +494,7 @@ async function bareRps(): Promise<number> {
 }
 
 /** Starts the server as its own processes, as `npm start` would, and answers its port once it listens. */
-async function startServer(
+export async function startServer(
   env: Record<string, string>,
 ): Promise<{ port: number; pid: number | undefined; stop(): Promise<void> }> {
   const port = await freePort();
@@ -720,7 +734,7 @@ async function runAgainst(
  * The "before" of the rankings: the server without the triggers that keep their counters, and with no
  * point in any commune, so that nothing is counted.
  */
-async function dropRankingTriggers(
+export async function dropRankingTriggers(
   kind: 'sqlite' | 'postgres',
   dataDir: string,
   databaseUrl: string | undefined,
@@ -816,37 +830,6 @@ async function postgresRootPid(databaseUrl: string): Promise<number | undefined>
   } finally {
     await client.end().catch(() => {});
   }
-}
-
-function postgresAddress(): { url: string; stop(): void } | undefined {
-  const given = process.env.RUVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (given) return { url: given, stop() {} };
-  const script = path.join(repoRoot, 'scripts', 'ci_postgres.sh');
-  try {
-    const out = execFileSync(
-      'bash',
-      [
-        '-c',
-        `source "${script}" && start_ci_postgres >/dev/null && echo "$RUVO_TEST_DATABASE_URL $PG_CI_DIR"`,
-      ],
-      { encoding: 'utf8' },
-    ).trim();
-    const [url, dir] = out.split(' ');
-    if (!url || !dir) return undefined;
-    return {
-      url,
-      stop: () => {
-        execFileSync('bash', ['-c', `source "${script}" && PG_CI_DIR="${dir}" stop_ci_postgres`]);
-      },
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 // The cluster run imports the rider load from here.

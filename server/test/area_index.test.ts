@@ -73,4 +73,21 @@ describe.each(testDatabases)('area queries on $kind', (database: TestDatabase) =
       ]);
     },
   );
+
+  it.runIf(database.kind === 'postgres')(
+    'keeps the plans of the claim functions, reading by key, rather than planning them at every call',
+    async () => {
+      const rows = await sql<{ proname: string; proconfig: string[] | null }>`
+      SELECT proname, proconfig FROM pg_proc
+      WHERE proname IN ('claim_points', 'lock_claim_batch') AND pronamespace = current_schema()::regnamespace
+      ORDER BY proname`.execute(opened.db);
+      expect(rows.rows).toEqual([
+        { proname: 'claim_points', proconfig: ['plan_cache_mode=force_generic_plan', 'enable_seqscan=off'] },
+        {
+          proname: 'lock_claim_batch',
+          proconfig: ['plan_cache_mode=force_generic_plan', 'enable_seqscan=off'],
+        },
+      ]);
+    },
+  );
 });

@@ -123,6 +123,15 @@ export function describeSharedState(name: string, open: () => Promise<SharedStat
         // A record's change is handed the same time, not the local machine's.
         expect(seen).toBeGreaterThanOrEqual(before + 20);
         expect(seen).toBeLessThanOrEqual(after);
+        // Many callers at once on one handle, as a busy process's requests ask it: each gets a time
+        // of that moment, and the handle's next answer is later by the time that passed meanwhile.
+        const together = await Promise.all(Array.from({ length: 20 }, () => under.state.now()));
+        expect(Math.min(...together)).toBeGreaterThanOrEqual(after);
+        await under.passTime(20);
+        const later = await under.state.now();
+        expect(later).toBeGreaterThanOrEqual(Math.max(...together) + 20);
+        const [inTurn, next] = [await under.state.now(), await under.state.now()];
+        expect(next).toBeGreaterThanOrEqual(inTurn);
       }),
     );
   });

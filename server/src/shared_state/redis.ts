@@ -112,6 +112,7 @@ export class RedisSharedState implements SharedState {
   private readonly url: string;
   private readonly listeners = new Map<string, Set<(message: string) => void>>();
   private readonly sharedClock: Clock | undefined;
+  private timeOnItsWay: Promise<number> | undefined;
 
   constructor(options: RedisSharedStateOptions) {
     this.url = options.url;
@@ -134,10 +135,20 @@ export class RedisSharedState implements SharedState {
 
   async now(): Promise<number> {
     if (this.sharedClock) return this.sharedClock();
-    // A round trip every time (about 55 µs, sent with the other commands of the moment): cheap beside
-    // the request around it, and never off by a local clock's drift.
-    const [seconds, micros] = await this.client.time();
-    return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
+    // Redis's TIME, never off by a local clock's drift. Callers that ask while one is on its way share
+    // its answer: a busy process asks once per round trip rather than once or twice per request, and
+    // the time answered is at most one round trip (well under a millisecond) before the call.
+    this.timeOnItsWay ??= this.client.time().then(
+      ([seconds, micros]) => {
+        this.timeOnItsWay = undefined;
+        return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
+      },
+      (error: unknown) => {
+        this.timeOnItsWay = undefined;
+        throw error;
+      },
+    );
+    return this.timeOnItsWay;
   }
 
   async update<T, R>(

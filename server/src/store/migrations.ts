@@ -876,6 +876,188 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  // Every statement of the claim functions was planned again on every call: with arrays among its
+  // values, PostgreSQL judges a plan made for the values at hand cheaper than one it could keep, and so
+  // made a new one each time. The plans are now made once per connection and kept. A kept plan made
+  // while the tables were still nearly empty would read them whole for as long as it is kept: every
+  // statement here reads rows by key, and table scans are ruled out. One claim of one fresh point cost
+  // 0.78 ms in the database, and 0.38 ms so. Whoever redefines these functions keeps the two SET lines.
+  '0017_claim_functions_keep_their_plans': {
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`
+        CREATE OR REPLACE FUNCTION lock_claim_batch(p_users text[], p_points text[])
+        RETURNS void
+        LANGUAGE plpgsql
+        SET plan_cache_mode = force_generic_plan
+        SET enable_seqscan = off
+        AS $$
+        DECLARE
+          v_key integer;
+          v_users text[] := '{}';
+          v_new text[];
+        BEGIN
+          FOR v_key IN SELECT DISTINCT hashtext(p) FROM unnest(p_points) AS p ORDER BY 1 LOOP
+            PERFORM pg_advisory_xact_lock(2, v_key);
+          END LOOP;
+          -- The holders read once the points are locked change only through a link, which holds the
+          -- holder's user lock exclusively: read again until every holder's lock is held.
+          LOOP
+            SELECT coalesce(array_agg(DISTINCT s.u), '{}') INTO v_new
+            FROM (SELECT unnest(p_users) AS u
+                  UNION SELECT c.owner_user_id FROM claims c WHERE c.point_id = ANY (p_points)) s
+            WHERE NOT (s.u = ANY (v_users));
+            EXIT WHEN cardinality(v_new) = 0;
+            FOR v_key IN SELECT DISTINCT hashtext(u) FROM unnest(v_new) AS u ORDER BY 1 LOOP
+              PERFORM pg_advisory_xact_lock_shared(1, v_key);
+            END LOOP;
+            v_users := v_users || v_new;
+          END LOOP;
+          -- The riders whose totals the claims write: each claimer's, and the points' holders.
+          FOR v_key IN
+            SELECT DISTINCT hashtext(s.r) FROM (
+              SELECT coalesce(l.rider_id, u.id) AS r FROM unnest(p_users) AS u(id)
+              LEFT JOIN rider_links l ON l.user_id = u.id
+              UNION SELECT c.owner_user_id FROM claims c WHERE c.point_id = ANY (p_points)) s
+            ORDER BY 1
+          LOOP
+            PERFORM pg_advisory_xact_lock(3, v_key);
+          END LOOP;
+        END
+        $$`.execute(db);
+      await sql`
+        CREATE OR REPLACE FUNCTION claim_points(
+          p_user text, p_nearby text[], p_ids text[], p_lats double precision[],
+          p_lngs double precision[], p_bands integer[], p_values integer[], p_now bigint,
+          p_cooldown bigint)
+        RETURNS TABLE (taken text[], held text[], bonus text[], multiplier integer,
+          territory_score bigint, xp_score bigint)
+        LANGUAGE plpgsql
+        SET plan_cache_mode = force_generic_plan
+        SET enable_seqscan = off
+        AS $$
+        DECLARE
+          v_rider text;
+          v_near text[];
+          v_mult integer;
+          v_fresh text[];
+          v_held text[] := '{}';
+          v_beside text[] := '{}';
+          v_beside_holders text[] := '{}';
+          v_bonus text[];
+          v_taken_over text[] := '{}';
+          v_formers text[] := '{}';
+          v_row record;
+          v_count integer;
+          v_xp bigint;
+        BEGIN
+          -- Linking this user id to an account holds the same lock exclusively: a claim sees the
+          -- user id either before its record moved or after, never in between.
+          PERFORM pg_advisory_xact_lock_shared(hashtext(p_user));
+          v_rider := coalesce((SELECT l.rider_id FROM rider_links l WHERE l.user_id = p_user), p_user);
+          -- Most claims have nobody close by, take only free points and take none over: the steps they
+          -- need nothing for are left out.
+          v_near := '{}';
+          IF cardinality(p_nearby) > 0 THEN
+            SELECT coalesce(array_agg(DISTINCT r.id), '{}') INTO v_near
+            FROM (SELECT coalesce(l.rider_id, u.id) AS id FROM unnest(p_nearby) AS u(id)
+                  LEFT JOIN rider_links l ON l.user_id = u.id) r
+            WHERE r.id <> v_rider;
+          END IF;
+          v_mult := least(5, 1 + cardinality(v_near));
+
+          -- Sorted, so that concurrent claims lock shared points in one order.
+          -- The fresh points count for the commune rankings in the same statement: the rider's points held
+          -- and taken this week in each commune, counter rows taken in commune order as every writer does.
+          WITH inserted AS (
+            INSERT INTO claims (point_id, owner_user_id, lat, lng, lat_band, point_value, claimed_at)
+            SELECT t.id, v_rider, t.lat, t.lng, t.band, t.value, p_now
+            FROM unnest(p_ids, p_lats, p_lngs, p_bands, p_values) AS t(id, lat, lng, band, value)
+            ORDER BY t.id
+            ON CONFLICT (point_id) DO NOTHING
+            RETURNING point_id),
+          counted AS (
+            SELECT p.commune_id, count(*) AS n,
+              coalesce((SELECT v.visible FROM ranking_riders v WHERE v.rider_id = v_rider), 0) AS visible
+            FROM inserted i JOIN commune_points p ON p.point_id = i.point_id
+            GROUP BY p.commune_id),
+          held AS (
+            INSERT INTO commune_riders AS r (commune_id, rider_id, held, held_at, visible)
+            SELECT c.commune_id, v_rider, c.n, p_now, c.visible FROM counted c ORDER BY c.commune_id
+            ON CONFLICT (commune_id, rider_id) DO UPDATE SET held = r.held + excluded.held,
+              held_at = greatest(r.held_at, excluded.held_at)),
+          weeks AS (
+            INSERT INTO commune_weeks AS w (commune_id, week, rider_id, taken, taken_at, visible)
+            SELECT c.commune_id, paris_week(p_now), v_rider, c.n, p_now, c.visible FROM counted c
+            ORDER BY c.commune_id
+            ON CONFLICT (commune_id, week, rider_id) DO UPDATE SET taken = w.taken + excluded.taken,
+              taken_at = greatest(w.taken_at, excluded.taken_at))
+          SELECT coalesce(array_agg(point_id), '{}') INTO v_fresh FROM inserted;
+
+          -- Points held before: locked, so the holder read here is still the holder when the rules act.
+          FOR v_row IN
+            SELECT c.point_id, c.owner_user_id, c.claimed_at FROM claims c
+            WHERE cardinality(v_fresh) < cardinality(p_ids)
+              AND c.point_id = ANY (p_ids) AND NOT (c.point_id = ANY (v_fresh))
+            ORDER BY c.point_id FOR UPDATE
+          LOOP
+            IF v_row.owner_user_id = v_rider THEN
+              v_held := v_held || v_row.point_id;
+            ELSIF v_row.owner_user_id = ANY (v_near) THEN
+              v_beside := v_beside || v_row.point_id;
+              v_beside_holders := v_beside_holders || v_row.owner_user_id;
+            ELSIF p_now - v_row.claimed_at >= p_cooldown THEN
+              v_taken_over := v_taken_over || v_row.point_id;
+              v_formers := v_formers || v_row.owner_user_id;
+            END IF;
+          END LOOP;
+
+          -- A point left with a rider riding along pays the claimer once per holding.
+          v_bonus := '{}';
+          IF cardinality(v_beside) > 0 THEN
+            WITH paid AS (
+              INSERT INTO holding_bonuses (point_id, rider_id)
+              SELECT b.id, v_rider FROM unnest(v_beside) AS b(id)
+              ON CONFLICT DO NOTHING
+              RETURNING point_id)
+            SELECT coalesce(array_agg(point_id), '{}') INTO v_bonus FROM paid;
+            -- Kept with whom it came from: linking a phone to the account of that rider takes it back.
+            INSERT INTO group_bonuses (rider_id, from_rider_id, xp, paid_at)
+            SELECT v_rider, b.holder, sum(t.value::bigint * v_mult), p_now
+            FROM unnest(v_beside, v_beside_holders) AS b(id, holder)
+            JOIN unnest(p_ids, p_values) AS t(id, value) ON t.id = b.id
+            WHERE b.id = ANY (v_bonus)
+            GROUP BY b.holder;
+            DELETE FROM group_bonuses g WHERE g.rider_id = v_rider AND g.paid_at < p_now - 86400000;
+          END IF;
+
+          IF cardinality(v_taken_over) > 0 THEN
+            -- The first claimer's position stays: a later claimer cannot move a point across the map.
+            UPDATE claims SET owner_user_id = v_rider, claimed_at = p_now WHERE point_id = ANY (v_taken_over);
+            DELETE FROM holding_bonuses h WHERE h.point_id = ANY (v_taken_over);
+            UPDATE cyclists y
+            SET territory_score = CASE WHEN y.territory_score > l.n THEN y.territory_score - l.n ELSE 0 END
+            FROM (SELECT f, count(*) AS n FROM unnest(v_formers) AS f GROUP BY f) l
+            WHERE y.user_id = l.f;
+          END IF;
+
+          SELECT count(*) FILTER (WHERE t.id = ANY (v_fresh) OR t.id = ANY (v_taken_over)),
+                 coalesce(sum(t.value::bigint * v_mult) FILTER (
+                   WHERE t.id = ANY (v_fresh) OR t.id = ANY (v_taken_over) OR t.id = ANY (v_bonus)), 0)
+          INTO v_count, v_xp
+          FROM unnest(p_ids, p_values) AS t(id, value);
+
+          -- Totals grow only by what the claim pays: a rider never seen starts from nothing.
+          RETURN QUERY
+          INSERT INTO cyclists AS y (user_id, territory_score, xp_score, created_at)
+          VALUES (v_rider, v_count, v_xp, p_now)
+          ON CONFLICT (user_id) DO UPDATE
+            SET territory_score = y.territory_score + v_count, xp_score = y.xp_score + v_xp
+          RETURNING v_fresh || v_taken_over, v_held, v_bonus, v_mult, y.territory_score, y.xp_score;
+        END
+        $$`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

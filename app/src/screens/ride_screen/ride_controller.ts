@@ -43,6 +43,7 @@ import {
   rideDistanceDeltaMeters,
 } from '../../utils/geo_utils';
 import { PresenceGate } from '../../utils/privacy_zones';
+import { StateObject } from '../state_object';
 import { CommuneWatch, type RideRankings } from './commune_watch';
 import { MapController } from './map_camera';
 import { findReachedPoints, withOwners } from './visit_cycle';
@@ -122,7 +123,7 @@ const mapZoom = 16;
 /** How long a milestone message stays on the ride screen. */
 export const milestoneShownMs = 5_000;
 
-export class RideController {
+export class RideController extends StateObject {
   private readonly identity: RideIdentity;
   private readonly location: RideLocation;
   private readonly visited: RideVisits;
@@ -137,8 +138,6 @@ export class RideController {
   private readonly connectivity: Connectivity;
   private _offline = false;
   private _stopWatchingNetwork: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private shown = true;
 
   readonly mapController = new MapController();
@@ -183,6 +182,7 @@ export class RideController {
   private _listenFrom: string | undefined;
 
   constructor(options: RideControllerOptions) {
+    super();
     this.identity = options.identity;
     this.location = options.location;
     this.visited = options.visited;
@@ -204,17 +204,6 @@ export class RideController {
 
   // ---- redraws -------------------------------------------------------------------------------------
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
   get isShown(): boolean {
     return this.shown;
   }
@@ -222,8 +211,7 @@ export class RideController {
   /** Applies a change the view shows and asks for one redraw. */
   private setState(change: () => void): void {
     change();
-    this._version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.redraw();
   }
 
   // ---- what the view reads ---------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import {
   type PrivacyZoneRadius,
   zonesToJson,
 } from '../../utils/privacy_zones';
-import type { StatusLine } from './settings_controller';
+import { SheetPart } from './sheet_part';
 
 export type PrivacyBusyFlag = 'addingZone' | 'exporting' | 'erasing';
 
@@ -48,21 +48,17 @@ export interface PrivacyControllerOptions {
   now?: () => number;
 }
 
-export class PrivacyController {
+export class PrivacyController extends SheetPart<PrivacyBusyFlag> {
   private readonly options: PrivacyControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private readonly stopListeningToZones: () => void;
-  private _version = 0;
-  private shown = true;
-  private readonly busy = new Set<PrivacyBusyFlag>();
   private _radius: PrivacyZoneRadius = 200;
-  private _message: StatusLine | undefined;
   private _confirmingErase = false;
   private _typedEmail = '';
   private _eraseError: string | undefined;
   private _erased = false;
 
   constructor(options: PrivacyControllerOptions) {
+    super();
     this.options = options;
     this.stopListeningToZones = options.zones.addListener(() => this.redraw());
     options.zones.load().then(
@@ -71,19 +67,8 @@ export class PrivacyController {
     );
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
   dispose(): void {
-    this.shown = false;
+    this.hide();
     this.stopListeningToZones();
   }
 
@@ -99,14 +84,6 @@ export class PrivacyController {
 
   get radius(): PrivacyZoneRadius {
     return this._radius;
-  }
-
-  isBusy(flag: PrivacyBusyFlag): boolean {
-    return this.busy.has(flag);
-  }
-
-  get message(): StatusLine | undefined {
-    return this._message;
   }
 
   /** The erasure's dialog is open. */
@@ -159,9 +136,9 @@ export class PrivacyController {
   async removeZone(index: number): Promise<void> {
     try {
       await this.options.zones.remove(index);
-      this.setState(() => (this._message = { text: 'Zone privée retirée.', isError: false }));
+      this.setState(() => this.setMessage('Zone privée retirée.'));
     } catch (error) {
-      this.setState(() => (this._message = { text: errorText(error), isError: true }));
+      this.setState(() => this.setMessage(errorText(error), true));
     }
   }
 
@@ -200,7 +177,7 @@ export class PrivacyController {
   }
 
   cancelErase(): void {
-    if (this.busy.has('erasing')) return;
+    if (this.isBusy('erasing')) return;
     this.setState(() => (this._confirmingErase = false));
   }
 
@@ -209,7 +186,7 @@ export class PrivacyController {
    * is done, so a failure keeps everything and says so.
    */
   async confirmErase(): Promise<void> {
-    if (this.busy.has('erasing')) return;
+    if (this.isBusy('erasing')) return;
     const { auth } = this.options;
     const typed = this._typedEmail.trim().toLowerCase();
     if (this.eraseNeedsEmail && typed !== (auth.accountEmail ?? '')) {
@@ -217,7 +194,7 @@ export class PrivacyController {
       return;
     }
     this.setState(() => {
-      this.busy.add('erasing');
+      this.setBusy('erasing', true);
       this._eraseError = undefined;
     });
     try {
@@ -228,7 +205,7 @@ export class PrivacyController {
     } catch (error) {
       this.setState(() => (this._eraseError = errorText(error)));
     } finally {
-      this.setState(() => this.busy.delete('erasing'));
+      this.setState(() => this.setBusy('erasing', false));
     }
   }
 
@@ -258,32 +235,5 @@ export class PrivacyController {
       daily_km: Object.fromEntries(rideStats.dailyMeters),
       privacy_zones: JSON.parse(zonesToJson(this.zones)),
     };
-  }
-
-  private setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.redraw();
-  }
-
-  private redraw(): void {
-    this._version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private async runBusy(flag: PrivacyBusyFlag, operation: () => Promise<string>): Promise<void> {
-    if (this.busy.has(flag)) return;
-    this.setState(() => {
-      this.busy.add(flag);
-      this._message = undefined;
-    });
-    try {
-      const success = await operation();
-      this.setState(() => (this._message = { text: success, isError: false }));
-    } catch (error) {
-      this.setState(() => (this._message = { text: errorText(error), isError: true }));
-    } finally {
-      this.setState(() => this.busy.delete(flag));
-    }
   }
 }

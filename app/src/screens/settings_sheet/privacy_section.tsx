@@ -16,10 +16,10 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useCallback, useSyncExternalStore } from 'react';
 import { MAX_PRIVACY_ZONES, PRIVACY_ZONE_RADII, type PrivacyZoneRadius } from '../../utils/privacy_zones';
+import { useRedraws } from '../use_redraws';
 import type { PrivacyController } from './privacy_controller';
-import { BusyButton } from './sheet_controls';
+import { BusyButton, StatusText } from './sheet_controls';
 
 /** What the phone and the server keep, for how long, and who sees what. */
 export const DATA_NOTICE = [
@@ -30,8 +30,7 @@ export const DATA_NOTICE = [
 
 /** The settings sheet's privacy part: the zones, the rider's data, and what is kept. */
 export function PrivacySection({ controller }: { readonly controller: PrivacyController }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  useRedraws(controller);
   const message = controller.message;
   return (
     <Box
@@ -116,16 +115,7 @@ export function PrivacySection({ controller }: { readonly controller: PrivacyCon
       <Button variant="outlined" color="error" sx={{ minHeight: 44 }} onClick={() => controller.askErase()}>
         Supprimer mes données
       </Button>
-      {message && (
-        <Typography
-          role={message.isError ? 'alert' : 'status'}
-          variant="bodyMedium"
-          color={message.isError ? 'error' : 'primary'}
-          data-testid="privacy-status"
-        >
-          {message.text}
-        </Typography>
-      )}
+      {message && <StatusText line={message} testId="privacy-status" />}
 
       <Dialog open={controller.confirmingErase} onClose={() => controller.cancelErase()}>
         <DialogTitle>{controller.erased ? 'Données supprimées' : 'Supprimer mes données ?'}</DialogTitle>

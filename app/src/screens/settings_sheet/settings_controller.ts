@@ -16,17 +16,13 @@ import type { PhoneUnlinkService } from '../../services/phone_unlink_service';
 import type { RideStatsService } from '../../services/ride_stats_service';
 import type { VisitedPointsService } from '../../services/visited_points_service';
 import { type RideDays, recentRideDays } from './ride_days';
+import { SheetPart } from './sheet_part';
 
 export const CODE_LENGTH = 6;
 
 /** What the rider typed or pasted into the code field, as the field keeps it: its digits, at most six. */
 export function codeDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
-}
-
-export interface StatusLine {
-  readonly text: string;
-  readonly isError: boolean;
 }
 
 export type BusyFlag = 'savingName' | 'sendingCode' | 'verifyingCode' | 'syncing' | 'restoring';
@@ -65,7 +61,7 @@ export interface SettingsControllerOptions {
   readonly clock?: Pick<Clock, 'now'>;
 }
 
-export class SettingsController {
+export class SettingsController extends SheetPart<BusyFlag> {
   private readonly auth: SheetIdentity;
   private readonly accountSync: () => SheetAccount;
   private readonly rideStats: SheetRideDays;
@@ -73,20 +69,16 @@ export class SettingsController {
   private readonly close: (restored: boolean) => void;
   private readonly phoneUnlink: () => Pick<PhoneUnlinkService, 'unlink'>;
   private readonly clock: Pick<Clock, 'now'>;
-  private readonly listeners = new Set<() => void>();
   private readonly onIdentityChange = () => this.redraw();
-  private _version = 0;
-  private shown = true;
 
   private _name: string;
   private _email: string;
   private _code = '';
-  private readonly busy = new Set<BusyFlag>();
   private _codeSent: boolean;
-  private _message: StatusLine | undefined;
   private answerRestore: ((yes: boolean) => void) | undefined;
 
   constructor(options: SettingsControllerOptions) {
+    super();
     this.auth = options.auth;
     this.accountSync = options.accountSync;
     this.rideStats = options.rideStats;
@@ -101,39 +93,11 @@ export class SettingsController {
     this.auth.addListener(this.onIdentityChange);
   }
 
-  // ---- redraws -------------------------------------------------------------------------------------
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   /** The sheet has gone: handlers still running leave it alone from now on. */
   dispose(): void {
-    this.shown = false;
+    this.hide();
     this.auth.removeListener(this.onIdentityChange);
     this.answerRestore?.(false);
-  }
-
-  private setState(change: () => void): void {
-    if (!this.shown) return;
-    change();
-    this.redraw();
-  }
-
-  private redraw(): void {
-    this._version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   // ---- what the view reads ---------------------------------------------------------------------------
@@ -150,16 +114,8 @@ export class SettingsController {
     return this._code;
   }
 
-  isBusy(flag: BusyFlag): boolean {
-    return this.busy.has(flag);
-  }
-
   get codeSent(): boolean {
     return this._codeSent;
-  }
-
-  get message(): StatusLine | undefined {
-    return this._message;
   }
 
   get isAccountLinked(): boolean {
@@ -247,39 +203,38 @@ export class SettingsController {
 
   /** Asks first; on yes, replaces this phone's progress with the server's copy and closes the sheet. */
   async restoreProgress(): Promise<void> {
-    if (this.busy.has('restoring') || this.answerRestore) return;
+    if (this.isBusy('restoring') || this.answerRestore) return;
     const confirmed = await new Promise<boolean>((resolve) => {
       this.setState(() => {
         this.answerRestore = (yes) => {
           this.answerRestore = undefined;
-          if (this.shown) this.redraw();
+          if (this.isShown) this.redraw();
           resolve(yes);
         };
       });
-      if (!this.shown) resolve(false);
+      if (!this.isShown) resolve(false);
     });
-    if (!confirmed || !this.shown) return;
+    if (!confirmed || !this.isShown) return;
     this.setState(() => {
-      this.busy.add('restoring');
-      this._message = undefined;
+      this.setBusy('restoring', true);
+      this.setMessage(undefined);
     });
     try {
       const restored = await this.accountSync().restoreProgress(this.auth, this.rideStats, this.visited);
       this.setState(() => {
         this._name = this.auth.firstName ?? '';
-        this._message = {
-          text: `Restauration terminée : ${restored.territoryScore} territoire, ${restored.xpScore} XP, ${restored.dayCount} jour(s) de km.`,
-          isError: false,
-        };
+        this.setMessage(
+          `Restauration terminée : ${restored.territoryScore} territoire, ${restored.xpScore} XP, ${restored.dayCount} jour(s) de km.`,
+        );
       });
-      if (this.shown) {
-        this.shown = false;
+      if (this.isShown) {
+        this.hide();
         this.close(true);
       }
     } catch (error) {
-      this.setState(() => (this._message = { text: errorText(error), isError: true }));
+      this.setState(() => this.setMessage(errorText(error), true));
     } finally {
-      this.setState(() => this.busy.delete('restoring'));
+      this.setState(() => this.setBusy('restoring', false));
     }
   }
 
@@ -312,27 +267,10 @@ export class SettingsController {
       // The account is already gone from memory, so the sheet shows it unlinked; say that the phone could
       // not forget it for good.
       if (!this.auth.isAccountLinked) leaveCodeStep();
-      this.setState(() => (this._message = { text: errorText(error), isError: true }));
+      this.setState(() => this.setMessage(errorText(error), true));
       return;
     }
     leaveCodeStep();
-    this.setState(() => (this._message = { text: 'Compte déconnecté sur cet appareil.', isError: false }));
-  }
-
-  /** One button's run: its flag set and the line cleared, then the outcome on the line. */
-  private async runBusy(flag: BusyFlag, operation: () => Promise<string>): Promise<void> {
-    if (this.busy.has(flag)) return;
-    this.setState(() => {
-      this.busy.add(flag);
-      this._message = undefined;
-    });
-    try {
-      const success = await operation();
-      this.setState(() => (this._message = { text: success, isError: false }));
-    } catch (error) {
-      this.setState(() => (this._message = { text: errorText(error), isError: true }));
-    } finally {
-      this.setState(() => this.busy.delete(flag));
-    }
+    this.setState(() => this.setMessage('Compte déconnecté sur cet appareil.'));
   }
 }

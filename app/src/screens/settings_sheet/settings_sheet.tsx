@@ -13,19 +13,20 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
 import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { RankingSwitch } from '../ranking_sheet/ranking_switch';
 import { formatKilometres } from '../ride_screen/format';
+import { useRedraws } from '../use_redraws';
 import { AccountSection } from './account_section';
 import { PrivacyController } from './privacy_controller';
 import { downloadTextFile, PrivacySection } from './privacy_section';
 import { RideDaysCard } from './ride_days_card';
 import { SettingsController } from './settings_controller';
-import { BusyButton, SheetHandle, StartAdornment } from './sheet_controls';
+import { BusyButton, SheetHandle, StartAdornment, StatusText } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
 /**
@@ -213,8 +214,7 @@ function SheetView({
   readonly privacy: PrivacyController;
   readonly keyboardInset: number;
 }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  useRedraws(controller);
   const message = controller.message;
   return (
     <Box
@@ -293,14 +293,7 @@ function SheetView({
             boxShadow: 3,
           })}
         >
-          <Typography
-            role={message.isError ? 'alert' : 'status'}
-            variant="bodyMedium"
-            color={message.isError ? 'error' : 'primary'}
-            data-testid="settings-status"
-          >
-            {message.text}
-          </Typography>
+          <StatusText line={message} testId="settings-status" />
         </Box>
       )}
 

@@ -1,5 +1,6 @@
-import { Box, Button, type ButtonProps, CircularProgress, InputAdornment } from '@mui/material';
+import { Box, Button, type ButtonProps, CircularProgress, InputAdornment, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { StatusLine } from './sheet_part';
 
 export function StartAdornment({ icon }: { readonly icon: ReactNode }) {
   return <InputAdornment position="start">{icon}</InputAdornment>;
@@ -38,5 +39,19 @@ export function SheetHandle() {
         mb: 1,
       }}
     />
+  );
+}
+
+/** A part's status line: read out at once when it says what failed, politely otherwise. */
+export function StatusText({ line, testId }: { readonly line: StatusLine; readonly testId: string }) {
+  return (
+    <Typography
+      role={line.isError ? 'alert' : 'status'}
+      variant="bodyMedium"
+      color={line.isError ? 'error' : 'primary'}
+      data-testid={testId}
+    >
+      {line.text}
+    </Typography>
   );
 }
