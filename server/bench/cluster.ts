@@ -32,6 +32,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
 import { dropRankingTriggers, roadsOfExtract } from './load';
@@ -850,15 +851,4 @@ async function main(): Promise<void> {
   }
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
