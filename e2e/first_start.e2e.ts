@@ -60,7 +60,12 @@ describe('a first npm start', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'ruvo-first-start-'));
-    started = await npmStart({ PORT: String(await freePort()), RUVO_DATA_DIR: dataDir });
+    // The log as a terminal shows it: its output here is a pipe, which would otherwise get JSON.
+    started = await npmStart({
+      PORT: String(await freePort()),
+      RUVO_DATA_DIR: dataDir,
+      RUVO_LOG_FORMAT: 'text',
+    });
     listeningAt = Date.now();
     browser = await launchChromium();
   });
@@ -104,6 +109,8 @@ describe('a first npm start', () => {
     await saveScreenshot(phone.page, 'first_start', 'vaduz');
     expect(elsewhere).toEqual([]);
     expect(started.output()).not.toMatch(/incoming request|request completed/);
+    // Plain lines, not pino's records.
+    expect(started.output()).not.toMatch(/^\{"level":/m);
     // The minute after listening is what the poll above allows; this only catches a hang.
   }, 90_000);
 });

@@ -1,24 +1,41 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { RuvoApp } from './app';
+import { StrictMode, startTransition } from 'react';
 import { OfflineHandover } from './platform/offline_handover';
 import { prefetchDeferredFiles } from './platform/prefetch';
-import { buildServiceRegistry, StartupFailurePage } from './startup';
 
+/**
+ * The first screen's code is run in stages, each in a task of its own: run as one, on a slow phone, it
+ * would hold the page for a few hundred milliseconds after the splash is painted. The page preloads
+ * every stage's files at once (`vite_deferred_chunks.ts`), so the stages wait on no network.
+ */
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container);
-  try {
+  // The phone's store is read while the rest of the code runs.
+  const registry = import('./startup').then(({ buildServiceRegistry }) => {
     const handover = offlineHandover();
-    const registry = await buildServiceRegistry(
+    return buildServiceRegistry(
       handover ? { roadFetch: handover.roadFetch((input, init) => fetch(input, init)) } : {},
     );
-    root.render(
-      <StrictMode>
-        <RuvoApp registry={registry} />
-      </StrictMode>,
-    );
+  });
+  registry.catch(() => {});
+  await nextTask();
+  const { createRoot } = await import('react-dom/client');
+  await nextTask();
+  const root = createRoot(container);
+  const [{ RuvoApp }, { StartupFailurePage }] = await Promise.all([
+    import('./app'),
+    import('./startup_failure_page'),
+  ]);
+  try {
+    const ready = await registry;
+    // As a transition, the first render yields to the browser every few milliseconds.
+    startTransition(() => {
+      root.render(
+        <StrictMode>
+          <RuvoApp registry={ready} />
+        </StrictMode>,
+      );
+    });
   } catch (error) {
     console.error('Start-up failed', error);
     root.render(<StartupFailurePage error={error} onRetry={() => window.location.reload()} />);
@@ -27,6 +44,15 @@ async function main(): Promise<void> {
   // The first screen comes first on a slow network; the map's code and the offline shell follow it.
   whenIdle(() => {
     void prefetchDeferredFiles().then(registerServiceWorker);
+  });
+}
+
+/** Resolves in a later task than the caller's, so the work after it starts with the page free again. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(undefined);
   });
 }
 

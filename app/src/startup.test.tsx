@@ -14,7 +14,8 @@ import { RideStatsService } from './services/ride_stats_service';
 import { RoadPointService } from './services/road_point_service';
 import { Services } from './services/service_keys';
 import { VisitedPointsService } from './services/visited_points_service';
-import { buildServiceRegistry, STARTUP_FAILED_TITLE, StartupFailurePage } from './startup';
+import { buildServiceRegistry } from './startup';
+import { STARTUP_FAILED_TITLE, StartupFailurePage } from './startup_failure_page';
 // Unmounts what each test rendered.
 import './screens/test_support';
 

@@ -20,6 +20,7 @@ import { MAX_CLAIMS_PER_AREA } from '../src/schemas/claims';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
 import { openStores } from '../src/store/factory';
 import type { ClaimCandidate, ClaimStore } from '../src/store/types';
+import { positiveInt, runBench } from './bench_run';
 
 const CITY_KM = positiveInt(process.env.BENCH_CITY_KM, 10);
 const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 10);
@@ -158,11 +159,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
 async function main(): Promise<void> {
   if (process.env.BENCH_DATABASES !== 'postgres') {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'ruvo-claim-cost-'));
@@ -197,10 +193,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -32,6 +32,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
 import { dropRankingTriggers, roadsOfExtract } from './load';
@@ -460,7 +461,13 @@ interface StepResult {
   territories: Record<string, number>;
   /** Measured here, around the step's measured window, not by the step itself. */
   usage: PartFigures[];
-  redisCalls: Map<string, number>;
+  redisCalls: Map<string, RedisCommandStats>;
+}
+
+/** Redis's own count for one command: its calls, and the microseconds it spent in them. */
+interface RedisCommandStats {
+  readonly calls: number;
+  readonly usec: number;
 }
 
 /** What every step of one search runs against. */
@@ -507,8 +514,8 @@ function runStep(
   );
   // The measured window only: from the end of the riders' warm-up to the end of their last second.
   const usage = new PartUsage([...setup.parts, { name: 'load', pid: child.pid, cores: pinning.load }]);
-  let redisBefore: Map<string, number> | undefined;
-  let measured: { usage: PartFigures[]; redisCalls: Map<string, number> } | undefined;
+  let redisBefore: Map<string, RedisCommandStats> | undefined;
+  let measured: { usage: PartFigures[]; redisCalls: Map<string, RedisCommandStats> } | undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
@@ -525,9 +532,14 @@ function runStep(
         setTimeout(
           () => {
             const after = redisCommandCalls(setup.redisUrl);
-            const calls = new Map<string, number>();
-            for (const [command, count] of after)
-              calls.set(command, count - (redisBefore?.get(command) ?? 0));
+            const calls = new Map<string, RedisCommandStats>();
+            for (const [command, stats] of after) {
+              const start = redisBefore?.get(command);
+              calls.set(command, {
+                calls: stats.calls - (start?.calls ?? 0),
+                usec: stats.usec - (start?.usec ?? 0),
+              });
+            }
             measured = { usage: usage.figures(), redisCalls: calls };
           },
           (WARMUP_SECONDS + seconds) * 1000,
@@ -549,18 +561,19 @@ function runStep(
 }
 
 /**
- * Redis's count of calls by command since it started (INFO commandstats). The commands a script runs
- * are counted too, under their own names, beside the script's one call (evalsha).
+ * Redis's count of calls by command since it started, and its time in them (INFO commandstats). The
+ * commands a script runs are counted too, under their own names, beside the script's one call
+ * (evalsha), whose time holds theirs.
  */
-function redisCommandCalls(redisUrl: string): Map<string, number> {
+function redisCommandCalls(redisUrl: string): Map<string, RedisCommandStats> {
   const url = new URL(redisUrl);
-  const calls = new Map<string, number>();
+  const calls = new Map<string, RedisCommandStats>();
   try {
     const text = execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'INFO', 'commandstats'], {
       encoding: 'utf8',
     });
-    for (const match of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
-      calls.set(match[1] as string, Number(match[2]));
+    for (const match of text.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm))
+      calls.set(match[1] as string, { calls: Number(match[2]), usec: Number(match[3]) });
   } catch {}
   return calls;
 }
@@ -571,13 +584,30 @@ function redisCommandCalls(redisUrl: string): Map<string, number> {
  */
 function redisCallsLine(step: StepResult): string {
   const requests = Math.max(1, step.rps * STEP_SECONDS);
-  const total = [...step.redisCalls.values()].reduce((sum, n) => sum + n, 0);
-  const top = [...step.redisCalls]
-    .sort((a, b) => b[1] - a[1])
+  const all = [...step.redisCalls];
+  const total = all.reduce((sum, [, stats]) => sum + stats.calls, 0);
+  const top = [...all]
+    .sort((a, b) => b[1].calls - a[1].calls)
     .slice(0, 6)
-    .map(([command, n]) => `${command}:${(n / requests).toFixed(2)}`);
-  return `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')})`;
+    .map(([command, stats]) => `${command}:${(stats.calls / requests).toFixed(2)}`);
+  // Where Redis's time went: a script's time holds its commands', so scripts and plain commands apart.
+  const usecOf = (scripts: boolean) =>
+    all
+      .filter(([command]) => SCRIPT_COMMANDS.has(command) === scripts)
+      .reduce((sum, [, stats]) => sum + stats.usec, 0) / requests;
+  const inside = all
+    .filter(([command]) => !SCRIPT_COMMANDS.has(command))
+    .sort((a, b) => b[1].usec - a[1].usec)
+    .slice(0, 4)
+    .map(([command, stats]) => `${command}:${(stats.usec / requests).toFixed(1)}`);
+  return (
+    `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')}); ` +
+    `µs per request in scripts ${usecOf(true).toFixed(1)}, in commands, inside scripts or not, ${usecOf(false).toFixed(1)} (${inside.join(' ')})`
+  );
 }
+
+/** The commands that run a script: their time holds that of the commands the script runs. */
+const SCRIPT_COMMANDS = new Set(['evalsha', 'eval', 'evalsha_ro', 'eval_ro', 'fcall', 'fcall_ro']);
 
 const passes = (step: StepResult) =>
   step.p99 < P99_GOAL_MS && step.errors <= ERROR_SHARE_ALLOWED * step.rps * STEP_SECONDS;
@@ -616,8 +646,8 @@ async function resetGame(databaseUrl: string, redisUrl: string): Promise<void> {
  * The most riders held through the balancer, trying at most STEPS rider counts of STEP_SECONDS each,
  * from `start`: up by a quarter while a count holds, then halfway between what held (or `floor`, a
  * count taken to hold without trying it) and what did not, until the two are within 5 %. On a shared
- * machine one step's p99 is noisy, so a count holds only when a second step confirms it, and fails on
- * one step that does not hold.
+ * machine one step's p99 is noisy (a count held at 19 ms fails at 60 ms the next time): each count is
+ * run twice, and a third time when the two disagree, and two of its steps decide.
  */
 async function mostRiders(
   start: number,
@@ -643,9 +673,12 @@ async function mostRiders(
     return result;
   };
   for (let n = 0; n < STEPS; n++) {
-    const first = await step();
-    const held = passes(first) && passes(await step());
-    if (held) best = best && best.riders > riders ? best : { riders, step: first };
+    // Two of three steps decide: a count held twice holds, failed twice fails.
+    const steps = [await step(), await step()];
+    if (passes(steps[0] as StepResult) !== passes(steps[1] as StepResult)) steps.push(await step());
+    const held = steps.filter(passes);
+    if (held.length >= 2)
+      best = best && best.riders > riders ? best : { riders, step: held[0] as StepResult };
     else worst = worst === undefined ? riders : Math.min(worst, riders);
     const low = best?.riders ?? floor;
     if (worst !== undefined && worst - low <= Math.max(50, worst * 0.05)) break;
@@ -748,6 +781,23 @@ async function main(): Promise<void> {
       ],
     });
 
+    // Every machine warmed up alike before anything is measured: a machine's first riders meet code
+    // not yet compiled, empty caches and pools still opening. Measured cold, the first steps of the
+    // machines the one-machine search left idle cost them half as much CPU again per request, and
+    // stalled (p99 1.4 s at 3,848 riders, then held at 3,546 once warm).
+    const all = Array.from({ length: machines }, (_, i) => i + 1);
+    running.balancer = await startBalancer(all, network, pinning, folder);
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const warm = await runStep(
+      Math.round((START_RIDERS * machines) / 2),
+      STEP_SECONDS,
+      setupFor(running.balancer, running.machines),
+    );
+    console.error(
+      `  warm-up machines=${machines} p99=${warm.p99.toFixed(1)} ms rps=${Math.round(warm.rps)} errors=${warm.errors} (not counted)`,
+    );
+    running.balancer.stop();
+
     running.balancer = await startBalancer([1], network, pinning, folder);
     const one = await mostRiders(
       START_RIDERS,
@@ -762,7 +812,6 @@ async function main(): Promise<void> {
     );
     running.balancer.stop();
 
-    const all = Array.from({ length: machines }, (_, i) => i + 1);
     running.balancer = await startBalancer(all, network, pinning, folder);
     // From the goal down, N machines are taken to hold at least what one held.
     const goal = Math.round(0.9 * machines * (one.riders || START_RIDERS));
@@ -802,15 +851,4 @@ async function main(): Promise<void> {
   }
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -22,6 +22,8 @@ export interface PartFigures {
   readonly usedCores: number | undefined;
   /** Share of its cores' time that anything (the part or another process) ran on them. */
   readonly busyShare: number;
+  /** Share of its cores' time the host took for other guests. */
+  readonly stealShare: number;
   /** The part's threads waiting on a run queue, on average over the interval. */
   readonly waiting: number | undefined;
 }
@@ -37,9 +39,13 @@ export function coresOf(list: string): number[] {
 interface CoreTicks {
   readonly total: number;
   readonly busy: number;
+  readonly steal: number;
 }
 
-/** Per core, from /proc/stat: all its clock ticks, and those it was busy (not idle, not waiting on I/O). */
+/**
+ * Per core, from /proc/stat: all its clock ticks, those it was busy (running anything), and those the
+ * host gave to other guests (steal: the core was wanted here and not had).
+ */
 export function coreTicks(text: string): Map<number, CoreTicks> {
   const byCore = new Map<number, CoreTicks>();
   for (const line of text.split('\n')) {
@@ -49,7 +55,12 @@ export function coreTicks(text: string): Map<number, CoreTicks> {
     const fields = (match[2] as string).trim().split(/\s+/).slice(0, 8).map(Number);
     if (fields.length < 8) continue;
     const total = fields.reduce((sum, n) => sum + n, 0);
-    byCore.set(Number(match[1]), { total, busy: total - (fields[3] as number) - (fields[4] as number) });
+    const steal = fields[7] as number;
+    byCore.set(Number(match[1]), {
+      total,
+      busy: total - (fields[3] as number) - (fields[4] as number) - steal,
+      steal,
+    });
   }
   return byCore;
 }
@@ -124,12 +135,14 @@ export class PartUsage {
       const cores = coresOf(part.cores);
       let total = 0;
       let busy = 0;
+      let steal = 0;
       for (const core of cores) {
         const start = from.cores.get(core);
         const end = to.cores.get(core);
         if (!start || !end) continue;
         total += end.total - start.total;
         busy += end.busy - start.busy;
+        steal += end.steal - start.steal;
       }
       const before = from.parts[i];
       const after = to.parts[i];
@@ -139,6 +152,7 @@ export class PartUsage {
         cores: cores.length,
         usedCores: both ? Math.max(0, after.runNs - before.runNs) / 1e9 / seconds : undefined,
         busyShare: total > 0 ? busy / total : 0,
+        stealShare: total > 0 ? steal / total : 0,
         waiting: both ? Math.max(0, after.waitNs - before.waitNs) / 1e9 / seconds : undefined,
       };
     });
@@ -168,7 +182,11 @@ const LONG_QUEUE_PER_CORE = 0.5;
 /** The parts that were short of CPU, fullest first. */
 export function bottlenecks(figures: readonly PartFigures[]): PartFigures[] {
   return figures
-    .filter((part) => part.busyShare >= FULL_SHARE || (part.waiting ?? 0) / part.cores >= LONG_QUEUE_PER_CORE)
+    .filter(
+      (part) =>
+        part.busyShare + part.stealShare >= FULL_SHARE ||
+        (part.waiting ?? 0) / part.cores >= LONG_QUEUE_PER_CORE,
+    )
     .sort((a, b) => b.busyShare - a.busyShare);
 }
 
@@ -177,7 +195,7 @@ export function usageLine(figures: readonly PartFigures[]): string {
   const parts = figures.map(
     (part) =>
       `${part.name} ${part.usedCores === undefined ? '?' : part.usedCores.toFixed(2)}/${part.cores} ` +
-      `busy ${Math.round(part.busyShare * 100)}% queue ${part.waiting === undefined ? '?' : part.waiting.toFixed(2)}`,
+      `busy ${Math.round(part.busyShare * 100)}% steal ${Math.round(part.stealShare * 100)}% queue ${part.waiting === undefined ? '?' : part.waiting.toFixed(2)}`,
   );
   const short = bottlenecks(figures).map((part) => part.name);
   return `${parts.join(' | ')} ; short of CPU: ${short.length > 0 ? short.join(',') : 'none'}`;

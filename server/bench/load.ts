@@ -74,6 +74,7 @@ import pg from 'pg';
 import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../src/game_rules';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
+import { positiveInt } from './bench_run';
 import { type ClaimRecord, refusalBreakdown, refusalLine } from './claim_refusals';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
 import { postgresAddress, redisAddress } from './throwaway_services';
@@ -846,11 +847,6 @@ async function postgresRootPid(databaseUrl: string): Promise<number | undefined>
   } finally {
     await client.end().catch(() => {});
   }
-}
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 // The cluster run imports the rider load from here.

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
+import { positiveInt, runBench } from './bench_run';
 import { roadsOfExtract, startServer } from './load';
 import { redisAddress } from './throwaway_services';
 
@@ -212,15 +213,4 @@ function isKeyless(args: readonly string[]): boolean {
   return ['time', 'ping'].includes(String(args[0]).toLowerCase());
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

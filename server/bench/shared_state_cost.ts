@@ -16,6 +16,7 @@ import { boxAround } from '@ruvo/rules';
 import { MemorySharedState } from '../src/shared_state/memory';
 import { RedisSharedState } from '../src/shared_state/redis';
 import type { SharedState } from '../src/shared_state/types';
+import { positiveInt, runBench } from './bench_run';
 import { redisAddress } from './throwaway_services';
 
 const RIDERS = positiveInt(process.env.BENCH_RIDERS, 5000);
@@ -129,15 +130,4 @@ async function main(): Promise<void> {
   }
 }
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -44,7 +44,7 @@ describe('what the cluster run measures of each part', () => {
     expect(coresOf(list)).toEqual(cores);
   });
 
-  it('counts a core busy for everything but its idle and I/O wait ticks', () => {
+  it('counts a core busy for what ran on it, apart from its idle, I/O wait and stolen ticks', () => {
     const stat = [
       'cpu  100 0 50 800 10 0 5 2 0 0',
       'cpu0 10 1 20 60 5 0 3 1 0 0',
@@ -53,8 +53,8 @@ describe('what the cluster run measures of each part', () => {
     ].join('\n');
     expect(coreTicks(stat)).toEqual(
       new Map([
-        [0, { total: 100, busy: 35 }],
-        [1, { total: 100, busy: 0 }],
+        [0, { total: 100, busy: 34, steal: 1 }],
+        [1, { total: 100, busy: 0, steal: 0 }],
       ]),
     );
   });
@@ -65,6 +65,7 @@ describe('what the cluster run measures of each part', () => {
       cores,
       usedCores: busyShare * cores,
       busyShare,
+      stealShare: 0,
       waiting,
     });
     const short = bottlenecks([

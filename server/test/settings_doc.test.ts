@@ -41,3 +41,16 @@ describe('the links of the documentation', () => {
     },
   );
 });
+
+describe('the README', () => {
+  const readme = readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+
+  // What a newcomer reads first: what Ruvo is, what it needs, the two commands and the layout; the rest
+  // belongs in docs/.
+  it('fits on a few screens, and keeps the two commands', () => {
+    expect(readme.trimEnd().split('\n').length).toBeLessThanOrEqual(120);
+    expect(readme.split(/\s+/).length).toBeLessThanOrEqual(1_200);
+    expect(readme).toContain('npm ci && npm start');
+    expect(readme).toContain('npm ci && npm test');
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { boxAround, wayComesWithin as polylineComesWithin } from '@ruvo/rules';
+import { boxAround, wayComesWithin } from '@ruvo/rules';
 
 /**
  * The road ways of a real OpenStreetMap extract, in the form the Overpass API answers `out geom;` with,
@@ -80,10 +80,10 @@ export function boundsOf(geometry: readonly OsmNode[]): OsmBounds {
 }
 
 /**
- * Whether some part of the way (a node or a point of a segment) lies within `radiusMeters` of the
- * centre, as the road query selects ways; the way's bounds rule most ways out first.
+ * The shared rules' `wayComesWithin` for a way of the extract: whether some part of it lies within
+ * `radiusMeters` of the centre, as the road query selects ways; the way's bounds rule most ways out first.
  */
-export function wayComesWithin(way: OsmWay, center: OsmNode, radiusMeters: number): boolean {
+export function osmWayComesWithin(way: OsmWay, center: OsmNode, radiusMeters: number): boolean {
   const { bounds } = way;
   const box = boxAround(center.lat, center.lon, radiusMeters);
   if (
@@ -94,7 +94,7 @@ export function wayComesWithin(way: OsmWay, center: OsmNode, radiusMeters: numbe
   ) {
     return false;
   }
-  return polylineComesWithin(
+  return wayComesWithin(
     way.geometry.map((node) => ({ latitude: node.lat, longitude: node.lon })),
     { latitude: center.lat, longitude: center.lon },
     radiusMeters,

@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { defaultExtractFile, loadOsmExtract, type OsmWay, osmCopyright, wayComesWithin } from './osm_extract';
+import {
+  defaultExtractFile,
+  loadOsmExtract,
+  type OsmWay,
+  osmCopyright,
+  osmWayComesWithin,
+} from './osm_extract';
 
 /**
  * A stand-in for an Overpass API interpreter over a real OpenStreetMap extract, for tests, demos and
@@ -213,7 +219,9 @@ export function selectWays(ways: readonly OsmWay[], query: OverpassQuery): OsmWa
   return ways.filter((way) => {
     const highway = way.tags['highway'];
     return (
-      highway !== undefined && classes.has(highway) && wayComesWithin(way, query.center, query.radiusMeters)
+      highway !== undefined &&
+      classes.has(highway) &&
+      osmWayComesWithin(way, query.center, query.radiusMeters)
     );
   });
 }

@@ -85,7 +85,7 @@ describe('WelcomeScreen', () => {
     await userEvent.click(startButton());
     await userEvent.click(screen.getByRole('heading', { name: 'Ruvo' }));
     await waitFor(() => expect((startButton() as HTMLButtonElement).disabled).toBe(false));
-    expect(screen.getByText(error)).toBeTruthy();
+    screen.getByText(error);
     await userEvent.type(screen.getByLabelText('Votre prénom'), 'L');
     await waitFor(() => expect(screen.queryByText(error)).toBeNull());
   });

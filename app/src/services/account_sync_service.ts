@@ -1,13 +1,9 @@
-import {
-  apiBaseUrl as defaultApiBaseUrl,
-  apiKey as defaultApiKey,
-  serverEnabled as defaultServerEnabled,
-} from '../config';
+import { serverEnabled as defaultServerEnabled } from '../config';
 import {
   CharsetDecodeError,
   type FetchLike,
   fetchText,
-  GameServerHttp,
+  type GameServerHttp,
   type HttpAnswer,
   parseJsonObject,
   resolveFetch,
@@ -23,6 +19,7 @@ import {
   optionalString,
 } from '../utils/json_reading';
 import type { AuthService } from './auth_service';
+import { gameServerHttp } from './game_server_client';
 import type { RideStatsService } from './ride_stats_service';
 import type { VisitedPointsService } from './visited_points_service';
 
@@ -90,11 +87,7 @@ export class AccountSyncService {
 
   constructor(options: AccountSyncServiceOptions = {}) {
     this._fetch = resolveFetch(options.fetch);
-    this._client = new GameServerHttp({
-      fetch: this._fetch,
-      baseUrl: options.baseUrl ?? defaultApiBaseUrl,
-      apiKey: options.apiKey ?? defaultApiKey,
-    });
+    this._client = gameServerHttp({ fetch: this._fetch, baseUrl: options.baseUrl, apiKey: options.apiKey });
     this._serverEnabled = options.serverEnabled ?? defaultServerEnabled;
   }
 

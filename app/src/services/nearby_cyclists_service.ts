@@ -1,14 +1,11 @@
-import {
-  apiBaseUrl as defaultApiBaseUrl,
-  apiKey as defaultApiKey,
-  serverEnabled as defaultServerEnabled,
-} from '../config';
+import { serverEnabled as defaultServerEnabled } from '../config';
 import type { GeoPoint } from '../models/geo_point';
 import type { NearbyCyclist } from '../models/nearby_cyclist';
 import { Broadcast, type Stream } from '../platform/broadcast';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
-import { type FetchLike, GameServerHttp, parseJsonObject } from '../platform/http';
+import { type FetchLike, type GameServerHttp, parseJsonObject } from '../platform/http';
 import {
+  checkStringsIfPresent,
   isJsonObject,
   type JsonObject,
   JsonShapeError,
@@ -16,6 +13,7 @@ import {
   optionalNumber,
   optionalString,
 } from '../utils/json_reading';
+import { gameServerHttp } from './game_server_client';
 
 export type { NearbyCyclist } from '../models/nearby_cyclist';
 
@@ -49,11 +47,7 @@ export class NearbyCyclistsService {
   private readonly _cyclistsController = new Broadcast<readonly NearbyCyclist[]>();
 
   constructor(options: NearbyCyclistsServiceOptions = {}) {
-    this._client = new GameServerHttp({
-      fetch: options.fetch,
-      baseUrl: options.baseUrl ?? defaultApiBaseUrl,
-      apiKey: options.apiKey ?? defaultApiKey,
-    });
+    this._client = gameServerHttp(options);
     this._clock = options.clock ?? systemClock;
     this._serverEnabled = options.serverEnabled ?? defaultServerEnabled;
   }
@@ -154,8 +148,8 @@ function readCyclists(data: JsonObject): readonly NearbyCyclist[] {
     const firstName = optionalString(entry, 'firstName') ?? defaultFirstName;
     const distanceMeters = optionalNumber(entry, 'distanceMeters') ?? 0;
     const rideDistanceMeters = optionalNumber(entry, 'rideDistanceMeters') ?? 0;
-    optionalString(entry, 'userId');
-    optionalString(entry, 'lastSeen');
+    // Sent by the server and kept by neither: only their type is checked.
+    checkStringsIfPresent(entry, 'userId', 'lastSeen');
     if (latitude === undefined || longitude === undefined) continue;
     cyclists.push(
       Object.freeze({

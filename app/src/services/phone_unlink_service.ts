@@ -1,11 +1,8 @@
-import {
-  apiBaseUrl as defaultApiBaseUrl,
-  apiKey as defaultApiKey,
-  serverEnabled as defaultServerEnabled,
-} from '../config';
-import { type FetchLike, GameServerHttp } from '../platform/http';
+import { serverEnabled as defaultServerEnabled } from '../config';
+import type { FetchLike, GameServerHttp } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { defaultServerContact, type ServerContact } from '../platform/server_contact';
+import { gameServerHttp } from './game_server_client';
 
 /** An unlink the server has not confirmed yet: asked again with the next successful request. */
 export const PENDING_UNLINK_KEY = 'account_unlink_pending';
@@ -45,10 +42,10 @@ export class PhoneUnlinkService {
   constructor(options: PhoneUnlinkServiceOptions) {
     this.store = options.store;
     this.contact = options.contact ?? defaultServerContact;
-    this.client = new GameServerHttp({
+    this.client = gameServerHttp({
       fetch: options.fetch,
-      baseUrl: options.baseUrl ?? defaultApiBaseUrl,
-      apiKey: options.apiKey ?? defaultApiKey,
+      baseUrl: options.baseUrl,
+      apiKey: options.apiKey,
       contact: this.contact,
     });
     this.serverEnabled = options.serverEnabled ?? defaultServerEnabled;

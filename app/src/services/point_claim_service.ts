@@ -1,11 +1,7 @@
 import { METERS_PER_DEGREE, multiplierFor } from '@ruvo/rules';
-import {
-  apiBaseUrl as defaultApiBaseUrl,
-  apiKey as defaultApiKey,
-  serverEnabled as defaultServerEnabled,
-} from '../config';
+import { serverEnabled as defaultServerEnabled } from '../config';
 import type { GeoPoint } from '../models/geo_point';
-import { type FetchLike, GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
+import { type FetchLike, type GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
 import type { ServerContact } from '../platform/server_contact';
 import {
   checkNumbersIfPresent,
@@ -16,6 +12,7 @@ import {
   optionalInteger,
   presentValue,
 } from '../utils/json_reading';
+import { gameServerHttp } from './game_server_client';
 
 export interface ClaimPointInput {
   readonly id: string;
@@ -104,12 +101,7 @@ export class PointClaimService {
   private readonly _serverEnabled: boolean;
 
   constructor(options: PointClaimServiceOptions = {}) {
-    this._client = new GameServerHttp({
-      fetch: options.fetch,
-      baseUrl: options.baseUrl ?? defaultApiBaseUrl,
-      apiKey: options.apiKey ?? defaultApiKey,
-      ...(options.contact ? { contact: options.contact } : {}),
-    });
+    this._client = gameServerHttp(options);
     this._serverEnabled = options.serverEnabled ?? defaultServerEnabled;
   }
 

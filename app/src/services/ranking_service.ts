@@ -1,12 +1,9 @@
-import {
-  apiBaseUrl as defaultApiBaseUrl,
-  apiKey as defaultApiKey,
-  serverEnabled as defaultServerEnabled,
-} from '../config';
+import { serverEnabled as defaultServerEnabled } from '../config';
 import type { GeoPoint } from '../models/geo_point';
-import { type FetchLike, GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
+import { type FetchLike, type GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
 import type { PreferenceStore } from '../platform/preference_store';
 import { isJsonObject, JsonShapeError, presentValue } from '../utils/json_reading';
+import { gameServerHttp } from './game_server_client';
 
 /** One line of a ranking: a rider named by first name only; `me` marks the asking rider. */
 export interface RankingLine {
@@ -67,11 +64,7 @@ export class RankingService {
 
   constructor(options: RankingServiceOptions) {
     this._store = options.store;
-    this._client = new GameServerHttp({
-      fetch: options.fetch,
-      baseUrl: options.baseUrl ?? defaultApiBaseUrl,
-      apiKey: options.apiKey ?? defaultApiKey,
-    });
+    this._client = gameServerHttp(options);
     this._serverEnabled = options.serverEnabled ?? defaultServerEnabled;
   }
 

@@ -1,11 +1,8 @@
-import {
-  apiBaseUrl as defaultApiBaseUrl,
-  apiKey as defaultApiKey,
-  serverEnabled as defaultServerEnabled,
-} from '../config';
-import { type FetchLike, GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
+import { serverEnabled as defaultServerEnabled } from '../config';
+import { type FetchLike, type GameServerHttp, type HttpAnswer, parseJsonObject } from '../platform/http';
 import { isJsonObject, type JsonObject } from '../utils/json_reading';
 import { AccountSyncException } from './account_sync_service';
+import { gameServerHttp } from './game_server_client';
 
 export interface RiderDataServiceOptions {
   fetch?: FetchLike;
@@ -31,11 +28,7 @@ export class RiderDataService {
   private readonly _serverEnabled: boolean;
 
   constructor(options: RiderDataServiceOptions = {}) {
-    this._client = new GameServerHttp({
-      fetch: options.fetch,
-      baseUrl: options.baseUrl ?? defaultApiBaseUrl,
-      apiKey: options.apiKey ?? defaultApiKey,
-    });
+    this._client = gameServerHttp(options);
     this._serverEnabled = options.serverEnabled ?? defaultServerEnabled;
   }
 

@@ -1,8 +1,8 @@
 // Point generation and the per-fix cache scan of RoadPointService, on the real Liechtenstein roads.
 // Prints two summary lines on stdout; diagnostics go to stderr.
 import { performance } from 'node:perf_hooks';
-import { QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
-import { loadOsmExtract, type OsmWay, wayComesWithin } from '@ruvo/tools/osm_extract';
+import { FETCH_RADIUS_METERS, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
+import { loadOsmExtract, type OsmWay, osmWayComesWithin } from '@ruvo/tools/osm_extract';
 import { collectGarbage, median } from '../bench_support';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
 import type { RoadPolyline } from '../models/road_polyline';
@@ -51,7 +51,7 @@ function densestCenter(ways: readonly OsmWay[]): { center: GeoPoint; ways: OsmWa
   let best: { center: GeoPoint; ways: OsmWay[] } = { center: geoPoint(minLat, minLon), ways: [] };
   for (let lat = minLat; lat <= maxLat; lat += latStep) {
     for (let lon = minLon; lon <= maxLon; lon += lonStep) {
-      const around = queried.filter((way) => wayComesWithin(way, { lat, lon }, 450));
+      const around = queried.filter((way) => osmWayComesWithin(way, { lat, lon }, FETCH_RADIUS_METERS));
       if (around.length > best.ways.length) best = { center: geoPoint(lat, lon), ways: around };
     }
   }

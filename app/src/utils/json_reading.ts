@@ -58,11 +58,12 @@ export function optionalNumber(object: JsonObject, key: string): number | undefi
  * nothing from, whose shape still tells a malformed answer from a sound one.
  */
 export function checkNumbersIfPresent(object: JsonObject, ...keys: string[]): void {
-  for (const key of keys) {
-    const value = presentValue(object, key);
-    if (value !== undefined && typeof value !== 'number')
-      throw new JsonShapeError(`"${key}" is not a number`);
-  }
+  for (const key of keys) optionalNumber(object, key);
+}
+
+/** `checkNumbersIfPresent` for fields that must be texts. */
+export function checkStringsIfPresent(object: JsonObject, ...keys: string[]): void {
+  for (const key of keys) optionalString(object, key);
 }
 
 /**

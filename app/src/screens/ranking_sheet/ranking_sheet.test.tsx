@@ -57,7 +57,7 @@ describe('the "Classement" sheet', () => {
   it('shows a spinner while loading, then the commune where the rider is', async () => {
     const answer = deferred<CommuneRanking | undefined>();
     open(answer.promise);
-    expect(screen.getByLabelText('Chargement du classement')).toBeTruthy();
+    screen.getByLabelText('Chargement du classement');
     await act(async () =>
       answer.resolve(rankingOf({ top: [line('Marc', 400), line('Zoé', 350), line('Léa', 312, true)] })),
     );
@@ -73,8 +73,8 @@ describe('the "Classement" sheet', () => {
     ]);
     expect(await screen.findByTestId('no-commune')).toHaveProperty('textContent', noCommuneMessage);
     const communes = screen.getByRole('list', { name: 'Mes communes' });
-    expect(within(communes).getByText('Schaan')).toBeTruthy();
-    expect(within(communes).getByText('12 / 400 · 3,0 %')).toBeTruthy();
+    within(communes).getByText('Schaan');
+    within(communes).getByText('12 / 400 · 3,0 %');
   });
 
   it('shows the rider first with its line marked, and switches to this week', async () => {
@@ -117,8 +117,8 @@ describe('the "Classement" sheet', () => {
 
   it('shows a failure with a retry, and keeps the switch as it was when the server refuses it', async () => {
     const { controller, saved, failSaving } = open(Promise.resolve(undefined));
-    expect(await screen.findByText(rankingFailedMessage)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    await screen.findByText(rankingFailedMessage);
+    screen.getByRole('button', { name: 'Réessayer' });
     failSaving();
     const toggle = screen.getByRole('switch', { name: APPEAR_IN_RANKINGS }) as HTMLInputElement;
     await act(async () => fireEvent.click(toggle));

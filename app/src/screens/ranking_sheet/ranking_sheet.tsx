@@ -14,13 +14,14 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import { useAuth, useRegistry } from '../../registry_context';
 import type { RankingLine } from '../../services/ranking_service';
 import { Services } from '../../services/service_keys';
 import { SheetHandle } from '../settings_sheet/sheet_controls';
 import { SheetHistory } from '../settings_sheet/sheet_history';
+import { useRedraws } from '../use_redraws';
 import {
   noCommuneMessage,
   offlineRankingMessage,
@@ -121,8 +122,7 @@ function RankingSheetContent({ position }: { readonly position: () => GeoPoint |
 }
 
 export function RankingView({ controller }: { readonly controller: RankingController }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  useRedraws(controller);
   const { phase, ranking, mode } = controller;
   return (
     <Box

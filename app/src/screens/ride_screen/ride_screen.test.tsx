@@ -462,7 +462,7 @@ describe('RideScreen redraws', () => {
     expect(frames).toHaveLength(1);
     expect(screen.queryByText('2.0 km')).toBeNull();
     act(() => frames.shift()?.());
-    expect(screen.getByText('2.0 km')).toBeTruthy();
+    expect(screen.getByTestId('ride-km').textContent).toBe('2.0 km');
     // The next change asks for the next frame.
     controller.set({ rideMeters: 3_000 });
     expect(frames).toHaveLength(1);

@@ -16,8 +16,8 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useCallback, useSyncExternalStore } from 'react';
 import { MAX_PRIVACY_ZONES, PRIVACY_ZONE_RADII, type PrivacyZoneRadius } from '../../utils/privacy_zones';
+import { useRedraws } from '../use_redraws';
 import type { PrivacyController } from './privacy_controller';
 import { BusyButton, StatusText } from './sheet_controls';
 
@@ -30,8 +30,7 @@ export const DATA_NOTICE = [
 
 /** The settings sheet's privacy part: the zones, the rider's data, and what is kept. */
 export function PrivacySection({ controller }: { readonly controller: PrivacyController }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  useRedraws(controller);
   const message = controller.message;
   return (
     <Box

@@ -13,13 +13,14 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
 import type { PrivacyZoneRadius } from '../../utils/privacy_zones';
 import { RankingSwitch } from '../ranking_sheet/ranking_switch';
 import { formatKilometres } from '../ride_screen/format';
+import { useRedraws } from '../use_redraws';
 import { AccountSection } from './account_section';
 import { PrivacyController } from './privacy_controller';
 import { downloadTextFile, PrivacySection } from './privacy_section';
@@ -213,8 +214,7 @@ function SheetView({
   readonly privacy: PrivacyController;
   readonly keyboardInset: number;
 }) {
-  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
-  useSyncExternalStore(subscribe, () => controller.version);
+  useRedraws(controller);
   const message = controller.message;
   return (
     <Box
