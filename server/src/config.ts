@@ -373,6 +373,15 @@ export const SETTINGS = {
     about:
       'road queries per client address and minute, counted for every process and machine (hundreds of phones behind one carrier NAT ask about 1.5 a minute each)',
   }),
+  /** User ids the server never saw that one client address may bring into play per hour. */
+  newIdsPerAddressHour: integer({
+    variable: 'RUVO_NEW_IDS_PER_ADDRESS_HOUR',
+    min: 1,
+    max: 10_000_000,
+    default: 60,
+    about:
+      'user ids never seen before that one client address may bring into play per hour (and at once), counted for every process and machine; a phone makes its id once, riders coming back are not counted; past it presence and claims of a new id are answered 429',
+  }),
   /** A late claim (a point reached while the phone had no answer) reached longer ago than this pays nothing. */
   lateClaimMaxAgeMs: amount({
     variable: 'RUVO_LATE_CLAIM_MAX_AGE_HOURS',

@@ -3,6 +3,7 @@ import type { LateClaims } from './claims/late_claims';
 import type { RiderTrack } from './claims/rider_track';
 import type { Clock } from './clock';
 import type { LoginMailer } from './mail';
+import type { NewIds } from './new_ids';
 import type { RideSegments } from './privacy/ride_segments';
 import type { RiderActivity } from './privacy/rider_activity';
 import type { NearbyIds } from './privacy/rider_ids';
@@ -43,6 +44,8 @@ export interface ServerContext {
   readonly limits: Readonly<Record<LimitName, Limiter>>;
   /** What one id and one client address may ask of each group of endpoints. */
   readonly budgets: RequestBudgets;
+  /** How many ids never seen before one client address may bring into play. */
+  readonly newIds: NewIds;
   /** The backup quotas: per account and day, and for every stored backup together. */
   readonly backupLimits: { readonly bytesPerAccountDay: number; readonly storageChars: number };
 }

@@ -10,6 +10,7 @@ import { PRESENCE_TTL_MS } from './game_rules';
 import type { HealthParts } from './health';
 import { InstanceHeartbeat, refuseBrokenSetup } from './instance_heartbeat';
 import { type LoginMailer, OutboxLoginMailer, SmtpLoginMailer } from './mail';
+import { NewIds } from './new_ids';
 import { eraseRider } from './privacy/erase_rider';
 import { RetentionJob } from './privacy/retention';
 import { RideSegments } from './privacy/ride_segments';
@@ -126,7 +127,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     ...gameStores,
     // Presence is the shared state's, seen alike by every process and machine sharing it.
     presence: shared.presence,
-    activity: new RiderActivity(gameStores.riderData),
+    activity: new RiderActivity(gameStores.riderData, shared),
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),
@@ -143,6 +144,11 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     rideSegments: new RideSegments(shared),
     limits,
     budgets: new RequestBudgets(shared, options.budgets),
+    newIds: new NewIds({
+      shared,
+      hasPlayed: (userId) => gameStores.riderData.hasPlayed(userId),
+      perAddressHour: config.newIdsPerAddressHour,
+    }),
     backupLimits: {
       bytesPerAccountDay: config.backupBytesPerAccountDay,
       storageChars: config.backupStorageChars,

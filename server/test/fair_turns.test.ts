@@ -41,6 +41,28 @@ describe('turns between askers', () => {
     expect(started).toEqual(['f1', 'f2', 'r1', 'o1', 'f3', 'r2', 'f4']);
   });
 
+  it('takes an asker that has had less before one that has had more, and goes round among equals', async () => {
+    const used = new Map([
+      ['flood', 5],
+      ['other', 5],
+    ]);
+    const turns = new FairTurns(
+      () => new Error('left'),
+      (asker) => used.get(asker) ?? 0,
+    );
+    const { started, task, finish } = gatedTasks();
+    const done = ['f1', 'f2', 'o1', 'f3', 'r1', 'r2'].map((name) =>
+      turns.run({ f: 'flood', o: 'other', r: 'rider' }[name[0] as 'f' | 'o' | 'r'], task(name)),
+    );
+    const order = ['f1', 'r1', 'r2', 'f2', 'o1', 'f3'];
+    for (const [i, name] of order.entries()) {
+      await finish(name);
+      await expect.poll(() => started.length).toBe(Math.min(i + 2, order.length));
+    }
+    await Promise.all(done);
+    expect(started).toEqual(order);
+  });
+
   it('lets a waiting task whose asker left go at once, never running it; a failing task frees the turn', async () => {
     const turns = new FairTurns(() => new Error('left'));
     const { started, task, finish } = gatedTasks();

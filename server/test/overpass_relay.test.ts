@@ -237,22 +237,31 @@ describe('the relay to a public Overpass', () => {
       ...queryAt({ latitude, longitude }),
       radiusMeters: 10,
     });
+    // The flooding address asked for new places before today.
+    for (const latitude of [47.205, 47.225]) await map.waysFor(at(latitude), { address: '192.0.2.7' });
+    const sentBefore = standIn.queries.length;
     const flood = [0, 1, 2].map((i) => map.waysFor(at(47.055 + i * 0.02), { address: '192.0.2.7' }));
-    await expect.poll(() => watched.sent.length).toBe(1);
+    await expect.poll(() => watched.sent.length).toBe(3);
     // The flooding address waits for its share of the queue already: more is refused at once, as its own doing.
     expect(await refusal(map.waysFor(at(47.155), { address: '192.0.2.7' }))).toEqual([
       'relayFailed',
       'addressBusy',
     ]);
-    const sentBefore = standIn.queries.length;
-    const rider = map.waysFor(at(47.105, 9.61), { address: '198.51.100.3' });
+    // On a cell boundary: two cells.
+    const rider = map.waysFor(at(47.105, 9.6), { address: '198.51.100.3' });
     await rider;
-    // The rider's request went second, after the one under way, not after the whole flood.
-    expect(standIn.queries.slice(sentBefore).map((query) => query.center.lon > 9.59)).toEqual([false, true]);
     await Promise.all(flood);
+    // The rider, who asked less today, went right after the request under way, before the rest of the flood.
+    expect(standIn.queries.slice(sentBefore).map((query) => query.center.lon > 9.59)).toEqual([
+      false,
+      true,
+      true,
+      false,
+      false,
+    ]);
     // Its share back, the address is served again.
     await expect(map.waysFor(at(47.155), { address: '192.0.2.7' })).resolves.toBeDefined();
-    expect(watched.sent).toHaveLength(5);
+    expect(watched.sent).toHaveLength(8);
   });
 
   it('drops a queued fetch once nobody waits for it: never sent, never counted', async () => {

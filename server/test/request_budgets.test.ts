@@ -151,6 +151,42 @@ function claim(target: TestServer, at: { lat: number; lng: number }, ids: string
   });
 }
 
+describe('new ids per client address', () => {
+  it('lets one address bring in only its new ids of the hour; ids that played before, and other addresses, are not counted', async () => {
+    const target = await server({
+      config: testConfig({ RUVO_NEW_IDS_PER_ADDRESS_HOUR: '3', RUVO_PRESENCE: sqlite.presence }),
+    });
+    const requests = gameRequests(() => target);
+    const carrier = '198.51.100.7';
+    const fromCarrier = (i: number) => presence(target, idOf(i), VADUZ, {}, carrier);
+    const claimFrom = (i: number, remoteAddress: string) =>
+      requests.claim(
+        { user_id: idOf(i), ...VADUZ, points: [{ id: pointId(1, 0), ...VADUZ, value: 1 }] },
+        { remoteAddress },
+      );
+    const statuses = [];
+    for (const i of [1, 2, 3, 4]) statuses.push((await fromCarrier(i)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await claimFrom(5, carrier);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: ErrorMessages.tooManyRequests });
+    // Known ids play on from the spent address: one it let in, one that came in elsewhere, and one the
+    // database knows from before (its activity stored) though the shared state has forgotten it.
+    expect((await claimFrom(1, carrier)).statusCode).toBe(200);
+    expect((await presence(target, idOf(6), VADUZ, {}, '203.0.113.9')).statusCode).toBe(200);
+    expect((await fromCarrier(6)).statusCode).toBe(200);
+    await target.database.db
+      .insertInto('rider_activity')
+      .values({ user_id: idOf(7), active_at: 0 })
+      .execute();
+    expect((await fromCarrier(7)).statusCode).toBe(200);
+    // The bucket fills again over the hour: one new id every 20 minutes.
+    target.time += 20 * 60_000;
+    expect((await fromCarrier(8)).statusCode).toBe(200);
+    expect((await fromCarrier(9)).statusCode).toBe(429);
+  });
+});
+
 describe('the client address behind a load balancer', () => {
   const forgedFrom = (target: TestServer, i: number, forwardedFor: string, remoteAddress: string) =>
     presence(target, idOf(i), VADUZ, { 'x-forwarded-for': forwardedFor }, remoteAddress);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
+import type { NewIds } from '../new_ids';
 import type { BudgetName, RequestBudgets } from '../request_budgets';
 
 /** Which budget each endpoint of the API spends; any other endpoint spends `other`. */
@@ -33,6 +34,20 @@ export function spendRequestBudgets(api: FastifyInstance, budgets: RequestBudget
   api.addHook('preHandler', async (request) => {
     const id = idOf(request);
     if (id !== undefined && !(await budgets.takeId(groupOf(request), id)))
+      throw new ApiError(429, 'tooManyRequests');
+  });
+}
+
+/** Where a rider comes into play: its presence and its claims. */
+const PLAYING = new Set(['POST /presence.php', 'POST /claim.php']);
+
+/** A user id never seen before plays only within its client address's new ids; answered 429 past them. */
+export function admitNewIds(api: FastifyInstance, newIds: NewIds, prefix: string): void {
+  api.addHook('preHandler', async (request) => {
+    const url = request.routeOptions.url ?? '';
+    if (!PLAYING.has(`${request.method} ${url.startsWith(prefix) ? url.slice(prefix.length) : url}`)) return;
+    const userId = (request.body as { user_id?: unknown } | undefined)?.user_id;
+    if (typeof userId === 'string' && !(await newIds.admit(userId, request.ip)))
       throw new ApiError(429, 'tooManyRequests');
   });
 }

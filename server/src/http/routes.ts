@@ -15,7 +15,7 @@ import { roadRoutes } from '../routes/roads';
 import { secretCheck } from '../secrets';
 import { serveBuiltApp } from '../static_files';
 import { mapRoutes } from '../tiles/map_routes';
-import { spendRequestBudgets } from './budget_hooks';
+import { admitNewIds, spendRequestBudgets } from './budget_hooks';
 import { answerUnknownAddresses } from './refusals';
 
 export interface RouteParts {
@@ -38,6 +38,7 @@ export async function registerRoutes(app: FastifyInstance, parts: RouteParts): P
         if (typeof given !== 'string' || !isApiKey(given)) throw new ApiError(401, 'badApiKey');
       });
       spendRequestBudgets(api, context.budgets, config.apiPrefix);
+      admitNewIds(api, context.newIds, config.apiPrefix);
       await api.register(claimRoutes(context));
       await api.register(presenceRoutes(context));
       await api.register(accountRoutes(context));

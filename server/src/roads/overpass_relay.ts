@@ -12,7 +12,8 @@ import { readOverpassWays } from './overpass_answer';
  * answer 429, and at most about 10,000 requests a day. Every process and machine of the game keeps
  * these rules together: one request at a time under a shared lock, the pause kept in the shared state,
  * and the day's count in the database, where a restart does not reset it. Each client address may
- * start only its share of the day's requests, so that nobody can spend the day for everyone.
+ * start only its share of the day's requests, so that nobody can spend the day for everyone, and
+ * within a process the requests waiting are taken by address, one that asked less today first.
  */
 
 export interface OverpassRelayOptions {
@@ -87,7 +88,13 @@ export class OverpassRelay {
    */
   private readonly turns = new FairTurns(
     () => new RelayFailure('dropped', 'nobody waits for these roads any more'),
+    (address) => this.startedToday.by.get(address) ?? 0,
   );
+  /**
+   * The requests this process started on the day of its last request, by asking address: one that
+   * asked less today goes first (started afresh with the first request of a new day).
+   */
+  private startedToday = { day: 0, by: new Map<string, number>() };
 
   constructor(private readonly options: OverpassRelayOptions) {
     this.fetch = options.fetch ?? globalThis.fetch;
@@ -124,7 +131,7 @@ export class OverpassRelay {
       }
       const lease = await this.requestLock(asker.signal);
       try {
-        await this.takeBudget(asker.address);
+        this.noteStarted(asker.address ?? '', await this.takeBudget(asker.address));
         const response = await this.fetch(endpoint, {
           method: 'POST',
           headers: {
@@ -161,6 +168,11 @@ export class OverpassRelay {
     throw failure;
   }
 
+  private noteStarted(address: string, day: number): void {
+    if (this.startedToday.day !== day) this.startedToday = { day, by: new Map() };
+    this.startedToday.by.set(address, (this.startedToday.by.get(address) ?? 0) + 1);
+  }
+
   /** The one request lock of the game, waited for while another process's request runs. */
   private async requestLock(signal: AbortSignal | undefined): Promise<Lease> {
     for (;;) {
@@ -177,8 +189,11 @@ export class OverpassRelay {
     }
   }
 
-  /** The asking address's share first, then the day's budget; a refused request costs neither. */
-  private async takeBudget(address: string | undefined): Promise<void> {
+  /**
+   * The asking address's share first, then the day's budget; a refused request costs neither. Answers
+   * the day it was counted on.
+   */
+  private async takeBudget(address: string | undefined): Promise<number> {
     const { shared, spending, dailyBudget, dailyPerAddress } = this.options;
     const now = await shared.now();
     const day = dayOf(now);
@@ -194,6 +209,7 @@ export class OverpassRelay {
       if (addressKey !== undefined) await shared.add(addressKey, -1, (day + 1) * DAY_MS - now);
       throw new RelayFailure('budget', 'the daily Overpass budget is spent');
     }
+    return day;
   }
 }
 

@@ -297,6 +297,8 @@ export interface RiderDataStore {
    */
   erase(riderId: string, alsoUserIds: readonly string[]): Promise<string[]>;
   markActive(userId: string, now: number): Promise<void>;
+  /** Whether the user id ever played here: its activity or its totals are stored. */
+  hasPlayed(userId: string): Promise<boolean>;
   /** The accounts whose last activity is at `cutoff` or before. */
   idleAccounts(cutoff: number): Promise<IdleAccount[]>;
   markWarned(accountId: string, now: number): Promise<void>;

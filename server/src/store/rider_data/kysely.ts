@@ -198,6 +198,22 @@ export class KyselyRiderDataStore implements RiderDataStore {
       .execute();
   }
 
+  async hasPlayed(userId: string): Promise<boolean> {
+    const active = await this.db
+      .selectFrom('rider_activity')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (active) return true;
+    // Totals from before activity was recorded.
+    const totals = await this.db
+      .selectFrom('cyclists')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return totals !== undefined;
+  }
+
   async idleAccounts(cutoff: number): Promise<IdleAccount[]> {
     const rows = await this.db
       .selectFrom('accounts as a')
