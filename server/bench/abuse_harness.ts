@@ -14,7 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { haversineMeters, QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
+import { haversineMeters, METERS_PER_DEGREE, QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -278,8 +278,8 @@ export function honestRider(
         }),
       ];
       if (tick % 3 === 0) {
-        const half = 320 / 111_195;
-        const halfLng = 320 / (111_195 * Math.cos((position.lat * Math.PI) / 180));
+        const half = 320 / METERS_PER_DEGREE;
+        const halfLng = 320 / (METERS_PER_DEGREE * Math.cos((position.lat * Math.PI) / 180));
         work.push(
           client.send(
             'GET',

@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { METERS_PER_DEGREE, POINT_SPACING_METERS } from '@ruvo/rules';
 import pg from 'pg';
 import { MAX_CLAIMS_PER_AREA } from '../src/schemas/claims';
 import { type OpenedDatabase, openDatabase } from '../src/store/database';
@@ -27,10 +28,9 @@ const ROUNDS = positiveInt(process.env.BENCH_ROUNDS, 10);
 const READS_PER_ROUND = 20;
 const CLAIMS_PER_ROUND = 50;
 const NEIGHBOURHOOD_M = 640;
-const STEP_M = 15.24;
 const POINTS_PER_FILL_CLAIM = 1000;
 const ORIGIN = { lat: 47.12, lng: 9.5 };
-const M_PER_DEG_LAT = 111_195;
+const M_PER_DEG_LAT = METERS_PER_DEGREE;
 const M_PER_DEG_LNG = M_PER_DEG_LAT * Math.cos((ORIGIN.lat * Math.PI) / 180);
 const now = () => 1_780_000_000_000;
 
@@ -44,16 +44,16 @@ const neighbourhood = {
 function gridPoint(row: number, col: number): ClaimCandidate {
   return {
     pointId: `osm_${100_000 + row}_pt_${col}`,
-    lat: ORIGIN.lat + (row * STEP_M) / M_PER_DEG_LAT,
-    lng: ORIGIN.lng + (col * STEP_M) / M_PER_DEG_LNG,
+    lat: ORIGIN.lat + (row * POINT_SPACING_METERS) / M_PER_DEG_LAT,
+    lng: ORIGIN.lng + (col * POINT_SPACING_METERS) / M_PER_DEG_LNG,
     value: 1,
   };
 }
 
 /** Every grid point of the square `sideM` a side, or only those outside the neighbourhood. */
 function* gridPoints(sideM: number, outsideNeighbourhood: boolean): Generator<ClaimCandidate> {
-  const cells = Math.floor(sideM / STEP_M);
-  const inside = Math.floor(NEIGHBOURHOOD_M / STEP_M);
+  const cells = Math.floor(sideM / POINT_SPACING_METERS);
+  const inside = Math.floor(NEIGHBOURHOOD_M / POINT_SPACING_METERS);
   for (let row = 0; row < cells; row++)
     for (let col = 0; col < cells; col++) {
       if (outsideNeighbourhood && row < inside && col < inside) continue;
@@ -104,7 +104,7 @@ async function measure(city: City): Promise<number> {
     answered = (await city.claims.claimsInBox(neighbourhood, MAX_CLAIMS_PER_AREA)).length;
     city.areaMs.push(performance.now() - started);
   }
-  const inside = Math.floor(NEIGHBOURHOOD_M / STEP_M);
+  const inside = Math.floor(NEIGHBOURHOOD_M / POINT_SPACING_METERS);
   for (let i = 0; i < CLAIMS_PER_ROUND; i++) {
     const taken = gridPoint(Math.floor(Math.random() * inside), Math.floor(Math.random() * inside));
     // Far south of the city, on a way of its own: a point nobody holds yet.

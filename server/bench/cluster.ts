@@ -461,7 +461,13 @@ interface StepResult {
   territories: Record<string, number>;
   /** Measured here, around the step's measured window, not by the step itself. */
   usage: PartFigures[];
-  redisCalls: Map<string, number>;
+  redisCalls: Map<string, RedisCommandStats>;
+}
+
+/** Redis's own count for one command: its calls, and the microseconds it spent in them. */
+interface RedisCommandStats {
+  readonly calls: number;
+  readonly usec: number;
 }
 
 /** What every step of one search runs against. */
@@ -508,8 +514,8 @@ function runStep(
   );
   // The measured window only: from the end of the riders' warm-up to the end of their last second.
   const usage = new PartUsage([...setup.parts, { name: 'load', pid: child.pid, cores: pinning.load }]);
-  let redisBefore: Map<string, number> | undefined;
-  let measured: { usage: PartFigures[]; redisCalls: Map<string, number> } | undefined;
+  let redisBefore: Map<string, RedisCommandStats> | undefined;
+  let measured: { usage: PartFigures[]; redisCalls: Map<string, RedisCommandStats> } | undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
@@ -526,9 +532,14 @@ function runStep(
         setTimeout(
           () => {
             const after = redisCommandCalls(setup.redisUrl);
-            const calls = new Map<string, number>();
-            for (const [command, count] of after)
-              calls.set(command, count - (redisBefore?.get(command) ?? 0));
+            const calls = new Map<string, RedisCommandStats>();
+            for (const [command, stats] of after) {
+              const start = redisBefore?.get(command);
+              calls.set(command, {
+                calls: stats.calls - (start?.calls ?? 0),
+                usec: stats.usec - (start?.usec ?? 0),
+              });
+            }
             measured = { usage: usage.figures(), redisCalls: calls };
           },
           (WARMUP_SECONDS + seconds) * 1000,
@@ -550,18 +561,19 @@ function runStep(
 }
 
 /**
- * Redis's count of calls by command since it started (INFO commandstats). The commands a script runs
- * are counted too, under their own names, beside the script's one call (evalsha).
+ * Redis's count of calls by command since it started, and its time in them (INFO commandstats). The
+ * commands a script runs are counted too, under their own names, beside the script's one call
+ * (evalsha), whose time holds theirs.
  */
-function redisCommandCalls(redisUrl: string): Map<string, number> {
+function redisCommandCalls(redisUrl: string): Map<string, RedisCommandStats> {
   const url = new URL(redisUrl);
-  const calls = new Map<string, number>();
+  const calls = new Map<string, RedisCommandStats>();
   try {
     const text = execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'INFO', 'commandstats'], {
       encoding: 'utf8',
     });
-    for (const match of text.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm))
-      calls.set(match[1] as string, Number(match[2]));
+    for (const match of text.matchAll(/^cmdstat_([^:]+):calls=(\d+),usec=(\d+)/gm))
+      calls.set(match[1] as string, { calls: Number(match[2]), usec: Number(match[3]) });
   } catch {}
   return calls;
 }
@@ -572,13 +584,30 @@ function redisCommandCalls(redisUrl: string): Map<string, number> {
  */
 function redisCallsLine(step: StepResult): string {
   const requests = Math.max(1, step.rps * STEP_SECONDS);
-  const total = [...step.redisCalls.values()].reduce((sum, n) => sum + n, 0);
-  const top = [...step.redisCalls]
-    .sort((a, b) => b[1] - a[1])
+  const all = [...step.redisCalls];
+  const total = all.reduce((sum, [, stats]) => sum + stats.calls, 0);
+  const top = [...all]
+    .sort((a, b) => b[1].calls - a[1].calls)
     .slice(0, 6)
-    .map(([command, n]) => `${command}:${(n / requests).toFixed(2)}`);
-  return `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')})`;
+    .map(([command, stats]) => `${command}:${(stats.calls / requests).toFixed(2)}`);
+  // Where Redis's time went: a script's time holds its commands', so scripts and plain commands apart.
+  const usecOf = (scripts: boolean) =>
+    all
+      .filter(([command]) => SCRIPT_COMMANDS.has(command) === scripts)
+      .reduce((sum, [, stats]) => sum + stats.usec, 0) / requests;
+  const inside = all
+    .filter(([command]) => !SCRIPT_COMMANDS.has(command))
+    .sort((a, b) => b[1].usec - a[1].usec)
+    .slice(0, 4)
+    .map(([command, stats]) => `${command}:${(stats.usec / requests).toFixed(1)}`);
+  return (
+    `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')}); ` +
+    `µs per request in scripts ${usecOf(true).toFixed(1)}, in commands, inside scripts or not, ${usecOf(false).toFixed(1)} (${inside.join(' ')})`
+  );
 }
+
+/** The commands that run a script: their time holds that of the commands the script runs. */
+const SCRIPT_COMMANDS = new Set(['evalsha', 'eval', 'evalsha_ro', 'eval_ro', 'fcall', 'fcall_ro']);
 
 const passes = (step: StepResult) =>
   step.p99 < P99_GOAL_MS && step.errors <= ERROR_SHARE_ALLOWED * step.rps * STEP_SECONDS;

@@ -19,18 +19,18 @@ const after = result.latenciesBySecond
   .slice(Math.max(0, afterSecond))
   .flat()
   .sort((a, b) => a - b);
-console.log(
-  JSON.stringify({
-    rps: result.rps,
-    p50: result.p50,
-    p99: result.p99,
-    worstSecond: result.worstSecond,
-    errors: result.errors,
-    samples: result.samples,
-    acceptedShare: result.acceptedShare,
-    errorsBySecond: result.errorsBySecond,
-    p99After: afterSecond >= 0 ? quantile(after, 0.99) : undefined,
-    territories: result.territories,
-  }),
-);
-process.exit(0);
+const line = `${JSON.stringify({
+  rps: result.rps,
+  p50: result.p50,
+  p99: result.p99,
+  worstSecond: result.worstSecond,
+  errors: result.errors,
+  samples: result.samples,
+  acceptedShare: result.acceptedShare,
+  errorsBySecond: result.errorsBySecond,
+  p99After: afterSecond >= 0 ? quantile(after, 0.99) : undefined,
+  territories: result.territories,
+})}\n`;
+// Thousands of riders' territories make a line of hundreds of kilobytes: a pipe takes it in pieces,
+// and the process ends only once the last one is written.
+process.stdout.write(line, () => process.exit(0));

@@ -22,7 +22,9 @@
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
  * the first and of the last minute (quarter, in a run shorter than four minutes), so a climb shows.
- * bare_rps is the throughput of a route that does nothing, measured in the same run with the same
+ * Latencies are those of the requests sent within the measured window (BENCH_DETAIL says how many
+ * sent in the warm-up were answered within it, and how slowly). bare_rps is the throughput of a route
+ * that does nothing, measured in the same run with the same
  * clients, as the ceiling of this machine. The rest says what else ran: the load average, and on Linux
  * how long each server process's main thread ran and waited for a core per second of the run (and ran
  * in the first and in the last minute: with the same riders, a cost that climbs shows there), and the
@@ -137,6 +139,8 @@ interface WorkerResult {
   territories: Record<string, number>;
   /** Every answered claim, with BENCH_DETAIL. */
   claimRecords: ClaimRecord[];
+  /** How long the requests sent in the warm-up and answered within the measured window took. */
+  warmupAnswers: number[];
 }
 
 /** What the riders ride along: each street as the server lays its points, [id, lat, lng] each. */
@@ -206,6 +210,8 @@ let measureStart = 0;
 const socketWaits = [];
 const errorsBySecond = [];
 const territories = {};
+// How long the requests sent in the warm-up and answered within the window took.
+const warmupAnswers = [];
 function countError(started) {
   const second = Math.floor((started - measureStart) / 1000);
   if (second >= 0) errorsBySecond[second] = (errorsBySecond[second] ?? 0) + 1;
@@ -219,6 +225,9 @@ const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charse
 function send(method, path, body, form, via = agent) {
   return new Promise((resolve) => {
     const started = performance.now();
+    // Only requests sent within the measured window count for the latencies: the answers to the
+    // warm-up's first burst (every rider's first connections at once) are counted apart.
+    const sentMeasuring = measuring;
     const payload = form !== undefined ? form : body === undefined ? undefined : JSON.stringify(body);
     const base = form !== undefined ? formHeaders : headers;
     const request = http.request({ host: '127.0.0.1', port, method, path, agent: via,
@@ -228,13 +237,16 @@ function send(method, path, body, form, via = agent) {
         response.on('data', (c) => chunks.push(c));
         response.on('end', () => {
           const elapsed = performance.now() - started;
+          if (measuring && !sentMeasuring) warmupAnswers.push(elapsed);
           if (measuring) {
             requests++;
-            latencies.push(elapsed);
-            (bySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
             const key = method + ' ' + path.split('?')[0];
-            (byPath[key] ??= []).push(elapsed);
-            bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+            if (sentMeasuring) {
+              latencies.push(elapsed);
+              (bySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
+              (byPath[key] ??= []).push(elapsed);
+              bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+            }
             if (response.statusCode === 429) tooMany++;
             if (response.statusCode !== 200) {
               errors++;
@@ -372,7 +384,7 @@ async function closedLoop(request, loops) {
   for (const one of agents.values()) one.destroy();
   parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
     loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
-    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories, claimRecords });
+    errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories, claimRecords, warmupAnswers });
 })();
 `;
 
@@ -437,6 +449,11 @@ export async function runWorkers(
   const p99s = Array.from({ length: seconds }, (_, s) => quantile(secondsFrom(s, s + 1), 0.99));
   if (process.env.BENCH_DETAIL && mode === 'riders') {
     console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
+    const late = results.flatMap((r) => r.warmupAnswers).sort((a, b) => a - b);
+    console.error(
+      `  sent in the warm-up, answered in the window (not in the latencies): n=${late.length} ` +
+        `over_1s=${late.filter((ms) => ms > 1000).length} max=${(late.at(-1) ?? 0).toFixed(0)}`,
+    );
     const records = results.flatMap((r) => r.claimRecords);
     console.error(`  ${refusalLine(refusalBreakdown(records, DEFAULT_TAKEOVER_COOLDOWN_MS))}`);
   }
@@ -456,7 +473,7 @@ export async function runWorkers(
     samples: results.flatMap((r) => r.errorSamples).slice(0, 5),
     bytes:
       results.reduce((sum, r) => sum + Object.values(r.bytesByPath).reduce((a, b) => a + b, 0), 0) /
-      Math.max(1, requests),
+      Math.max(1, latencies.length),
     acceptedShare: claimed === 0 ? 0 : results.reduce((sum, r) => sum + r.paidPoints, 0) / claimed,
     byPath: Object.fromEntries(
       [...new Set(results.flatMap((r) => Object.keys(r.byPath)))].map((key) => [

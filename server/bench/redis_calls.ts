@@ -14,6 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import { Redis } from 'ioredis';
 import { positiveInt, runBench } from './bench_run';
 import { roadsOfExtract, startServer } from './load';
@@ -173,8 +174,8 @@ async function main(): Promise<void> {
       });
       await phase('GET /api/claims.php', counted, (rider) => {
         const here = position(rider);
-        const half = 320 / 111_320;
-        const halfLng = 320 / (111_320 * Math.cos((here.lat * Math.PI) / 180));
+        const half = 320 / METERS_PER_DEGREE;
+        const halfLng = 320 / (METERS_PER_DEGREE * Math.cos((here.lat * Math.PI) / 180));
         const box =
           `min_lat=${(here.lat - half).toFixed(6)}&max_lat=${(here.lat + half).toFixed(6)}` +
           `&min_lng=${(here.lng - halfLng).toFixed(6)}&max_lng=${(here.lng + halfLng).toFixed(6)}`;

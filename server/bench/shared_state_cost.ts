@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { boxAround } from '@ruvo/rules';
+import { boxAround, METERS_PER_DEGREE } from '@ruvo/rules';
 import { MemorySharedState } from '../src/shared_state/memory';
 import { RedisSharedState } from '../src/shared_state/redis';
 import type { SharedState } from '../src/shared_state/types';
@@ -31,8 +31,8 @@ function placeOf(i: number) {
   const x = ((i * 7919) % 1000) / 1000;
   const y = ((i * 104729) % 1000) / 1000;
   return {
-    lat: ORIGIN.lat + (y * SPAN_M) / 111_195,
-    lng: ORIGIN.lng + (x * SPAN_M) / (111_195 * Math.cos((ORIGIN.lat * Math.PI) / 180)),
+    lat: ORIGIN.lat + (y * SPAN_M) / METERS_PER_DEGREE,
+    lng: ORIGIN.lng + (x * SPAN_M) / (METERS_PER_DEGREE * Math.cos((ORIGIN.lat * Math.PI) / 180)),
   };
 }
 

@@ -127,7 +127,7 @@ export async function openGameContext(options: GameContextOptions): Promise<Game
     ...gameStores,
     // Presence is the shared state's, seen alike by every process and machine sharing it.
     presence: shared.presence,
-    activity: new RiderActivity(gameStores.riderData),
+    activity: new RiderActivity(gameStores.riderData, shared),
     shared,
     track,
     claimChecks: claimChecksOf({ roads, track, now, opaqueId, log }),

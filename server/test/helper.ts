@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { METERS_PER_DEGREE } from '@ruvo/rules';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll } from 'vitest';
@@ -182,8 +183,8 @@ export function pointId(wayId: number | bigint, index: number): string {
 /** A position `north` and `east` metres from a reference (flat-earth, fine at these distances). */
 export function offset(from: { lat: number; lng: number }, north: number, east: number) {
   return {
-    lat: from.lat + north / 111_195,
-    lng: from.lng + east / (111_195 * Math.cos((from.lat * Math.PI) / 180)),
+    lat: from.lat + north / METERS_PER_DEGREE,
+    lng: from.lng + east / (METERS_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)),
   };
 }
 

@@ -1,7 +1,7 @@
 // Point generation and the per-fix cache scan of RoadPointService, on the real Liechtenstein roads.
 // Prints two summary lines on stdout; diagnostics go to stderr.
 import { performance } from 'node:perf_hooks';
-import { FETCH_RADIUS_METERS, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
+import { FETCH_RADIUS_METERS, METERS_PER_DEGREE, QUERIED_HIGHWAY_CLASSES } from '@ruvo/rules';
 import { loadOsmExtract, type OsmWay, osmWayComesWithin } from '@ruvo/tools/osm_extract';
 import { collectGarbage, median } from '../bench_support';
 import { type GeoPoint, geoPoint } from '../models/geo_point';
@@ -46,7 +46,7 @@ function densestCenter(ways: readonly OsmWay[]): { center: GeoPoint; ways: OsmWa
     minLon = Math.min(minLon, way.bounds.minlon);
     maxLon = Math.max(maxLon, way.bounds.maxlon);
   }
-  const latStep = 100 / 111_195;
+  const latStep = 100 / METERS_PER_DEGREE;
   const lonStep = latStep / Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
   let best: { center: GeoPoint; ways: OsmWay[] } = { center: geoPoint(minLat, minLon), ways: [] };
   for (let lat = minLat; lat <= maxLat; lat += latStep) {

@@ -15,7 +15,11 @@ export async function eraseRider(
 ): Promise<number> {
   const userIds = await ctx.riderData.erase(riderId, alsoUserIds);
   for (const userId of userIds) {
-    ctx.activity.forget(userId);
+    // Forgotten here at once; a mark left in the shared state only keeps its activity from being
+    // written again today.
+    await ctx.activity
+      .forget(userId)
+      .catch((error) => log.warn({ err: error }, 'activity mark of an erased rider not withdrawn'));
     try {
       await ctx.presence.removePresence(userId);
       await ctx.nearbyIds.renew(userId);

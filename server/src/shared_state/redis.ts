@@ -7,16 +7,6 @@ import { RedisPresence } from './redis_presence';
 import { LUA_NOW_MS, RedisScript } from './redis_scripts';
 import type { Bucket, Change, Lease, SharedState } from './types';
 
-// KEYS: record. ARGV: the time, or '' for Redis's. Answers its version, its value and the time, read
-// at one moment.
-const READ_FOR_UPDATE = new RedisScript(
-  `${LUA_NOW_MS}
-local held = redis.call('HMGET', KEYS[1], 'v', 'd')
-return { held[1] or '', held[2] or '', tostring(now_ms(ARGV[1])) }
-`,
-  1,
-);
-
 // KEYS: record. ARGV: the version read ('' for none), the new version, the value ('' to delete), ttl ms.
 // Stores only when nobody wrote since the read; versions are random, so a record deleted and written
 // again never looks unchanged.
@@ -158,16 +148,17 @@ export class RedisSharedState implements SharedState {
   ): Promise<R> {
     const keys = [this.key(key)];
     for (let tries = 0; tries < MAX_UPDATE_TRIES; tries++) {
-      const [version, held, now] = (await READ_FOR_UPDATE.run(this.client, keys, [this.givenTime()])) as [
-        string,
-        string,
-        string,
-      ];
-      const { next, result } = change(held === '' ? undefined : (JSON.parse(held) as T), Number(now));
+      // The read is two plain commands sent together, not a script: a script's own cost in Redis is
+      // several times that of what it runs, and the store below checks the version read anyway.
+      const [[version, held], now] = await Promise.all([
+        this.client.hmget(keys[0] as string, 'v', 'd'),
+        this.now(),
+      ]);
+      const { next, result } = change(held === null ? undefined : (JSON.parse(held) as T), now);
       const value = next === undefined ? '' : JSON.stringify(next);
       const newVersion = randomBytes(9).toString('base64');
       const written = await WRITE_IF_UNCHANGED.run(this.client, keys, [
-        version,
+        version ?? '',
         newVersion,
         value,
         Math.max(1, Math.ceil(ttlMs)),

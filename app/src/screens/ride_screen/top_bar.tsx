@@ -74,12 +74,23 @@ export function TopBar(props: TopBarProps) {
             </Box>
           )}
           {showNearby && (
-            // The count is never cut: on a narrow phone only the word after it gives way.
-            <Box data-testid="nearby" sx={{ display: 'flex', ml: '8px', minWidth: 0 }}>
+            // The count is never cut: on a narrow phone the word after it goes whole, to a second line
+            // that is not shown, rather than ending in an ellipsis that reads as a full stop.
+            <Box
+              data-testid="nearby"
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                ml: '8px',
+                minWidth: 'min-content',
+                height: '16px',
+                overflow: 'hidden',
+              }}
+            >
               <Typography variant="bodySmall" component="span" noWrap sx={{ flexShrink: 0 }}>
                 {`· ${nearbyCount}`}
               </Typography>
-              <Typography variant="bodySmall" component="span" noWrap sx={{ minWidth: 0, whiteSpace: 'pre' }}>
+              <Typography variant="bodySmall" component="span" sx={{ whiteSpace: 'pre' }}>
                 {' près'}
               </Typography>
             </Box>
