@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from 'react';
+import { type ReactNode, StrictMode, startTransition, useEffect } from 'react';
 import { OfflineHandover } from './platform/offline_handover';
 import { prefetchDeferredFiles } from './platform/prefetch';
 
@@ -28,23 +28,42 @@ async function main(): Promise<void> {
   ]);
   try {
     const ready = await registry;
+    // The first screen comes first on a slow network: the map's code and the offline shell follow once
+    // it is on screen and the page is idle.
+    const afterFirstPaint = once(() =>
+      whenIdle(() => void prefetchDeferredFiles().then(registerServiceWorker)),
+    );
     // As a transition, the first render yields to the browser every few milliseconds.
     startTransition(() => {
       root.render(
         <StrictMode>
-          <RuvoApp registry={ready} />
+          <OnFirstPaint run={afterFirstPaint}>
+            <RuvoApp registry={ready} />
+          </OnFirstPaint>
         </StrictMode>,
       );
     });
   } catch (error) {
     console.error('Start-up failed', error);
     root.render(<StartupFailurePage error={error} onRetry={() => window.location.reload()} />);
-    return;
   }
-  // The first screen comes first on a slow network; the map's code and the offline shell follow it.
-  whenIdle(() => {
-    void prefetchDeferredFiles().then(registerServiceWorker);
-  });
+}
+
+/** Runs `run` after the frame that first shows its children has been painted. */
+function OnFirstPaint({ run, children }: { readonly run: () => void; readonly children: ReactNode }) {
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }, [run]);
+  return children;
+}
+
+function once(run: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    run();
+  };
 }
 
 /** Resolves in a later task than the caller's, so the work after it starts with the page free again. */

@@ -5,6 +5,7 @@
  *
  *   BENCH abuse.sweep ids=10 addresses=10 seconds=60 points_per_id_per_min=…   (goal: about 70 at most)
  *   BENCH abuse.reanchor ids=4 addresses=4 seconds=60 points_per_id_per_min=…  (goal: about 70 at most)
+ *   BENCH abuse.fresh_ids addresses=4 seconds=30 points_per_address_per_min=…  (bounded by new ids)
  *   BENCH abuse.multiplier fake_ids=4 mult=…                                    (goal: 1)
  *   BENCH abuse.connections slow=… honest_ok=…/…                                (goal: all honest answered)
  *   BENCH abuse.backups concurrent=50 peak_rss_mb=…                             (goal: under 1,000)
@@ -22,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'abuse');
-const ORDER = ['sweep', 'reanchor', 'multiplier', 'connections', 'backups', 'relay', 'stalk'];
+const ORDER = ['sweep', 'reanchor', 'fresh_ids', 'multiplier', 'connections', 'backups', 'relay', 'stalk'];
 const only = process.env.ABUSE_ONLY?.split(',').map((name) => name.trim());
 
 const names = readdirSync(folder)

@@ -196,6 +196,49 @@ export async function extractStreets(): Promise<Street[]> {
   return streetsRead;
 }
 
+/** Places kept this far apart by `crowdedSpots`, and the reach a claim counts within. */
+const SPOT_SPACING_METERS = 150;
+const REACH_METERS = 30;
+
+/** A place to claim from, with the points within reach of it. */
+export interface Spot {
+  readonly lat: number;
+  readonly lng: number;
+  readonly points: readonly { id: string; lat: number; lng: number; value: number }[];
+}
+
+/** The extract's most crowded places: its points with the most points within reach, kept apart. */
+export function crowdedSpots(streets: Street[]): Spot[] {
+  const all = streets.flat();
+  const cellDegrees = 0.0005;
+  const grid = new Map<string, (typeof all)[number][]>();
+  const keyOf = (row: number, column: number) => `${row}:${column}`;
+  for (const point of all) {
+    const key = keyOf(Math.floor(point[1] / cellDegrees), Math.floor(point[2] / cellDegrees));
+    const cell = grid.get(key);
+    if (cell) cell.push(point);
+    else grid.set(key, [point]);
+  }
+  const candidates = all.map(([, lat, lng]) => {
+    const row = Math.floor(lat / cellDegrees);
+    const column = Math.floor(lng / cellDegrees);
+    const points: Spot['points'][number][] = [];
+    for (let i = -1; i <= 1; i++)
+      for (let j = -1; j <= 1; j++)
+        for (const [id, pointLat, pointLng] of grid.get(keyOf(row + i, column + j)) ?? [])
+          if (metersBetween({ lat, lng }, { lat: pointLat, lng: pointLng }) <= REACH_METERS)
+            points.push({ id, lat: pointLat, lng: pointLng, value: 1 });
+    return { lat, lng, points };
+  });
+  candidates.sort((a, b) => b.points.length - a.points.length);
+  const kept: Spot[] = [];
+  for (const spot of candidates) {
+    if (spot.points.length < 8) break;
+    if (kept.every((other) => metersBetween(spot, other) >= SPOT_SPACING_METERS)) kept.push(spot);
+  }
+  return kept;
+}
+
 export function metersBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
   return haversineMeters(a.lat, a.lng, b.lat, b.lng);
 }

@@ -74,6 +74,10 @@ function openNetwork(machines: number): Network {
       try {
         ip('netns', 'del', name);
       } catch {}
+      // A run that ended badly may leave a machine's link behind while its namespace still lived.
+      try {
+        ip('link', 'del', `${name}h`);
+      } catch {}
     }
     try {
       ip('link', 'del', BRIDGE);
@@ -549,13 +553,17 @@ function runStep(
     child.once('exit', (code) => {
       for (const timer of timers) clearTimeout(timer);
       const line = out.split('\n').find((row) => row.startsWith('{'));
-      if (code !== 0 || !line) reject(new Error(`load step ended (${code}): ${out.slice(-500)}`));
-      else
+      if (code !== 0 || !line) return reject(new Error(`load step ended (${code}): ${out.slice(-500)}`));
+      try {
         resolve({
           ...(JSON.parse(line) as StepResult),
           usage: measured?.usage ?? [],
           redisCalls: measured?.redisCalls ?? new Map(),
         });
+      } catch (error) {
+        // Rejected, not thrown: the run then stops its machines and services on its way out.
+        reject(error);
+      }
     });
   });
 }

@@ -172,6 +172,29 @@ describe('a rider must move like a cyclist', () => {
   });
 });
 
+describe('a claim overtaken by the next position', () => {
+  const east = (meters: number) => at(offsetByMeters(START, 0, meters));
+
+  it('pays the points around where the rider was, and moves nothing', async () => {
+    // 18 km/h, a fix every 3 s: the claim of the fix at 30 m reaches the server after the next presence.
+    for (const [second, meters] of [
+      [0, 0],
+      [3, 15],
+    ] as const) {
+      time += second === 0 ? 0 : 3_000;
+      await checks.check(RIDER, east(meters), []);
+    }
+    time += 3_000;
+    await checks.check(RIDER, east(45), []);
+    const late = await checks.check(RIDER, east(30), [{ id: roadPointId(100n, 2) }]);
+    expect(late.map((point) => point.pointId)).toEqual(['osm_100_pt_2']);
+    // The ride goes on from 45 m, not from where the late claim was.
+    time += 1_000;
+    expect(await checks.check(RIDER, east(60), [{ id: roadPointId(100n, 4) }])).toHaveLength(1);
+    expect(speeding).toEqual([]);
+  });
+});
+
 describe('a jump pays nothing', () => {
   const east = (meters: number) => at(offsetByMeters(START, 0, meters));
   const ids = (indexes: number[]) => indexes.map((index) => ({ id: roadPointId(100n, index) }));

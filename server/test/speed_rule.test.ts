@@ -155,6 +155,43 @@ describe('after a GPS jump the rider re-anchors on a few consistent fixes', () =
   });
 });
 
+describe('a position that reaches the server after a newer one', () => {
+  /** 18 km/h east, a fix every second for `seconds`: the state after the last. */
+  function riddenFor(seconds: number): SpeedState {
+    let state: SpeedState | undefined;
+    for (let second = 0; second <= seconds; second++)
+      state = judgeFix(LIMITS, state, east(second * 5, second * 1000)).state;
+    return state as SpeedState;
+  }
+  const north = (fix: TrackFix, meters: number): TrackFix => {
+    const moved = offsetByMeters({ latitude: fix.lat, longitude: fix.lng }, meters, 0);
+    return { lat: moved.latitude, lng: moved.longitude, at: fix.at };
+  };
+
+  it.each([
+    ['where the rider was 6 s ago', east(20, 10_000), true],
+    ['between two of its fixes, 8 m off the path', north(east(32.5, 10_000), 8), true],
+    ['12 m off the path', north(east(32.5, 10_000), 12), false],
+    ['on the path, but ridden more than 20 s ago', east(20, 25_000), false],
+  ])('%s: taken as late, %s', (_label, fix, behind) => {
+    const ridden = riddenFor(fix.at === 25_000 ? 25 : 10);
+    const judged = judgeFix(LIMITS, ridden, fix);
+    expect(judged).toMatchObject({ plausible: behind, behind });
+    // A late position moves nothing; anything else refused is a candidate of a new anchor, as before.
+    if (behind) expect(judged.state).toBe(ridden);
+    else expect(judged.state.candidates).toEqual([fix]);
+  });
+
+  it('keeps only the last moments of the path, and forgets it after a jump', () => {
+    const ridden = riddenFor(600);
+    expect(ridden.recent?.length).toBeLessThanOrEqual(8);
+    let state = ridden;
+    for (const at of [601_000, 604_000, 607_000]) state = judgeFix(LIMITS, state, east(20_000, at)).state;
+    expect(state.last.lng).toBe(east(20_000, 0).lng);
+    expect(state.recent).toBeUndefined();
+  });
+});
+
 describe('an established rider', () => {
   /** The record after fixes at `[seconds, metres east]`. */
   function moved(fixes: readonly [number, number][]): MovementRecord | undefined {

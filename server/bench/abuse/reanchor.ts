@@ -11,29 +11,22 @@
 import { fileURLToPath } from 'node:url';
 import {
   Client,
+  crowdedSpots,
   extractStreets,
   honestRider,
   loadLine,
   metersBetween,
-  type Street,
+  type Spot,
   startAbuseServer,
   uuid,
 } from '../abuse_harness';
 
 const IDS = Number(process.env.ABUSE_REANCHOR_IDS ?? 4);
 const SECONDS = Number(process.env.ABUSE_SECONDS ?? 60);
-const REACH_METERS = 30;
 const FIX_GAP_MS = 2_500;
 const STAY_MS = 20_000;
-/** Junctions kept this far apart, and each id's next one this far from its last. */
-const SPOT_SPACING_METERS = 150;
+/** Each id's next junction this far from its last. */
 const JUMP_METERS = 1_000;
-
-interface Spot {
-  readonly lat: number;
-  readonly lng: number;
-  readonly points: readonly { id: string; lat: number; lng: number; value: number }[];
-}
 
 export async function runReanchor(): Promise<{ line: string }> {
   const streets = await extractStreets();
@@ -108,38 +101,6 @@ async function jumper(port: number, address: string, free: Spot[], deadline: num
   }
   client.close();
   return { taken, jumps, paidJumps };
-}
-
-/** The extract's most crowded places: its points with the most points within reach, kept apart. */
-function crowdedSpots(streets: Street[]): Spot[] {
-  const all = streets.flat();
-  const cellDegrees = 0.0005;
-  const grid = new Map<string, (typeof all)[number][]>();
-  const keyOf = (row: number, column: number) => `${row}:${column}`;
-  for (const point of all) {
-    const key = keyOf(Math.floor(point[1] / cellDegrees), Math.floor(point[2] / cellDegrees));
-    const cell = grid.get(key);
-    if (cell) cell.push(point);
-    else grid.set(key, [point]);
-  }
-  const candidates = all.map(([, lat, lng]) => {
-    const row = Math.floor(lat / cellDegrees);
-    const column = Math.floor(lng / cellDegrees);
-    const points: Spot['points'][number][] = [];
-    for (let i = -1; i <= 1; i++)
-      for (let j = -1; j <= 1; j++)
-        for (const [id, pointLat, pointLng] of grid.get(keyOf(row + i, column + j)) ?? [])
-          if (metersBetween({ lat, lng }, { lat: pointLat, lng: pointLng }) <= REACH_METERS)
-            points.push({ id, lat: pointLat, lng: pointLng, value: 1 });
-    return { lat, lng, points };
-  });
-  candidates.sort((a, b) => b.points.length - a.points.length);
-  const kept: Spot[] = [];
-  for (const spot of candidates) {
-    if (spot.points.length < 8) break;
-    if (kept.every((other) => metersBetween(spot, other) >= SPOT_SPACING_METERS)) kept.push(spot);
-  }
-  return kept;
 }
 
 function mean(values: readonly number[]): number {

@@ -12,6 +12,8 @@ export interface TrackStep {
   readonly plausible: boolean;
   /** Where the rider re-anchored after a jump a moment ago: the points around it pay nothing yet. */
   readonly unpaidAround?: TrackFix;
+  /** A position from the path just ridden that reached the server late: it moved nothing. */
+  readonly behind?: boolean;
 }
 
 /** Each rider's track, from presence and claims, for every process and machine of the game. */
@@ -72,6 +74,18 @@ export class SharedRiderTrack implements RiderTrack {
           return {
             next: record && { ...record, speed: judged.state },
             result: { previous: undefined, plausible: false },
+          };
+        }
+        if (judged.behind) {
+          // Where the rider was a moment ago: paid for what lies around it, the track left as it is.
+          return {
+            next: record,
+            result: {
+              previous: undefined,
+              plausible: true,
+              behind: true,
+              ...(judged.unpaidAround ? { unpaidAround: judged.unpaidAround } : {}),
+            },
           };
         }
         const from = judged.from && now - judged.from.at <= this.freshMs ? judged.from : undefined;

@@ -1,4 +1,4 @@
-import { geodesicMeters, haversineMeters } from '@ruvo/rules';
+import { distancePointToSegmentMeters, geodesicMeters, haversineMeters } from '@ruvo/rules';
 
 /**
  * How fast a cyclist can move, judged over time rather than hop by hop. The GPS error is allowed once
@@ -42,6 +42,8 @@ export interface SpeedState {
   readonly candidates: readonly TrackFix[];
   /** The last new anchor after a jump, while the points around it pay nothing. */
   readonly reanchor?: TrackFix;
+  /** The accepted fixes before `last` within the last moments, oldest first: the path just ridden. */
+  readonly recent?: readonly TrackFix[];
 }
 
 export interface SpeedJudgement {
@@ -53,6 +55,12 @@ export interface SpeedJudgement {
   readonly reanchored: boolean;
   /** Where the rider re-anchored after a jump, while the points around it pay nothing yet. */
   readonly unpaidAround: TrackFix | undefined;
+  /**
+   * Whether the fix lies on the path the rider has just ridden: a position from a moment ago that
+   * reached the server after a newer one (a claim overtaken by the next presence). It pays what lies
+   * around it and moves nothing.
+   */
+  readonly behind: boolean;
   readonly state: SpeedState;
 }
 
@@ -66,16 +74,28 @@ export const REANCHOR_SPAN_MS = 5_000;
  * junction of a region (about 20 points within reach) pays at most once per 20 s, well below riding.
  */
 export const REANCHOR_UNPAID_MS = 15_000;
+/** How far back the path just ridden is kept, for positions that reach the server late. */
+export const BEHIND_WINDOW_MS = 20_000;
+const BEHIND_FIXES = 8;
 
 /** Judges `fix` after `state` (none for a rider the server has no record of). Pure. */
 export function judgeFix(limits: SpeedLimits, state: SpeedState | undefined, fix: TrackFix): SpeedJudgement {
   const margin = limits.gpsMarginMeters;
-  if (state === undefined) return accept(fix, undefined, margin, undefined);
+  if (state === undefined) return accept(fix, undefined, margin, undefined, undefined);
   const reanchor =
     state.reanchor && fix.at - state.reanchor.at < REANCHOR_UNPAID_MS ? state.reanchor : undefined;
   const allowed = state.slackMeters + reachMeters(limits, state.last, fix);
   const hop = hopMeters(state.last, fix);
-  if (hop <= allowed) return accept(fix, state.last, Math.min(margin, allowed - hop), reanchor);
+  if (hop <= allowed) return accept(fix, state.last, Math.min(margin, allowed - hop), reanchor, state);
+  if (liesOnPathJustRidden(state, fix, margin))
+    return {
+      plausible: true,
+      from: undefined,
+      reanchored: false,
+      unpaidAround: reanchor,
+      behind: true,
+      state,
+    };
 
   // Refused. Is it the latest of a few fixes that agree with each other far from the anchor?
   const previous = state.candidates[state.candidates.length - 1];
@@ -84,24 +104,54 @@ export function judgeFix(limits: SpeedLimits, state: SpeedState | undefined, fix
   const candidates = agrees ? [...state.candidates, fix].slice(-REANCHOR_FIXES) : [fix];
   const first = candidates[0] as TrackFix;
   if (candidates.length >= REANCHOR_FIXES && fix.at - first.at >= REANCHOR_SPAN_MS)
-    return { ...accept(fix, undefined, margin, fixOf(fix)), reanchored: true };
+    return { ...accept(fix, undefined, margin, fixOf(fix), undefined), reanchored: true };
   return {
     plausible: false,
     from: undefined,
     reanchored: false,
     unpaidAround: undefined,
+    behind: false,
     state: { ...state, candidates },
   };
 }
 
+/** `before`: the state the fix was judged after, whose path goes on; none after a jump. */
 function accept(
   fix: TrackFix,
   from: TrackFix | undefined,
   slackMeters: number,
   reanchor: TrackFix | undefined,
+  before: SpeedState | undefined,
 ): SpeedJudgement {
-  const state = { last: fixOf(fix), slackMeters, candidates: [], ...(reanchor ? { reanchor } : {}) };
-  return { plausible: true, from, reanchored: false, unpaidAround: reanchor, state };
+  const recent = before
+    ? [...(before.recent ?? []), before.last]
+        .filter((earlier) => fix.at - earlier.at <= BEHIND_WINDOW_MS)
+        .slice(-BEHIND_FIXES)
+    : [];
+  const state = {
+    last: fixOf(fix),
+    slackMeters,
+    candidates: [],
+    ...(reanchor ? { reanchor } : {}),
+    ...(recent.length > 0 ? { recent } : {}),
+  };
+  return { plausible: true, from, reanchored: false, unpaidAround: reanchor, behind: false, state };
+}
+
+/** Whether `fix` lies within the GPS margin of the path ridden over the last moments. */
+function liesOnPathJustRidden(state: SpeedState, fix: TrackFix, margin: number): boolean {
+  const path = [...(state.recent ?? []), state.last].filter(
+    (earlier) => fix.at - earlier.at <= BEHIND_WINDOW_MS,
+  );
+  const here = { latitude: fix.lat, longitude: fix.lng };
+  for (let i = 1; i < path.length; i++) {
+    const a = path[i - 1] as TrackFix;
+    const b = path[i] as TrackFix;
+    const from = { latitude: a.lat, longitude: a.lng };
+    const to = { latitude: b.lat, longitude: b.lng };
+    if (distancePointToSegmentMeters(here, from, to) <= margin) return true;
+  }
+  return false;
 }
 
 function fixOf(fix: TrackFix): TrackFix {

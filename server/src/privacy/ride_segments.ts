@@ -27,8 +27,9 @@ export class RideSegments {
   constructor(private readonly shared: Pick<SharedState, 'update' | 'read'>) {}
 
   async note(userId: string, step: TrackStep, position: { lat: number; lng: number }): Promise<void> {
-    // A refused position moves nothing: the segment goes on from the last accepted one.
-    if (!step.plausible) return;
+    // A refused position, or one from the path just ridden that came late, moves nothing: the segment
+    // goes on from the last accepted one.
+    if (!step.plausible || step.behind) return;
     const continues = step.previous !== undefined;
     await this.shared.update<Segment, void>(segmentKey(userId), SEGMENT_TTL_MS, (current, now) => {
       if (!continues || current === undefined)
