@@ -16,9 +16,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { haversineMeters, METERS_PER_DEGREE, QUERIED_HIGHWAY_CLASSES, roadPointsOfWay } from '@ruvo/rules';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
+import { BENCH_EXTRACT } from './bench_run';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const EXTRACT = path.join(here, '..', '..', 'tools', 'data', 'liechtenstein-2013-08-03.osm.pbf');
+export const EXTRACT = BENCH_EXTRACT;
 const SHARED_EXTRACT = '/work/shared/data/liechtenstein-2013-08-03.osm.pbf';
 export const API_KEY = 'ruvo_bench_abuse_key01';
 

@@ -1,3 +1,16 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The Liechtenstein extract the benchmarks import and ride on. */
+export const BENCH_EXTRACT = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'tools',
+  'data',
+  'liechtenstein-2013-08-03.osm.pbf',
+);
+
 /** A whole number above 0 from a benchmark's setting; the fallback when it is unset or anything else. */
 export function positiveInt(text: string | undefined, fallback: number): number {
   const value = Number(text);

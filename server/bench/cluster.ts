@@ -32,13 +32,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { positiveInt, runBench } from './bench_run';
+import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
 import { dropRankingTriggers, roadsOfExtract } from './load';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const EXTRACT = path.join(repoRoot, 'tools', 'data', 'liechtenstein-2013-08-03.osm.pbf');
+const EXTRACT = BENCH_EXTRACT;
 const API_KEY = 'ruvo_bench_local_key01';
 const SERVER_PORT = 8080;
 const P99_GOAL_MS = 50;

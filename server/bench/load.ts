@@ -74,7 +74,7 @@ import pg from 'pg';
 import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../src/game_rules';
 import { readHighwayWays } from '../src/roads/osm_extract_reader';
 import type { RoadWay } from '../src/store/types';
-import { positiveInt } from './bench_run';
+import { BENCH_EXTRACT, positiveInt } from './bench_run';
 import { type ClaimRecord, refusalBreakdown, refusalLine } from './claim_refusals';
 import { type SchedSnapshot, StealBySecond, schedFigures, schedSnapshot } from './sched_stats';
 import { postgresAddress, redisAddress } from './throwaway_services';
@@ -94,14 +94,7 @@ const RIDER_ADDRESSES = Array.from(
 const PROCESSES = positiveInt(process.env.BENCH_PROCESSES, 6);
 const SHARED = PROCESSES > 1 || process.env.BENCH_SHARED === 'redis' ? 'redis' : 'memory';
 const ROADS_SECONDS = positiveInt(process.env.BENCH_ROADS_SECONDS, 10);
-const EXTRACT = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'tools',
-  'data',
-  'liechtenstein-2013-08-03.osm.pbf',
-);
+const EXTRACT = BENCH_EXTRACT;
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 /**
  * BENCH_RANKINGS=off measures the server without the commune rankings: once the server has started,

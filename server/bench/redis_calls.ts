@@ -13,10 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { METERS_PER_DEGREE } from '@ruvo/rules';
 import { Redis } from 'ioredis';
-import { positiveInt, runBench } from './bench_run';
+import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { roadsOfExtract, startServer } from './load';
 import { redisAddress } from './throwaway_services';
 
@@ -25,14 +24,7 @@ const STEPS = positiveInt(process.env.BENCH_STEPS, 5);
 const UNCOUNTED_STEPS = 3;
 const STEP_MS = 3000;
 const API_KEY = 'ruvo_bench_local_key01';
-const EXTRACT = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'tools',
-  'data',
-  'liechtenstein-2013-08-03.osm.pbf',
-);
+const EXTRACT = BENCH_EXTRACT;
 /** A window ends once Redis has heard nothing from the server for this long. */
 const QUIET_MS = 150;
 

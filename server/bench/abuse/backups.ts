@@ -20,7 +20,7 @@ function bigBackup(bytes: number): string {
   const ids: string[] = [];
   const positions: string[] = [];
   for (let i = 0; i < count; i++) {
-    ids.push(`"osm_${100_000_000 + i}_pt_${i % 900}`.padEnd(61, 'x') + '"');
+    ids.push(`${`"osm_${100_000_000 + i}_pt_${i % 900}`.padEnd(61, 'x')}"`);
     positions.push(`[${(47 + i / 1e7).toFixed(7)},9.5]`);
   }
   let text = `{"first_name":"Anna","visited_point_ids":[${ids.join(',')}],"visited_positions":[${positions.join(',')}]}`;
