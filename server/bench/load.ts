@@ -14,7 +14,7 @@
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
  *     db_run_last_ms_per_s=…
- *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… p50_ms=… p90_ms=… p99_ms=…
+ *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… mean_ms=… p50_ms=… p90_ms=… p99_ms=…
  *   BENCH server.ranking db=sqlite riders=… n=… rps=… p50_ms=… p99_ms=… max_ms=…
  * server.claims is the claim endpoint alone, with the commune rankings kept (on) or not (off: see
  * BENCH_RANKINGS); server.ranking the ranking endpoint, asked once a minute by every rider.
@@ -338,8 +338,13 @@ function startRider(n) {
   // Each rider keeps its own 3-second rhythm, phases spread evenly, as phones do.
   setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
   if (rankings) {
-    // One rider in three chose to appear; every phone asks the ranking where it rides once a minute.
-    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name }, undefined, via);
+    // One rider in three chose to appear, its choice sent at a moment of the warm-up of its own (all at
+    // once they were a burst that the first measured seconds still paid for); every phone asks the
+    // ranking where it rides once a minute.
+    if (rand() < 1 / 3) {
+      const visibility = { user_id: id, visible: true, first_name: name };
+      setTimeout(() => send('POST', '/api/ranking_visibility.php', visibility, undefined, via), (n / riders) * warmupMs * 0.9);
+    }
     const askRanking = () => {
       const here = positionAt(at);
       return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6), undefined, undefined, via);
@@ -700,6 +705,7 @@ async function runAgainst(
     const asked = result.byPath['GET /api/ranking.php'] ?? [];
     console.log(
       `BENCH server.claims db=${kind} riders=${RIDERS} rankings=${RANKINGS ? 'on' : 'off'} n=${claims.length} ` +
+        `mean_ms=${(claims.reduce((sum, ms) => sum + ms, 0) / Math.max(1, claims.length)).toFixed(2)} ` +
         `p50_ms=${quantile(claims, 0.5).toFixed(1)} p90_ms=${quantile(claims, 0.9).toFixed(1)} p99_ms=${quantile(claims, 0.99).toFixed(1)} ` +
         `load_after=${load[0]}`,
     );
