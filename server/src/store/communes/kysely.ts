@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import type pg from 'pg';
 import type { MultiPolygon } from '../../communes/commune_geometry';
 import { UNNAMED_RIDER } from '../../first_name';
 import type { Database } from '../schema';
@@ -56,7 +57,11 @@ function boardOf(
  * counter, the riders ahead of it, the first ten), never a scan of claims.
  */
 export class KyselyCommuneStore implements CommuneStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `pool`: on PostgreSQL, the pool under `db`, so that a ranking's statement is planned once per connection. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pool?: pg.Pool,
+  ) {}
 
   async replaceCommunes(
     area: string,
@@ -143,7 +148,7 @@ export class KyselyCommuneStore implements CommuneStore {
     const named = (table: 'r' | 'w') =>
       sql.raw(`LEFT JOIN ranking_riders v ON v.rider_id = ${table}.rider_id
         LEFT JOIN accounts a ON a.user_id = ${table}.rider_id`);
-    const result = await sql<BoardRow>`
+    const query = sql<BoardRow>`
       SELECT 'held' AS board, 1 AS mine, r.rider_id, r.held AS figure, r.held_at AS at, ${name} AS first_name,
         (SELECT count(*) FROM commune_riders o
           WHERE o.commune_id = r.commune_id AND o.visible = 1
@@ -170,9 +175,21 @@ export class KyselyCommuneStore implements CommuneStore {
           0 AS ahead
         FROM commune_weeks w ${named('w')}
         WHERE w.commune_id = ${communeId} AND w.week = ${week} AND w.visible = 1 AND w.taken > 0
-        ORDER BY w.taken DESC, w.taken_at ASC LIMIT ${limit + 1}) top_week`.execute(this.db);
-    const held = boardOf(result.rows, 'held', riderId, limit);
-    const taken = boardOf(result.rows, 'week', riderId, limit);
+        ORDER BY w.taken DESC, w.taken_at ASC LIMIT ${limit + 1}) top_week`;
+    // Its text is the same for every ranking: kept prepared, it is planned once per connection (planning
+    // the four reads took longer than running them).
+    const compiled = query.compile(this.db);
+    const rows = this.pool
+      ? (
+          await this.pool.query<BoardRow>({
+            name: 'ruvo_commune_ranking',
+            text: compiled.sql,
+            values: [...compiled.parameters],
+          })
+        ).rows
+      : (await query.execute(this.db)).rows;
+    const held = boardOf(rows, 'held', riderId, limit);
+    const taken = boardOf(rows, 'week', riderId, limit);
     return {
       held: held.figure,
       heldRank: held.rank,
