@@ -35,6 +35,7 @@ import pg from 'pg';
 import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
+import { comparisonTable, type ProfiledCase, readProfiles } from './cpu_profile';
 import { dropRankingTriggers, roadsOfExtract } from './load';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -280,6 +281,7 @@ async function startMachine(
   network: Network,
   pinning: Pinning,
   game: Game,
+  nodeArgs: readonly string[] = [],
 ): Promise<Machine> {
   const dataDir = path.join(game.folder, `machine${number}`);
   const env = {
@@ -306,6 +308,7 @@ async function startMachine(
     '-c',
     pinning.machines[number - 1] as string,
     process.execPath,
+    ...nodeArgs,
     '--import',
     'tsx',
     path.join(repoRoot, 'server', 'src', 'main.ts'),
@@ -364,6 +367,8 @@ interface Balancer {
   readonly pid: number | undefined;
   /** The status HAProxy gives each machine (UP, DOWN, …), from its stats socket. */
   statuses(): Promise<string[]>;
+  /** The requests HAProxy has sent each machine so far, by its server name (m1, m2, …). */
+  requestsByMachine(): Promise<Map<string, number>>;
   stop(): void;
 }
 
@@ -409,23 +414,32 @@ async function startBalancer(
   child.stderr?.on('data', (chunk: Buffer) => {
     complaints += chunk.toString();
   });
-  const statuses = () =>
+  const stat = () =>
     new Promise<string[]>((resolve) => {
       const stats = net.connect(socket, () => stats.write('show stat\n'));
       let text = '';
       stats.on('data', (chunk) => {
         text += chunk.toString();
       });
-      stats.on('end', () =>
-        resolve(
-          text
-            .split('\n')
-            .filter((row) => row.startsWith('ruvo,m'))
-            .map((row) => row.split(',')[17] ?? ''),
-        ),
-      );
+      stats.on('end', () => resolve(text.split('\n')));
       stats.on('error', () => resolve([]));
     });
+  const statuses = async () =>
+    (await stat()).filter((row) => row.startsWith('ruvo,m')).map((row) => row.split(',')[17] ?? '');
+  const requestsByMachine = async () => {
+    const rows = await stat();
+    const header = (rows[0] ?? '').replace(/^# /, '').split(',');
+    // Requests where HAProxy counts them per server; its streams (one per request) otherwise.
+    const requests = header.indexOf('req_tot');
+    const streams = header.indexOf('stot');
+    const counts = new Map<string, number>();
+    for (const row of rows.filter((line) => line.startsWith('ruvo,m'))) {
+      const fields = row.split(',');
+      const value = fields[requests] || fields[streams];
+      counts.set(fields[1] as string, Number(value ?? 0));
+    }
+    return counts;
+  };
   try {
     await waitFor(
       async () => {
@@ -449,7 +463,7 @@ async function startBalancer(
       `${String(error)}; HAProxy sees ${(await statuses()).join(',')} (${complaints.slice(-300)}); ${answers.join('; ')}`,
     );
   }
-  return { port, pid: child.pid, statuses, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid, statuses, requestsByMachine, stop: () => child.kill('SIGKILL') };
 }
 
 interface StepResult {
@@ -466,6 +480,13 @@ interface StepResult {
   /** Measured here, around the step's measured window, not by the step itself. */
   usage: PartFigures[];
   redisCalls: Map<string, RedisCommandStats>;
+  redisBytes: RedisBytes;
+}
+
+/** What Redis sent (its replies) and received (the commands) over the network in a step. */
+interface RedisBytes {
+  readonly sent: number;
+  readonly received: number;
 }
 
 /** Redis's own count for one command: its calls, and the microseconds it spent in them. */
@@ -489,7 +510,7 @@ function runStep(
   riders: number,
   seconds: number,
   setup: StepSetup,
-  options: { afterSecond?: number; onStarted?: () => void } = {},
+  options: { afterSecond?: number; onStarted?: () => void; onWindow?: (edge: 'start' | 'end') => void } = {},
 ): Promise<StepResult> {
   const { balancer, pinning } = setup;
   const child = spawn(
@@ -519,7 +540,10 @@ function runStep(
   // The measured window only: from the end of the riders' warm-up to the end of their last second.
   const usage = new PartUsage([...setup.parts, { name: 'load', pid: child.pid, cores: pinning.load }]);
   let redisBefore: Map<string, RedisCommandStats> | undefined;
-  let measured: { usage: PartFigures[]; redisCalls: Map<string, RedisCommandStats> } | undefined;
+  let bytesBefore: RedisBytes | undefined;
+  let measured:
+    | { usage: PartFigures[]; redisCalls: Map<string, RedisCommandStats>; redisBytes: RedisBytes }
+    | undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
@@ -532,6 +556,8 @@ function runStep(
         setTimeout(() => {
           usage.start();
           redisBefore = redisCommandCalls(setup.redisUrl);
+          bytesBefore = redisNetBytes(setup.redisUrl);
+          options.onWindow?.('start');
         }, WARMUP_SECONDS * 1000),
         setTimeout(
           () => {
@@ -544,7 +570,16 @@ function runStep(
                 usec: stats.usec - (start?.usec ?? 0),
               });
             }
-            measured = { usage: usage.figures(), redisCalls: calls };
+            const bytesAfter = redisNetBytes(setup.redisUrl);
+            measured = {
+              usage: usage.figures(),
+              redisCalls: calls,
+              redisBytes: {
+                sent: bytesAfter.sent - (bytesBefore?.sent ?? 0),
+                received: bytesAfter.received - (bytesBefore?.received ?? 0),
+              },
+            };
+            options.onWindow?.('end');
           },
           (WARMUP_SECONDS + seconds) * 1000,
         ),
@@ -559,6 +594,7 @@ function runStep(
           ...(JSON.parse(line) as StepResult),
           usage: measured?.usage ?? [],
           redisCalls: measured?.redisCalls ?? new Map(),
+          redisBytes: measured?.redisBytes ?? { sent: 0, received: 0 },
         });
       } catch (error) {
         // Rejected, not thrown: the run then stops its machines and services on its way out.
@@ -586,6 +622,20 @@ function redisCommandCalls(redisUrl: string): Map<string, RedisCommandStats> {
   return calls;
 }
 
+/** Redis's network bytes since it started (INFO stats). */
+function redisNetBytes(redisUrl: string): RedisBytes {
+  const url = new URL(redisUrl);
+  try {
+    const text = execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'INFO', 'stats'], {
+      encoding: 'utf8',
+    });
+    const field = (name: string) => Number(text.match(new RegExp(`^${name}:(\\d+)`, 'm'))?.[1] ?? 0);
+    return { sent: field('total_net_output_bytes'), received: field('total_net_input_bytes') };
+  } catch {
+    return { sent: 0, received: 0 };
+  }
+}
+
 /**
  * What the step asked of Redis per request: the scripts and commands it ran, the commands of its
  * scripts counted too (so TIME stands for the scripts' clock as well as the server's own asking).
@@ -610,7 +660,8 @@ function redisCallsLine(step: StepResult): string {
     .map(([command, stats]) => `${command}:${(stats.usec / requests).toFixed(1)}`);
   return (
     `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')}); ` +
-    `µs per request in scripts ${usecOf(true).toFixed(1)}, in commands, inside scripts or not, ${usecOf(false).toFixed(1)} (${inside.join(' ')})`
+    `µs per request in scripts ${usecOf(true).toFixed(1)}, in commands, inside scripts or not, ${usecOf(false).toFixed(1)} (${inside.join(' ')}); ` +
+    `bytes per request: replies ${(step.redisBytes.sent / requests).toFixed(0)}, commands ${(step.redisBytes.received / requests).toFixed(0)}`
   );
 }
 
@@ -714,6 +765,93 @@ async function lostClaims(databaseUrl: string, territories: Record<string, numbe
   }
 }
 
+/** BENCH_PROFILE, as `1:2000,3:2000,3:4500`: machines and riders of each profiled step. */
+const PROFILE_CASES = (process.env.BENCH_PROFILE ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((item) => {
+    const [machines, riders] = item.split(':').map(Number);
+    if (!Number.isInteger(machines) || !Number.isInteger(riders))
+      throw new Error(`BENCH_PROFILE: ${item} is not machines:riders`);
+    return { machines: machines as number, riders: riders as number };
+  });
+
+interface ProfileRun {
+  readonly running: { machines: Machine[]; balancer?: Balancer };
+  readonly network: Network;
+  readonly pinning: Pinning;
+  readonly game: Game;
+  readonly folder: string;
+  readonly setupFor: (balancer: Balancer, behind: readonly Machine[]) => StepSetup;
+}
+
+/**
+ * One step per case with machine 1 started afresh under `--cpu-prof`, then stopped so that its
+ * processes write their profiles: where its CPU went within the measured window, per request it
+ * served, case beside case.
+ */
+async function profileMachineOne(
+  cases: readonly { machines: number; riders: number }[],
+  run: ProfileRun,
+): Promise<void> {
+  const { running, network, pinning, game, folder } = run;
+  const profiled: ProfiledCase[] = [];
+  for (const [i, one] of cases.entries()) {
+    const dir = path.join(folder, `profile-${i}`);
+    await running.machines[0]?.stop();
+    const startedAt = performance.now();
+    running.machines[0] = await startMachine(1, network, pinning, game, [
+      '--cpu-prof',
+      `--cpu-prof-dir=${dir}`,
+      '--cpu-prof-interval=500',
+    ]);
+    const behind = running.machines.slice(0, one.machines);
+    const balancer = await startBalancer(
+      behind.map((machine) => machine.number),
+      network,
+      pinning,
+      folder,
+    );
+    running.balancer = balancer;
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const edges: { at: number; requests: number }[] = [];
+    const pending: Promise<void>[] = [];
+    const step = await runStep(one.riders, STEP_SECONDS, run.setupFor(balancer, behind), {
+      onWindow: () => {
+        const at = performance.now() - startedAt;
+        pending.push(
+          balancer.requestsByMachine().then((counts) => {
+            edges.push({ at, requests: counts.get('m1') ?? 0 });
+          }),
+        );
+      },
+    });
+    await Promise.all(pending);
+    balancer.stop();
+    await running.machines[0]?.stop();
+    const [from, to] = edges.sort((a, b) => a.at - b.at);
+    if (!from || !to) throw new Error('the profiled step measured no window');
+    const label = `${one.machines}m×${one.riders}`;
+    const totals = readProfiles(dir, from.at, to.at);
+    const requests = to.requests - from.requests;
+    const m1 = step.usage.find((part) => part.name === 'm1');
+    console.error(
+      `  profiled ${label}: p99=${step.p99.toFixed(1)} ms rps=${Math.round(step.rps)} errors=${step.errors}; ` +
+        `machine 1 served ${requests} requests, ${totals.files} profiles, ` +
+        `${(totals.busyUs / Math.max(1, requests)).toFixed(0)} µs sampled per request, ` +
+        `${m1?.usedCores === undefined ? '?' : ((m1.usedCores * STEP_SECONDS * 1e6) / Math.max(1, requests)).toFixed(0)} µs of CPU per request by /proc`,
+    );
+    if (step.usage.length > 0) console.error(`    cores: ${usageLine(step.usage)}`);
+    if (step.redisCalls.size > 0) console.error(`    ${redisCallsLine(step)}`);
+    profiled.push({ label, requests, totals });
+  }
+  console.log('BENCH server.cluster.profile by package');
+  for (const line of comparisonTable(profiled, (totals) => totals.byPackage, 30)) console.log(`  ${line}`);
+  console.log('BENCH server.cluster.profile by function');
+  for (const line of comparisonTable(profiled, (totals) => totals.byFunction, 60)) console.log(`  ${line}`);
+  console.log(`BENCH server.cluster.machine uptime="${execFileSync('uptime', { encoding: 'utf8' }).trim()}"`);
+}
+
 async function main(): Promise<void> {
   const cores = os.availableParallelism();
   const machines = positiveInt(process.env.BENCH_MACHINES, cores >= 15 ? 3 : 2);
@@ -805,6 +943,18 @@ async function main(): Promise<void> {
       `  warm-up machines=${machines} p99=${warm.p99.toFixed(1)} ms rps=${Math.round(warm.rps)} errors=${warm.errors} (not counted)`,
     );
     running.balancer.stop();
+
+    if (PROFILE_CASES.length > 0) {
+      await profileMachineOne(PROFILE_CASES, {
+        running,
+        network,
+        pinning,
+        game,
+        folder,
+        setupFor,
+      });
+      return;
+    }
 
     running.balancer = await startBalancer([1], network, pinning, folder);
     const one = await mostRiders(
