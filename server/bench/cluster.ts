@@ -36,6 +36,7 @@ import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
 import { comparisonTable, type ProfiledCase, readProfiles } from './cpu_profile';
+import { balancerConfig } from './haproxy_config';
 import { dropRankingTriggers, roadsOfExtract } from './load';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -381,32 +382,16 @@ async function startBalancer(
 ): Promise<Balancer> {
   const port = await freePort();
   const socket = path.join(folder, `haproxy-${machines.length}.sock`);
-  const written = readFileSync(path.join(repoRoot, 'deploy', 'haproxy.cfg'), 'utf8');
-  const lines: string[] = [];
-  for (const line of written.split('\n')) {
-    const trimmed = line.trim();
-    // A service's own: the system log, its chroot, user and daemon mode, the operator's stats socket.
-    if (/^(log \/dev\/log|chroot|user|group|daemon|stats socket|nbthread)\b/.test(trimmed)) continue;
-    if (trimmed.startsWith('bind ')) {
-      lines.push(`\tbind 127.0.0.1:${port}`);
-      continue;
-    }
-    if (trimmed.startsWith('server ')) continue;
-    // Within the descriptors this machine allows (two per proxied connection).
-    if (trimmed.startsWith('maxconn ') && line.startsWith('\tmaxconn')) {
-      lines.push(
-        `\tmaxconn ${Math.min(Number(trimmed.split(/\s+/)[1]), Math.floor((openFilesLimit() - 200) / 2))}`,
-      );
-      continue;
-    }
-    lines.push(line);
-    if (trimmed === 'global')
-      lines.push(`\tstats socket ${socket} mode 600 level admin`, `\tnbthread ${pinning.haproxyThreads}`);
-  }
-  for (const machine of machines)
-    lines.push(`\tserver m${machine} ${network.address(machine)}:${SERVER_PORT}`);
+  const text = balancerConfig({
+    port,
+    statsSocket: socket,
+    threads: pinning.haproxyThreads,
+    servers: machines.map((machine) => `m${machine} ${network.address(machine)}:${SERVER_PORT}`),
+    // Two descriptors per proxied connection.
+    maxconnCap: Math.floor((openFilesLimit() - 200) / 2),
+  });
   const config = path.join(folder, `haproxy-${machines.length}.cfg`);
-  writeFileSync(config, `${lines.join('\n')}\n`);
+  writeFileSync(config, text);
   const child = spawn('taskset', ['-c', pinning.haproxy, 'haproxy', '-db', '-f', config], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
