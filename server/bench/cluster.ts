@@ -35,7 +35,7 @@ import pg from 'pg';
 import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
-import { comparisonTable, type ProfiledCase, readProfiles } from './cpu_profile';
+import { comparisonTable, loadProfiles, type ProfiledCase, windowTotals } from './cpu_profile';
 import { balancerConfig } from './haproxy_config';
 import { dropRankingTriggers, roadsOfExtract } from './load';
 
@@ -368,8 +368,8 @@ interface Balancer {
   readonly pid: number | undefined;
   /** The status HAProxy gives each machine (UP, DOWN, …), from its stats socket. */
   statuses(): Promise<string[]>;
-  /** The requests HAProxy has sent each machine so far, by its server name (m1, m2, …). */
-  requestsByMachine(): Promise<Map<string, number>>;
+  /** HAProxy's counters of one machine (req_tot, stot, connect, reuse…) by their stats names. */
+  countersOf(machine: string): Promise<Map<string, number>>;
   stop(): void;
 }
 
@@ -411,19 +411,11 @@ async function startBalancer(
     });
   const statuses = async () =>
     (await stat()).filter((row) => row.startsWith('ruvo,m')).map((row) => row.split(',')[17] ?? '');
-  const requestsByMachine = async () => {
+  const countersOf = async (machine: string) => {
     const rows = await stat();
     const header = (rows[0] ?? '').replace(/^# /, '').split(',');
-    // Requests where HAProxy counts them per server; its streams (one per request) otherwise.
-    const requests = header.indexOf('req_tot');
-    const streams = header.indexOf('stot');
-    const counts = new Map<string, number>();
-    for (const row of rows.filter((line) => line.startsWith('ruvo,m'))) {
-      const fields = row.split(',');
-      const value = fields[requests] || fields[streams];
-      counts.set(fields[1] as string, Number(value ?? 0));
-    }
-    return counts;
+    const fields = rows.find((line) => line.startsWith(`ruvo,${machine},`))?.split(',') ?? [];
+    return new Map(header.map((name, i) => [name, Number(fields[i] || 0)]));
   };
   try {
     await waitFor(
@@ -448,7 +440,7 @@ async function startBalancer(
       `${String(error)}; HAProxy sees ${(await statuses()).join(',')} (${complaints.slice(-300)}); ${answers.join('; ')}`,
     );
   }
-  return { port, pid: child.pid, statuses, requestsByMachine, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid, statuses, countersOf, stop: () => child.kill('SIGKILL') };
 }
 
 interface StepResult {
@@ -770,26 +762,26 @@ interface ProfileRun {
   readonly setupFor: (balancer: Balancer, behind: readonly Machine[]) => StepSetup;
 }
 
+/** The monotonic clock of the host, in µs: the one CPU profiles are timed on. */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/** Functions whose callers the profile summary shows (BENCH_PROFILE_TRACE, comma-separated). */
+const TRACED = (process.env.BENCH_PROFILE_TRACE ?? 'ErrnoException,parseChannelMessages,writeUtf8String')
+  .split(',')
+  .filter(Boolean);
+
 /**
- * One step per case with machine 1 started afresh under `--cpu-prof`, then stopped so that its
- * processes write their profiles: where its CPU went within the measured window, per request it
- * served, case beside case.
+ * One step per case, machine 1 running under the profiler since its start; then machine 1 is stopped
+ * so that its processes write their profiles, and what each window took is told per request it served,
+ * case beside case, with how many connections HAProxy opened to it per request.
  */
 async function profileMachineOne(
   cases: readonly { machines: number; riders: number }[],
   run: ProfileRun,
 ): Promise<void> {
   const { running, network, pinning, game, folder } = run;
-  const profiled: ProfiledCase[] = [];
-  for (const [i, one] of cases.entries()) {
-    const dir = path.join(folder, `profile-${i}`);
-    await running.machines[0]?.stop();
-    const startedAt = performance.now();
-    running.machines[0] = await startMachine(1, network, pinning, game, [
-      '--cpu-prof',
-      `--cpu-prof-dir=${dir}`,
-      '--cpu-prof-interval=500',
-    ]);
+  const windows: { label: string; fromUs: number; toUs: number; requests: number; step: StepResult }[] = [];
+  for (const one of cases) {
     const behind = running.machines.slice(0, one.machines);
     const balancer = await startBalancer(
       behind.map((machine) => machine.number),
@@ -799,41 +791,53 @@ async function profileMachineOne(
     );
     running.balancer = balancer;
     await resetGame(game.databaseUrl, game.redisUrl);
-    const edges: { at: number; requests: number }[] = [];
+    const edges: { at: number; counts: Map<string, number> }[] = [];
     const pending: Promise<void>[] = [];
     const step = await runStep(one.riders, STEP_SECONDS, run.setupFor(balancer, behind), {
       onWindow: () => {
-        const at = performance.now() - startedAt;
+        const at = monotonicUs();
         pending.push(
-          balancer.requestsByMachine().then((counts) => {
-            edges.push({ at, requests: counts.get('m1') ?? 0 });
+          balancer.countersOf('m1').then((counts) => {
+            edges.push({ at, counts });
           }),
         );
       },
     });
     await Promise.all(pending);
     balancer.stop();
-    await running.machines[0]?.stop();
     const [from, to] = edges.sort((a, b) => a.at - b.at);
     if (!from || !to) throw new Error('the profiled step measured no window');
+    const delta = (name: string) => (to.counts.get(name) ?? 0) - (from.counts.get(name) ?? 0);
+    const requests = delta('req_tot') || delta('stot');
     const label = `${one.machines}m×${one.riders}`;
-    const totals = readProfiles(dir, from.at, to.at);
-    const requests = to.requests - from.requests;
     const m1 = step.usage.find((part) => part.name === 'm1');
     console.error(
       `  profiled ${label}: p99=${step.p99.toFixed(1)} ms rps=${Math.round(step.rps)} errors=${step.errors}; ` +
-        `machine 1 served ${requests} requests, ${totals.files} profiles, ` +
-        `${(totals.busyUs / Math.max(1, requests)).toFixed(0)} µs sampled per request, ` +
-        `${m1?.usedCores === undefined ? '?' : ((m1.usedCores * STEP_SECONDS * 1e6) / Math.max(1, requests)).toFixed(0)} µs of CPU per request by /proc`,
+        `machine 1 served ${requests} requests over ${delta('connect')} new connections (${delta('reuse')} reused), ` +
+        `${m1?.usedCores === undefined ? '?' : ((m1.usedCores * STEP_SECONDS * 1e6) / Math.max(1, requests)).toFixed(0)} µs of its CPU per request`,
     );
     if (step.usage.length > 0) console.error(`    cores: ${usageLine(step.usage)}`);
     if (step.redisCalls.size > 0) console.error(`    ${redisCallsLine(step)}`);
-    profiled.push({ label, requests, totals });
+    windows.push({ label, fromUs: from.at, toUs: to.at, requests, step });
   }
+  await running.machines[0]?.stop();
+  const profiles = loadProfiles(folder);
+  const profiled: ProfiledCase[] = windows.map((window) => ({
+    label: window.label,
+    requests: window.requests,
+    totals: windowTotals(profiles, window.fromUs, window.toUs, TRACED),
+  }));
+  for (const one of profiled)
+    console.log(
+      `BENCH server.cluster.profile case=${one.label} requests=${one.requests} profiles=${one.totals.files} ` +
+        `sampled_us_per_request=${(one.totals.busyUs / Math.max(1, one.requests)).toFixed(0)}`,
+    );
   console.log('BENCH server.cluster.profile by package');
   for (const line of comparisonTable(profiled, (totals) => totals.byPackage, 30)) console.log(`  ${line}`);
   console.log('BENCH server.cluster.profile by function');
-  for (const line of comparisonTable(profiled, (totals) => totals.byFunction, 60)) console.log(`  ${line}`);
+  for (const line of comparisonTable(profiled, (totals) => totals.byFunction, 70)) console.log(`  ${line}`);
+  console.log('BENCH server.cluster.profile callers of the traced functions');
+  for (const line of comparisonTable(profiled, (totals) => totals.callers, 30)) console.log(`  ${line}`);
   console.log(`BENCH server.cluster.machine uptime="${execFileSync('uptime', { encoding: 'utf8' }).trim()}"`);
 }
 
@@ -890,8 +894,20 @@ async function main(): Promise<void> {
     const streetsFile = path.join(folder, 'streets.json');
     writeFileSync(streetsFile, JSON.stringify((await roadsOfExtract()).streets));
 
+    // Profiled, machine 1 runs under the profiler from its start, so that it is warmed up as the others.
+    const profileDir = path.join(folder, 'profiles');
     for (let number = 1; number <= machines; number++)
-      running.machines.push(await startMachine(number, network, pinning, game));
+      running.machines.push(
+        await startMachine(
+          number,
+          network,
+          pinning,
+          game,
+          number === 1 && PROFILE_CASES.length > 0
+            ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--cpu-prof-interval=500']
+            : [],
+        ),
+      );
     if (!RANKINGS) await dropRankingTriggers('postgres', folder, databaseUrl);
 
     const services = running.services;
@@ -935,7 +951,7 @@ async function main(): Promise<void> {
         network,
         pinning,
         game,
-        folder,
+        folder: profileDir,
         setupFor,
       });
       return;

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 interface ProfileNode {
   readonly id: number;
+  readonly children?: readonly number[];
   readonly callFrame: {
     readonly functionName: string;
     readonly url: string;
@@ -31,6 +32,8 @@ export interface ProfileTotals {
   /** Self time of everything sampled, idle excluded. */
   readonly busyUs: number;
   readonly files: number;
+  /** For the functions asked after: the time of their samples by the chain of callers above them. */
+  readonly callers: Map<string, number>;
 }
 
 /**
@@ -58,24 +61,38 @@ function functionKey(node: ProfileNode): string {
   return `${functionName || '(anonymous)'} ${where.replace(/^file:\/\//, '')}:${lineNumber + 1}`;
 }
 
+/** The profiles of one folder, read once for every window asked of them. */
+export function loadProfiles(folder: string): Profile[] {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.cpuprofile'))
+    .map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as Profile);
+}
+
 /**
- * Totals over the samples taken between `fromMs` and `toMs` after each profile started (every process
- * of a machine starts within a second of the others; the window's edges are that precise).
+ * Totals over the samples taken between `fromUs` and `toUs` on the monotonic clock every process of
+ * the host shares (a profile's times are on it, as are `process.hrtime`'s). The callers of the
+ * functions whose key contains one of `traced` are gathered too, five frames up.
  */
-export function readProfiles(folder: string, fromMs: number, toMs: number): ProfileTotals {
+export function windowTotals(
+  profiles: readonly Profile[],
+  fromUs: number,
+  toUs: number,
+  traced: readonly string[] = [],
+): ProfileTotals {
   const byFunction = new Map<string, number>();
   const byPackage = new Map<string, number>();
+  const callers = new Map<string, number>();
   let busyUs = 0;
-  const files = readdirSync(folder).filter((name) => name.endsWith('.cpuprofile'));
-  for (const file of files) {
-    const profile = JSON.parse(readFileSync(path.join(folder, file), 'utf8')) as Profile;
+  for (const profile of profiles) {
     const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-    let at = 0;
+    const parents = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+    let at = profile.startTime;
     for (let i = 0; i < profile.samples.length; i++) {
       at += profile.timeDeltas[i] ?? 0;
       // A sample stands for the time until the next one.
       const spent = profile.timeDeltas[i + 1] ?? 0;
-      if (at < fromMs * 1000 || at > toMs * 1000) continue;
+      if (at < fromUs || at > toUs) continue;
       const node = nodes.get(profile.samples[i] as number);
       if (!node) continue;
       const key = functionKey(node);
@@ -84,9 +101,21 @@ export function readProfiles(folder: string, fromMs: number, toMs: number): Prof
       byFunction.set(key, (byFunction.get(key) ?? 0) + spent);
       const pkg = packageOf(node.callFrame.url, node.callFrame.functionName);
       byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + spent);
+      if (traced.some((name) => key.includes(name))) {
+        const chain = [key];
+        let up = parents.get(node.id);
+        while (up !== undefined && chain.length < 6) {
+          const parent = nodes.get(up);
+          if (!parent) break;
+          chain.push(functionKey(parent));
+          up = parents.get(up);
+        }
+        const line = chain.join(' < ');
+        callers.set(line, (callers.get(line) ?? 0) + spent);
+      }
     }
   }
-  return { byFunction, byPackage, busyUs, files: files.length };
+  return { byFunction, byPackage, busyUs, files: profiles.length, callers };
 }
 
 /** One profiled case: its label, the requests its machine served in the window, and its totals. */
