@@ -759,6 +759,8 @@ interface ProfileRun {
   readonly pinning: Pinning;
   readonly game: Game;
   readonly folder: string;
+  /** Where machine 1's processes write their profiles. */
+  readonly profileDir: string;
   readonly setupFor: (balancer: Balancer, behind: readonly Machine[]) => StepSetup;
 }
 
@@ -821,7 +823,7 @@ async function profileMachineOne(
     windows.push({ label, fromUs: from.at, toUs: to.at, requests, step });
   }
   await running.machines[0]?.stop();
-  const profiles = loadProfiles(folder);
+  const profiles = loadProfiles(run.profileDir);
   const profiled: ProfiledCase[] = windows.map((window) => ({
     label: window.label,
     requests: window.requests,
