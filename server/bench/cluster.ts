@@ -953,7 +953,8 @@ async function main(): Promise<void> {
         network,
         pinning,
         game,
-        folder: profileDir,
+        folder,
+        profileDir,
         setupFor,
       });
       return;
