@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -78,57 +78,86 @@ function freePort(): Promise<number> {
   });
 }
 
-function serverStatuses(socket: string): Promise<string[]> {
+/** What `read` makes of HAProxy's stats of the machines (rows of fields) and their header. */
+function stats<T>(socket: string, read: (rows: string[][], header: string[]) => T): Promise<T> {
   return new Promise((resolve) => {
-    const stats = net.connect(socket, () => stats.write('show stat\n'));
+    const connection = net.connect(socket, () => connection.write('show stat\n'));
     let text = '';
-    stats.on('data', (chunk) => {
+    connection.on('data', (chunk) => {
       text += chunk.toString();
     });
-    stats.on('end', () =>
+    const done = () => {
+      const lines = text.split('\n');
+      const header = (lines[0] ?? '').replace(/^# /, '').split(',');
       resolve(
-        text
-          .split('\n')
-          .filter((row) => row.startsWith('ruvo,m'))
-          .map((row) => row.split(',')[17] ?? ''),
-      ),
-    );
-    stats.on('error', () => resolve([]));
+        read(
+          lines.filter((line) => line.startsWith('ruvo,m')).map((line) => line.split(',')),
+          header,
+        ),
+      );
+    };
+    connection.on('end', done);
+    connection.on('error', done);
   });
+}
+
+interface Balancer {
+  readonly port: number;
+  /** HAProxy's counters of one machine (connect, reuse, req_tot…). */
+  counters(machine: string): Promise<Map<string, number>>;
+  stop(): void;
+}
+
+/** deploy/haproxy.cfg in front of `machines`, once HAProxy sees every one of them up. */
+async function startBalancer(machines: readonly StandIn[], maxconn: number): Promise<Balancer> {
+  const port = await freePort();
+  const folder = tempFolder('ruvo-balancer-');
+  const statsSocket = path.join(folder, 'haproxy.sock');
+  const config = path.join(folder, 'haproxy.cfg');
+  writeFileSync(
+    config,
+    balancerConfig({
+      port,
+      statsSocket,
+      threads: 1,
+      servers: machines.map((machine, i) => `m${i + 1} 127.0.0.1:${machine.port}`),
+      maxconnCap: maxconn,
+    }),
+  );
+  const child = spawn('haproxy', ['-db', '-f', config], { stdio: 'ignore' });
+  const until = Date.now() + 15_000;
+  const up = machines.map(() => 'UP').join(',');
+  while ((await stats(statsSocket, (rows) => rows.map((row) => row[17] ?? ''))).join(',') !== up) {
+    if (Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error('HAProxy did not see its machines up');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    port,
+    counters: (machine) =>
+      stats(statsSocket, (rows, header) => {
+        const row = rows.find((fields) => fields[1] === machine) ?? [];
+        return new Map(header.map((name, i) => [name, Number(row[i] || 0)]));
+      }),
+    stop: () => child.kill('SIGKILL'),
+  };
 }
 
 describe.skipIf(!haproxyInstalled)('deploy/haproxy.cfg in front of a stopping and a killed machine', () => {
   let machines: StandIn[] = [];
-  let balancer: ChildProcess | undefined;
+  let balancer: Balancer | undefined;
   let port = 0;
 
   beforeAll(async () => {
     machines = await Promise.all((['stopping', 'killed', 'answers'] as const).map(standIn));
-    port = await freePort();
-    const folder = tempFolder('ruvo-balancer-');
-    const statsSocket = path.join(folder, 'haproxy.sock');
-    const config = path.join(folder, 'haproxy.cfg');
-    writeFileSync(
-      config,
-      balancerConfig({
-        port,
-        statsSocket,
-        threads: 1,
-        servers: machines.map((machine, i) => `m${i + 1} 127.0.0.1:${machine.port}`),
-        maxconnCap: 1000,
-      }),
-    );
-    balancer = spawn('haproxy', ['-db', '-f', config], { stdio: 'ignore' });
-    // Every machine up (two checks passed) before any request is sent.
-    const until = Date.now() + 15_000;
-    while ((await serverStatuses(statsSocket)).join(',') !== 'UP,UP,UP') {
-      if (Date.now() > until) throw new Error('HAProxy did not see its three machines up');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    balancer = await startBalancer(machines, 1000);
+    port = balancer.port;
   }, 30_000);
 
   afterAll(async () => {
-    balancer?.kill('SIGKILL');
+    balancer?.stop();
     await Promise.all(machines.map((machine) => machine.close()));
   });
 
@@ -173,4 +202,41 @@ describe.skipIf(!haproxyInstalled)('deploy/haproxy.cfg in front of a stopping an
     expect(statuses.filter((status) => status === 200)).toHaveLength(receivedBy('answers', path));
     expect(statuses.filter((status) => status !== 200).length).toBeGreaterThan(0);
   });
+});
+
+describe.skipIf(!haproxyInstalled)('deploy/haproxy.cfg with many riders connected', () => {
+  it('keeps reusing its connections to the machines while most of its descriptors hold riders', async () => {
+    const machine = await standIn('answers');
+    // Riders' idle connections: about four in ten of the descriptors a maxconn of 100 gives.
+    const balancer = await startBalancer([machine], 100);
+    const idle: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 80; i++) {
+        const socket = net.connect(balancer.port, '127.0.0.1');
+        socket.on('error', () => {});
+        idle.push(socket);
+      }
+      await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; i < 40; i++) {
+        await new Promise<void>((resolve, reject) => {
+          http
+            .get({ port: balancer.port, host: '127.0.0.1', path: '/api/nearby.php', agent }, (answer) => {
+              answer.resume();
+              answer.on('end', () => (answer.statusCode === 200 ? resolve() : reject(new Error('not 200'))));
+            })
+            .on('error', reject);
+        });
+      }
+      agent.destroy();
+      const counters = await balancer.counters('m1');
+      expect(counters.get('req_tot')).toBe(40);
+      // One connection to the machine serves them all, rather than one each.
+      expect(counters.get('connect')).toBeLessThanOrEqual(2);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      balancer.stop();
+      await machine.close();
+    }
+  }, 30_000);
 });
