@@ -14,7 +14,7 @@
  *     server_run_first_ms_per_s=… server_run_last_ms_per_s=… cpu_pressure_pct=… machine_busy_pct=…
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
  *     db_run_last_ms_per_s=…
- *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… p50_ms=… p90_ms=… p99_ms=…
+ *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… mean_ms=… p50_ms=… p90_ms=… p99_ms=…
  *   BENCH server.ranking db=sqlite riders=… n=… rps=… p50_ms=… p99_ms=… max_ms=…
  * server.claims is the claim endpoint alone, with the commune rankings kept (on) or not (off: see
  * BENCH_RANKINGS); server.ranking the ranking endpoint, asked once a minute by every rider.
@@ -106,6 +106,15 @@ const RANKINGS = process.env.BENCH_RANKINGS !== 'off';
 // What a phone's browser sends with every request; empty asks for answers as they are.
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const WARMUP_SECONDS = 6;
+/**
+ * This run's own warm-up: its riders start one after the other over the first RAMP_SECONDS, then ride
+ * a few rounds before the window opens, so that the window measures the riders' steady rhythm. Started
+ * all within three seconds, they opened their connections, the server processes' database connections
+ * and their first plans all at once, and the answers to that burst still came seconds late well into
+ * the window, with or without the rankings.
+ */
+const LOAD_WARMUP_SECONDS = 15;
+const RAMP_SECONDS = 9;
 const BARE_SECONDS = 8;
 const API_KEY = 'ruvo_bench_local_key01';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -116,6 +125,7 @@ interface WorkerResult {
   latencies: number[];
   byPath: Record<string, number[]>;
   bytesByPath: Record<string, number>;
+  nearbyCyclists: number;
   requests: number;
   errors: number;
   errorSamples: string[];
@@ -167,7 +177,7 @@ export interface RunResult {
 const RIDER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, apiKey, riders, firstRider, mode, warmupMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings, addresses, recordClaims } = workerData;
+const { port, apiKey, riders, firstRider, mode, warmupMs, rampMs, measureMs, seed, streets, roadQuery, workerCount, acceptEncoding, rankings, addresses, recordClaims } = workerData;
 const { monitorEventLoopDelay } = require('node:perf_hooks');
 // Every socket opened stays open, as a phone keeps its connection: by default the agent closes the
 // free sockets past 256 after a burst, and reuses the last freed first, so that the server closes the
@@ -197,6 +207,7 @@ let requests = 0, errors = 0;
 const errorSamples = [];
 const byPath = {};
 const bytesByPath = {};
+let nearbyCyclists = 0;
 // Latencies by second of the measured window, to tell a few stalls from a steady tail.
 const bySecond = [];
 let measureStart = 0;
@@ -239,6 +250,8 @@ function send(method, path, body, form, via = agent) {
               (bySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
               (byPath[key] ??= []).push(elapsed);
               bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+              // How many riders a nearby answer names: what each request's work grows with.
+              if (key === 'GET /api/nearby.php') nearbyCyclists += Buffer.concat(chunks).toString().split('"userId"').length - 1;
             }
             if (response.statusCode === 429) tooMany++;
             if (response.statusCode !== 200) {
@@ -336,10 +349,15 @@ function startRider(n) {
     await Promise.all(work);
   };
   // Each rider keeps its own 3-second rhythm, phases spread evenly, as phones do.
-  setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, rand() * 3000);
+  setTimeout(() => { step(); timers.push(setInterval(step, 3000)); }, (n / riders) * rampMs + rand() * 3000);
   if (rankings) {
-    // One rider in three chose to appear; every phone asks the ranking where it rides once a minute.
-    if (rand() < 1 / 3) send('POST', '/api/ranking_visibility.php', { user_id: id, visible: true, first_name: name }, undefined, via);
+    // One rider in three chose to appear, its choice sent at a moment of the warm-up of its own (all at
+    // once they were a burst that the first measured seconds still paid for); every phone asks the
+    // ranking where it rides once a minute.
+    if (rand() < 1 / 3) {
+      const visibility = { user_id: id, visible: true, first_name: name };
+      setTimeout(() => send('POST', '/api/ranking_visibility.php', visibility, undefined, via), (n / riders) * warmupMs * 0.9);
+    }
     const askRanking = () => {
       const here = positionAt(at);
       return send('GET', '/api/ranking.php?user_id=' + id + '&lat=' + here.lat.toFixed(6) + '&lng=' + here.lng.toFixed(6), undefined, undefined, via);
@@ -375,7 +393,7 @@ async function closedLoop(request, loops) {
   }
   agent.destroy();
   for (const one of agents.values()) one.destroy();
-  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, socketWaits,
+  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, nearbyCyclists, bySecond, socketWaits,
     loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
     errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories, claimRecords, warmupAnswers });
 })();
@@ -386,6 +404,7 @@ export async function runWorkers(
   mode: 'riders' | 'bare' | 'roads',
   measureMs: number,
   roads: { streets: readonly Street[]; roadQuery: string } = { streets: [], roadQuery: '' },
+  warmup: { seconds: number; rampSeconds: number } = { seconds: WARMUP_SECONDS, rampSeconds: 0 },
 ): Promise<RunResult> {
   const perWorker = Math.ceil(RIDERS / WORKERS);
   const results = await Promise.all(
@@ -398,7 +417,8 @@ export async function runWorkers(
           riders: Math.max(0, Math.min(perWorker, RIDERS - w * perWorker)),
           firstRider: w * perWorker,
           mode,
-          warmupMs: (mode === 'riders' ? WARMUP_SECONDS : 2) * 1000,
+          warmupMs: (mode === 'riders' ? warmup.seconds : 2) * 1000,
+          rampMs: mode === 'riders' ? warmup.rampSeconds * 1000 : 0,
           measureMs,
           seed: 1000 + w,
           streets: mode === 'riders' ? roads.streets : [],
@@ -427,6 +447,9 @@ export async function runWorkers(
         `  ${key}: n=${values.length} p50=${at(0.5)} p99=${at(0.99)} max=${at(0.9999)} bytes=${Math.round(bytes / Math.max(1, values.length))}`,
       );
     }
+    const nearbyAnswers = results.reduce((sum, r) => sum + (r.byPath['GET /api/nearby.php']?.length ?? 0), 0);
+    const named = results.reduce((sum, r) => sum + r.nearbyCyclists, 0);
+    console.error(`  riders named per nearby answer: ${(named / Math.max(1, nearbyAnswers)).toFixed(2)}`);
     const waits = results.flatMap((r) => r.socketWaits).sort((a, b) => a - b);
     console.error(
       `  load threads: socket wait p99=${quantile(waits, 0.99).toFixed(1)} max=${(waits.at(-1) ?? 0).toFixed(1)}, ` +
@@ -669,13 +692,16 @@ async function runAgainst(
           snapshots[i] = take();
           if (i === 0) steal.start();
         },
-        (WARMUP_SECONDS + offset) * 1000,
+        (LOAD_WARMUP_SECONDS + offset) * 1000,
       ),
     );
-    const result = await runWorkers(server.port, 'riders', SECONDS * 1000, {
-      streets: roads.streets,
-      roadQuery,
-    });
+    const result = await runWorkers(
+      server.port,
+      'riders',
+      SECONDS * 1000,
+      { streets: roads.streets, roadQuery },
+      { seconds: LOAD_WARMUP_SECONDS, rampSeconds: RAMP_SECONDS },
+    );
     for (const timer of timers) clearTimeout(timer);
     steal.stop();
     const stealBySecond = steal.percents();
@@ -700,6 +726,7 @@ async function runAgainst(
     const asked = result.byPath['GET /api/ranking.php'] ?? [];
     console.log(
       `BENCH server.claims db=${kind} riders=${RIDERS} rankings=${RANKINGS ? 'on' : 'off'} n=${claims.length} ` +
+        `mean_ms=${(claims.reduce((sum, ms) => sum + ms, 0) / Math.max(1, claims.length)).toFixed(2)} ` +
         `p50_ms=${quantile(claims, 0.5).toFixed(1)} p90_ms=${quantile(claims, 0.9).toFixed(1)} p99_ms=${quantile(claims, 0.99).toFixed(1)} ` +
         `load_after=${load[0]}`,
     );

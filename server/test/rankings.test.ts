@@ -211,6 +211,40 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
       expect((await claims.totalsOf(RIDER))?.territoryScore).toBe(4);
     });
 
+    it('counts a takeover in the same millisecond as the holder’s claim in the taker’s week', async () => {
+      const eager = openStores({
+        database: opened,
+        presence: 'database',
+        now: () => monday,
+        takeoverCooldownMs: 0,
+      });
+      const take = (userId: string, points: number[]) =>
+        eager.claims.claimPoints({
+          userId,
+          position: VADUZ,
+          nearbyUserIds: [],
+          points: points.map(at),
+          now: monday,
+        });
+      await take(RIDER, [0, 1]);
+      expect((await take(OTHER, [1])).claimed).toEqual(['osm_1_pt_1']);
+      const figures = async (userId: string) => {
+        const ranking = await communes.ranking('5', userId, '2026-03-23', 10);
+        return [ranking.held, ranking.taken];
+      };
+      // The point taken over stays in the week of the rider who lost it.
+      expect([await figures(RIDER), await figures(OTHER)]).toEqual([
+        [1, 2],
+        [1, 1],
+      ]);
+      // A link to an account in that same millisecond still moves the points without counting them again.
+      await eager.claims.linkToAccount(OTHER, ACCOUNT, monday);
+      expect([await figures(ACCOUNT), await figures(OTHER)]).toEqual([
+        [1, 1],
+        [0, 0],
+      ]);
+    });
+
     it('counts claims written together, a point taken over twice among them, in every commune they reach', async () => {
       // A takeover cooldown of a millisecond: a point taken in this batch is taken over by the next claim of it.
       const eager = openStores({

@@ -80,7 +80,7 @@ export function roadStoreOf(database: OpenedDatabase, now: Clock = systemClock):
 
 /** The communes and rankings of this database. */
 export function communeStoreOf(database: OpenedDatabase): CommuneStore {
-  return new KyselyCommuneStore(database.db);
+  return new KyselyCommuneStore(database.db, database.pool);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
-import { createCommuneTables } from './communes/migrations';
+import { createCommuneTables, lightenCommuneCounters } from './communes/migrations';
 import { LAT_BAND_SQL } from './lat_bands';
 import { createRoadTables } from './roads/migrations';
 
@@ -1058,6 +1058,7 @@ const migrations: Record<string, Migration> = {
         $$`.execute(db);
     },
   },
+  '0018_commune_counters_lighter': { up: lightenCommuneCounters },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

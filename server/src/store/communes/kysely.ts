@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import type pg from 'pg';
 import type { MultiPolygon } from '../../communes/commune_geometry';
 import { UNNAMED_RIDER } from '../../first_name';
 import type { Database } from '../schema';
@@ -7,15 +8,48 @@ import type { CommuneRanking, CommuneStore, RankingLine, RiderCommune, StoredCom
 /** Rows per statement when writing the points of an extract: well within both databases' limits. */
 const POINTS_PER_STATEMENT = 1000;
 
-interface LineRow {
+interface BoardRow {
+  board: 'held' | 'week';
+  /** 1 for the asker's own counter, 0 for the first riders shown. */
+  mine: number;
   rider_id: string;
   figure: number;
+  at: number;
   first_name: string | null;
+  /** Riders shown ahead of the asker (on its own counter's row). */
+  ahead: number;
 }
 
-interface MineRow {
-  figure: number;
-  at: number;
+/**
+ * The asker's figure and rank among the riders shown, and the first `limit` of them with the asker put
+ * where it stands (a rider that does not appear still sees its own place).
+ */
+function boardOf(
+  rows: readonly BoardRow[],
+  board: BoardRow['board'],
+  riderId: string,
+  limit: number,
+): { figure: number; rank: number | undefined; top: RankingLine[] } {
+  const mine = rows.find((row) => row.board === board && Number(row.mine) === 1);
+  // In rank order, as the index gave them (the sort is stable for riders level in figure and time).
+  const lines: RankingLine[] = rows
+    .filter((row) => row.board === board && Number(row.mine) === 0 && row.rider_id !== riderId)
+    .sort((a, b) => Number(b.figure) - Number(a.figure) || Number(a.at) - Number(b.at))
+    .map((row) => ({
+      riderId: row.rider_id,
+      firstName: row.first_name ?? UNNAMED_RIDER,
+      figure: Number(row.figure),
+    }));
+  if (mine === undefined) return { figure: 0, rank: undefined, top: lines.slice(0, limit) };
+  const ahead = Number(mine.ahead);
+  if (ahead < limit) {
+    lines.splice(ahead, 0, {
+      riderId,
+      firstName: mine.first_name ?? UNNAMED_RIDER,
+      figure: Number(mine.figure),
+    });
+  }
+  return { figure: Number(mine.figure), rank: ahead + 1, top: lines.slice(0, limit) };
 }
 
 /**
@@ -23,7 +57,11 @@ interface MineRow {
  * counter, the riders ahead of it, the first ten), never a scan of claims.
  */
 export class KyselyCommuneStore implements CommuneStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** `pool`: on PostgreSQL, the pool under `db`, so that a ranking's statement is planned once per connection. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pool?: pg.Pool,
+  ) {}
 
   async replaceCommunes(
     area: string,
@@ -103,40 +141,55 @@ export class KyselyCommuneStore implements CommuneStore {
   }
 
   async ranking(communeId: string, riderId: string, week: string, limit: number): Promise<CommuneRanking> {
-    const [held, taken] = await Promise.all([
-      this.rankOf(
-        {
-          mine: sql<MineRow>`SELECT held AS figure, held_at AS at FROM commune_riders
-            WHERE commune_id = ${communeId} AND rider_id = ${riderId}`,
-          ahead: (mine) => sql<{ n: number }>`SELECT count(*) AS n FROM commune_riders
-            WHERE commune_id = ${communeId} AND visible = 1 AND rider_id <> ${riderId}
-              AND (held > ${mine.figure} OR (held = ${mine.figure} AND held_at < ${mine.at}))`,
-          top: sql<LineRow>`SELECT r.rider_id, r.held AS figure, coalesce(nullif(a.first_name, ''), v.first_name) AS first_name
-            FROM commune_riders r LEFT JOIN ranking_riders v ON v.rider_id = r.rider_id
-              LEFT JOIN accounts a ON a.user_id = r.rider_id
-            WHERE r.commune_id = ${communeId} AND r.visible = 1 AND r.held > 0
-            ORDER BY r.held DESC, r.held_at ASC LIMIT ${limit + 1}`,
-        },
-        riderId,
-        limit,
-      ),
-      this.rankOf(
-        {
-          mine: sql<MineRow>`SELECT taken AS figure, taken_at AS at FROM commune_weeks
-            WHERE commune_id = ${communeId} AND week = ${week} AND rider_id = ${riderId}`,
-          ahead: (mine) => sql<{ n: number }>`SELECT count(*) AS n FROM commune_weeks
-            WHERE commune_id = ${communeId} AND week = ${week} AND visible = 1 AND rider_id <> ${riderId}
-              AND (taken > ${mine.figure} OR (taken = ${mine.figure} AND taken_at < ${mine.at}))`,
-          top: sql<LineRow>`SELECT w.rider_id, w.taken AS figure, coalesce(nullif(a.first_name, ''), v.first_name) AS first_name
-            FROM commune_weeks w LEFT JOIN ranking_riders v ON v.rider_id = w.rider_id
-              LEFT JOIN accounts a ON a.user_id = w.rider_id
-            WHERE w.commune_id = ${communeId} AND w.week = ${week} AND w.visible = 1 AND w.taken > 0
-            ORDER BY w.taken DESC, w.taken_at ASC LIMIT ${limit + 1}`,
-        },
-        riderId,
-        limit,
-      ),
-    ]);
+    // One statement, so one round trip and one connection: the asker's counters with the number of
+    // riders shown ahead of each, and the first riders shown of both boards, each read off its rank index.
+    // Ahead means a higher figure, or the same one reached earlier: never the asker's own row.
+    const name = sql.raw(`coalesce(nullif(a.first_name, ''), v.first_name)`);
+    const named = (table: 'r' | 'w') =>
+      sql.raw(`LEFT JOIN ranking_riders v ON v.rider_id = ${table}.rider_id
+        LEFT JOIN accounts a ON a.user_id = ${table}.rider_id`);
+    const query = sql<BoardRow>`
+      SELECT 'held' AS board, 1 AS mine, r.rider_id, r.held AS figure, r.held_at AS at, ${name} AS first_name,
+        (SELECT count(*) FROM commune_riders o
+          WHERE o.commune_id = r.commune_id AND o.visible = 1
+            AND o.held >= r.held AND (o.held > r.held OR o.held_at < r.held_at)) AS ahead
+      FROM commune_riders r ${named('r')}
+      WHERE r.commune_id = ${communeId} AND r.rider_id = ${riderId} AND r.held > 0
+      UNION ALL
+      SELECT * FROM (
+        SELECT 'held' AS board, 0 AS mine, r.rider_id, r.held AS figure, r.held_at AS at, ${name} AS first_name,
+          0 AS ahead
+        FROM commune_riders r ${named('r')}
+        WHERE r.commune_id = ${communeId} AND r.visible = 1 AND r.held > 0
+        ORDER BY r.held DESC, r.held_at ASC LIMIT ${limit + 1}) top_held
+      UNION ALL
+      SELECT 'week' AS board, 1 AS mine, w.rider_id, w.taken AS figure, w.taken_at AS at, ${name} AS first_name,
+        (SELECT count(*) FROM commune_weeks o
+          WHERE o.commune_id = w.commune_id AND o.week = w.week AND o.visible = 1
+            AND o.taken >= w.taken AND (o.taken > w.taken OR o.taken_at < w.taken_at)) AS ahead
+      FROM commune_weeks w ${named('w')}
+      WHERE w.commune_id = ${communeId} AND w.week = ${week} AND w.rider_id = ${riderId} AND w.taken > 0
+      UNION ALL
+      SELECT * FROM (
+        SELECT 'week' AS board, 0 AS mine, w.rider_id, w.taken AS figure, w.taken_at AS at, ${name} AS first_name,
+          0 AS ahead
+        FROM commune_weeks w ${named('w')}
+        WHERE w.commune_id = ${communeId} AND w.week = ${week} AND w.visible = 1 AND w.taken > 0
+        ORDER BY w.taken DESC, w.taken_at ASC LIMIT ${limit + 1}) top_week`;
+    // Its text is the same for every ranking: kept prepared, it is planned once per connection (planning
+    // the four reads took longer than running them).
+    const compiled = query.compile(this.db);
+    const rows = this.pool
+      ? (
+          await this.pool.query<BoardRow>({
+            name: 'ruvo_commune_ranking',
+            text: compiled.sql,
+            values: [...compiled.parameters],
+          })
+        ).rows
+      : (await query.execute(this.db)).rows;
+    const held = boardOf(rows, 'held', riderId, limit);
+    const taken = boardOf(rows, 'week', riderId, limit);
     return {
       held: held.figure,
       heldRank: held.rank,
@@ -145,51 +198,6 @@ export class KyselyCommuneStore implements CommuneStore {
       takenRank: taken.rank,
       weekTop: taken.top,
     };
-  }
-
-  /**
-   * The asker's figure and rank among the riders shown, and the first `limit` of them with the asker
-   * put where it stands (a rider that does not appear still sees its own place).
-   */
-  private async rankOf(
-    queries: {
-      mine: ReturnType<typeof sql<MineRow>>;
-      ahead: (mine: MineRow) => ReturnType<typeof sql<{ n: number }>>;
-      top: ReturnType<typeof sql<LineRow>>;
-    },
-    riderId: string,
-    limit: number,
-  ): Promise<{ figure: number; rank: number | undefined; top: RankingLine[] }> {
-    const [mineRows, topRows] = await Promise.all([
-      queries.mine.execute(this.db),
-      queries.top.execute(this.db),
-    ]);
-    const mineRow = mineRows.rows[0];
-    const mine = mineRow ? { figure: Number(mineRow.figure), at: Number(mineRow.at) } : undefined;
-    const lines: RankingLine[] = topRows.rows
-      .filter((row) => row.rider_id !== riderId)
-      .map((row) => ({
-        riderId: row.rider_id,
-        firstName: row.first_name ?? UNNAMED_RIDER,
-        figure: Number(row.figure),
-      }));
-    if (mine === undefined || mine.figure <= 0)
-      return { figure: 0, rank: undefined, top: lines.slice(0, limit) };
-    const ahead = Number((await queries.ahead(mine).execute(this.db)).rows[0]?.n ?? 0);
-    const rank = ahead + 1;
-    if (rank <= limit) {
-      const name = await this.firstNameOf(riderId);
-      lines.splice(ahead, 0, { riderId, firstName: name, figure: mine.figure });
-    }
-    return { figure: mine.figure, rank, top: lines.slice(0, limit) };
-  }
-
-  private async firstNameOf(riderId: string): Promise<string> {
-    const result = await sql<{ first_name: string | null }>`
-      SELECT coalesce(nullif(a.first_name, ''), v.first_name) AS first_name
-      FROM (SELECT ${riderId} AS id) me LEFT JOIN accounts a ON a.user_id = me.id
-        LEFT JOIN ranking_riders v ON v.rider_id = me.id`.execute(this.db);
-    return result.rows[0]?.first_name ?? UNNAMED_RIDER;
   }
 
   async communesOf(riderId: string): Promise<RiderCommune[]> {
