@@ -35,6 +35,8 @@ import pg from 'pg';
 import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
 import { type Part, type PartFigures, PartUsage, usageLine } from './cluster_usage';
+import { comparisonTable, loadProfiles, type ProfiledCase, windowTotals } from './cpu_profile';
+import { balancerConfig } from './haproxy_config';
 import { dropRankingTriggers, roadsOfExtract } from './load';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -280,6 +282,7 @@ async function startMachine(
   network: Network,
   pinning: Pinning,
   game: Game,
+  nodeArgs: readonly string[] = [],
 ): Promise<Machine> {
   const dataDir = path.join(game.folder, `machine${number}`);
   const env = {
@@ -306,6 +309,7 @@ async function startMachine(
     '-c',
     pinning.machines[number - 1] as string,
     process.execPath,
+    ...nodeArgs,
     '--import',
     'tsx',
     path.join(repoRoot, 'server', 'src', 'main.ts'),
@@ -364,6 +368,8 @@ interface Balancer {
   readonly pid: number | undefined;
   /** The status HAProxy gives each machine (UP, DOWN, …), from its stats socket. */
   statuses(): Promise<string[]>;
+  /** HAProxy's counters of one machine (req_tot, stot, connect, reuse…) by their stats names. */
+  countersOf(machine: string): Promise<Map<string, number>>;
   stop(): void;
 }
 
@@ -376,32 +382,16 @@ async function startBalancer(
 ): Promise<Balancer> {
   const port = await freePort();
   const socket = path.join(folder, `haproxy-${machines.length}.sock`);
-  const written = readFileSync(path.join(repoRoot, 'deploy', 'haproxy.cfg'), 'utf8');
-  const lines: string[] = [];
-  for (const line of written.split('\n')) {
-    const trimmed = line.trim();
-    // A service's own: the system log, its chroot, user and daemon mode, the operator's stats socket.
-    if (/^(log \/dev\/log|chroot|user|group|daemon|stats socket|nbthread)\b/.test(trimmed)) continue;
-    if (trimmed.startsWith('bind ')) {
-      lines.push(`\tbind 127.0.0.1:${port}`);
-      continue;
-    }
-    if (trimmed.startsWith('server ')) continue;
-    // Within the descriptors this machine allows (two per proxied connection).
-    if (trimmed.startsWith('maxconn ') && line.startsWith('\tmaxconn')) {
-      lines.push(
-        `\tmaxconn ${Math.min(Number(trimmed.split(/\s+/)[1]), Math.floor((openFilesLimit() - 200) / 2))}`,
-      );
-      continue;
-    }
-    lines.push(line);
-    if (trimmed === 'global')
-      lines.push(`\tstats socket ${socket} mode 600 level admin`, `\tnbthread ${pinning.haproxyThreads}`);
-  }
-  for (const machine of machines)
-    lines.push(`\tserver m${machine} ${network.address(machine)}:${SERVER_PORT}`);
+  const text = balancerConfig({
+    port,
+    statsSocket: socket,
+    threads: pinning.haproxyThreads,
+    servers: machines.map((machine) => `m${machine} ${network.address(machine)}:${SERVER_PORT}`),
+    // Two descriptors per proxied connection.
+    maxconnCap: Math.floor((openFilesLimit() - 200) / 2),
+  });
   const config = path.join(folder, `haproxy-${machines.length}.cfg`);
-  writeFileSync(config, `${lines.join('\n')}\n`);
+  writeFileSync(config, text);
   const child = spawn('taskset', ['-c', pinning.haproxy, 'haproxy', '-db', '-f', config], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -409,23 +399,24 @@ async function startBalancer(
   child.stderr?.on('data', (chunk: Buffer) => {
     complaints += chunk.toString();
   });
-  const statuses = () =>
+  const stat = () =>
     new Promise<string[]>((resolve) => {
       const stats = net.connect(socket, () => stats.write('show stat\n'));
       let text = '';
       stats.on('data', (chunk) => {
         text += chunk.toString();
       });
-      stats.on('end', () =>
-        resolve(
-          text
-            .split('\n')
-            .filter((row) => row.startsWith('ruvo,m'))
-            .map((row) => row.split(',')[17] ?? ''),
-        ),
-      );
+      stats.on('end', () => resolve(text.split('\n')));
       stats.on('error', () => resolve([]));
     });
+  const statuses = async () =>
+    (await stat()).filter((row) => row.startsWith('ruvo,m')).map((row) => row.split(',')[17] ?? '');
+  const countersOf = async (machine: string) => {
+    const rows = await stat();
+    const header = (rows[0] ?? '').replace(/^# /, '').split(',');
+    const fields = rows.find((line) => line.startsWith(`ruvo,${machine},`))?.split(',') ?? [];
+    return new Map(header.map((name, i) => [name, Number(fields[i] || 0)]));
+  };
   try {
     await waitFor(
       async () => {
@@ -449,7 +440,7 @@ async function startBalancer(
       `${String(error)}; HAProxy sees ${(await statuses()).join(',')} (${complaints.slice(-300)}); ${answers.join('; ')}`,
     );
   }
-  return { port, pid: child.pid, statuses, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid, statuses, countersOf, stop: () => child.kill('SIGKILL') };
 }
 
 interface StepResult {
@@ -466,6 +457,13 @@ interface StepResult {
   /** Measured here, around the step's measured window, not by the step itself. */
   usage: PartFigures[];
   redisCalls: Map<string, RedisCommandStats>;
+  redisBytes: RedisBytes;
+}
+
+/** What Redis sent (its replies) and received (the commands) over the network in a step. */
+interface RedisBytes {
+  readonly sent: number;
+  readonly received: number;
 }
 
 /** Redis's own count for one command: its calls, and the microseconds it spent in them. */
@@ -489,7 +487,7 @@ function runStep(
   riders: number,
   seconds: number,
   setup: StepSetup,
-  options: { afterSecond?: number; onStarted?: () => void } = {},
+  options: { afterSecond?: number; onStarted?: () => void; onWindow?: (edge: 'start' | 'end') => void } = {},
 ): Promise<StepResult> {
   const { balancer, pinning } = setup;
   const child = spawn(
@@ -519,7 +517,10 @@ function runStep(
   // The measured window only: from the end of the riders' warm-up to the end of their last second.
   const usage = new PartUsage([...setup.parts, { name: 'load', pid: child.pid, cores: pinning.load }]);
   let redisBefore: Map<string, RedisCommandStats> | undefined;
-  let measured: { usage: PartFigures[]; redisCalls: Map<string, RedisCommandStats> } | undefined;
+  let bytesBefore: RedisBytes | undefined;
+  let measured:
+    | { usage: PartFigures[]; redisCalls: Map<string, RedisCommandStats>; redisBytes: RedisBytes }
+    | undefined;
   const timers: ReturnType<typeof setTimeout>[] = [];
   return new Promise((resolve, reject) => {
     let out = '';
@@ -532,6 +533,8 @@ function runStep(
         setTimeout(() => {
           usage.start();
           redisBefore = redisCommandCalls(setup.redisUrl);
+          bytesBefore = redisNetBytes(setup.redisUrl);
+          options.onWindow?.('start');
         }, WARMUP_SECONDS * 1000),
         setTimeout(
           () => {
@@ -544,7 +547,16 @@ function runStep(
                 usec: stats.usec - (start?.usec ?? 0),
               });
             }
-            measured = { usage: usage.figures(), redisCalls: calls };
+            const bytesAfter = redisNetBytes(setup.redisUrl);
+            measured = {
+              usage: usage.figures(),
+              redisCalls: calls,
+              redisBytes: {
+                sent: bytesAfter.sent - (bytesBefore?.sent ?? 0),
+                received: bytesAfter.received - (bytesBefore?.received ?? 0),
+              },
+            };
+            options.onWindow?.('end');
           },
           (WARMUP_SECONDS + seconds) * 1000,
         ),
@@ -559,6 +571,7 @@ function runStep(
           ...(JSON.parse(line) as StepResult),
           usage: measured?.usage ?? [],
           redisCalls: measured?.redisCalls ?? new Map(),
+          redisBytes: measured?.redisBytes ?? { sent: 0, received: 0 },
         });
       } catch (error) {
         // Rejected, not thrown: the run then stops its machines and services on its way out.
@@ -586,6 +599,20 @@ function redisCommandCalls(redisUrl: string): Map<string, RedisCommandStats> {
   return calls;
 }
 
+/** Redis's network bytes since it started (INFO stats). */
+function redisNetBytes(redisUrl: string): RedisBytes {
+  const url = new URL(redisUrl);
+  try {
+    const text = execFileSync('redis-cli', ['-h', url.hostname, '-p', url.port, 'INFO', 'stats'], {
+      encoding: 'utf8',
+    });
+    const field = (name: string) => Number(text.match(new RegExp(`^${name}:(\\d+)`, 'm'))?.[1] ?? 0);
+    return { sent: field('total_net_output_bytes'), received: field('total_net_input_bytes') };
+  } catch {
+    return { sent: 0, received: 0 };
+  }
+}
+
 /**
  * What the step asked of Redis per request: the scripts and commands it ran, the commands of its
  * scripts counted too (so TIME stands for the scripts' clock as well as the server's own asking).
@@ -610,7 +637,8 @@ function redisCallsLine(step: StepResult): string {
     .map(([command, stats]) => `${command}:${(stats.usec / requests).toFixed(1)}`);
   return (
     `redis commands per request ${(total / requests).toFixed(1)}, scripts' included (${top.join(' ')}); ` +
-    `µs per request in scripts ${usecOf(true).toFixed(1)}, in commands, inside scripts or not, ${usecOf(false).toFixed(1)} (${inside.join(' ')})`
+    `µs per request in scripts ${usecOf(true).toFixed(1)}, in commands, inside scripts or not, ${usecOf(false).toFixed(1)} (${inside.join(' ')}); ` +
+    `bytes per request: replies ${(step.redisBytes.sent / requests).toFixed(0)}, commands ${(step.redisBytes.received / requests).toFixed(0)}`
   );
 }
 
@@ -714,6 +742,107 @@ async function lostClaims(databaseUrl: string, territories: Record<string, numbe
   }
 }
 
+/** BENCH_PROFILE, as `1:2000,3:2000,3:4500`: machines and riders of each profiled step. */
+const PROFILE_CASES = (process.env.BENCH_PROFILE ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((item) => {
+    const [machines, riders] = item.split(':').map(Number);
+    if (!Number.isInteger(machines) || !Number.isInteger(riders))
+      throw new Error(`BENCH_PROFILE: ${item} is not machines:riders`);
+    return { machines: machines as number, riders: riders as number };
+  });
+
+interface ProfileRun {
+  readonly running: { machines: Machine[]; balancer?: Balancer };
+  readonly network: Network;
+  readonly pinning: Pinning;
+  readonly game: Game;
+  readonly folder: string;
+  /** Where machine 1's processes write their profiles. */
+  readonly profileDir: string;
+  readonly setupFor: (balancer: Balancer, behind: readonly Machine[]) => StepSetup;
+}
+
+/** The monotonic clock of the host, in µs: the one CPU profiles are timed on. */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/** Functions whose callers the profile summary shows (BENCH_PROFILE_TRACE, comma-separated). */
+const TRACED = (process.env.BENCH_PROFILE_TRACE ?? 'ErrnoException,parseChannelMessages,writeUtf8String')
+  .split(',')
+  .filter(Boolean);
+
+/**
+ * One step per case, machine 1 running under the profiler since its start; then machine 1 is stopped
+ * so that its processes write their profiles, and what each window took is told per request it served,
+ * case beside case, with how many connections HAProxy opened to it per request.
+ */
+async function profileMachineOne(
+  cases: readonly { machines: number; riders: number }[],
+  run: ProfileRun,
+): Promise<void> {
+  const { running, network, pinning, game, folder } = run;
+  const windows: { label: string; fromUs: number; toUs: number; requests: number; step: StepResult }[] = [];
+  for (const one of cases) {
+    const behind = running.machines.slice(0, one.machines);
+    const balancer = await startBalancer(
+      behind.map((machine) => machine.number),
+      network,
+      pinning,
+      folder,
+    );
+    running.balancer = balancer;
+    await resetGame(game.databaseUrl, game.redisUrl);
+    const edges: { at: number; counts: Map<string, number> }[] = [];
+    const pending: Promise<void>[] = [];
+    const step = await runStep(one.riders, STEP_SECONDS, run.setupFor(balancer, behind), {
+      onWindow: () => {
+        const at = monotonicUs();
+        pending.push(
+          balancer.countersOf('m1').then((counts) => {
+            edges.push({ at, counts });
+          }),
+        );
+      },
+    });
+    await Promise.all(pending);
+    balancer.stop();
+    const [from, to] = edges.sort((a, b) => a.at - b.at);
+    if (!from || !to) throw new Error('the profiled step measured no window');
+    const delta = (name: string) => (to.counts.get(name) ?? 0) - (from.counts.get(name) ?? 0);
+    const requests = delta('req_tot') || delta('stot');
+    const label = `${one.machines}m×${one.riders}`;
+    const m1 = step.usage.find((part) => part.name === 'm1');
+    console.error(
+      `  profiled ${label}: p99=${step.p99.toFixed(1)} ms rps=${Math.round(step.rps)} errors=${step.errors}; ` +
+        `machine 1 served ${requests} requests over ${delta('connect')} new connections (${delta('reuse')} reused), ` +
+        `${m1?.usedCores === undefined ? '?' : ((m1.usedCores * STEP_SECONDS * 1e6) / Math.max(1, requests)).toFixed(0)} µs of its CPU per request`,
+    );
+    if (step.usage.length > 0) console.error(`    cores: ${usageLine(step.usage)}`);
+    if (step.redisCalls.size > 0) console.error(`    ${redisCallsLine(step)}`);
+    windows.push({ label, fromUs: from.at, toUs: to.at, requests, step });
+  }
+  await running.machines[0]?.stop();
+  const profiles = loadProfiles(run.profileDir);
+  const profiled: ProfiledCase[] = windows.map((window) => ({
+    label: window.label,
+    requests: window.requests,
+    totals: windowTotals(profiles, window.fromUs, window.toUs, TRACED),
+  }));
+  for (const one of profiled)
+    console.log(
+      `BENCH server.cluster.profile case=${one.label} requests=${one.requests} profiles=${one.totals.files} ` +
+        `sampled_us_per_request=${(one.totals.busyUs / Math.max(1, one.requests)).toFixed(0)}`,
+    );
+  console.log('BENCH server.cluster.profile by package');
+  for (const line of comparisonTable(profiled, (totals) => totals.byPackage, 30)) console.log(`  ${line}`);
+  console.log('BENCH server.cluster.profile by function');
+  for (const line of comparisonTable(profiled, (totals) => totals.byFunction, 70)) console.log(`  ${line}`);
+  console.log('BENCH server.cluster.profile callers of the traced functions');
+  for (const line of comparisonTable(profiled, (totals) => totals.callers, 30)) console.log(`  ${line}`);
+  console.log(`BENCH server.cluster.machine uptime="${execFileSync('uptime', { encoding: 'utf8' }).trim()}"`);
+}
+
 async function main(): Promise<void> {
   const cores = os.availableParallelism();
   const machines = positiveInt(process.env.BENCH_MACHINES, cores >= 15 ? 3 : 2);
@@ -767,8 +896,20 @@ async function main(): Promise<void> {
     const streetsFile = path.join(folder, 'streets.json');
     writeFileSync(streetsFile, JSON.stringify((await roadsOfExtract()).streets));
 
+    // Profiled, machine 1 runs under the profiler from its start, so that it is warmed up as the others.
+    const profileDir = path.join(folder, 'profiles');
     for (let number = 1; number <= machines; number++)
-      running.machines.push(await startMachine(number, network, pinning, game));
+      running.machines.push(
+        await startMachine(
+          number,
+          network,
+          pinning,
+          game,
+          number === 1 && PROFILE_CASES.length > 0
+            ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--cpu-prof-interval=500']
+            : [],
+        ),
+      );
     if (!RANKINGS) await dropRankingTriggers('postgres', folder, databaseUrl);
 
     const services = running.services;
@@ -805,6 +946,19 @@ async function main(): Promise<void> {
       `  warm-up machines=${machines} p99=${warm.p99.toFixed(1)} ms rps=${Math.round(warm.rps)} errors=${warm.errors} (not counted)`,
     );
     running.balancer.stop();
+
+    if (PROFILE_CASES.length > 0) {
+      await profileMachineOne(PROFILE_CASES, {
+        running,
+        network,
+        pinning,
+        game,
+        folder,
+        profileDir,
+        setupFor,
+      });
+      return;
+    }
 
     running.balancer = await startBalancer([1], network, pinning, folder);
     const one = await mostRiders(

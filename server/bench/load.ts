@@ -128,6 +128,7 @@ interface WorkerResult {
   latencies: number[];
   byPath: Record<string, number[]>;
   bytesByPath: Record<string, number>;
+  nearbyCyclists: number;
   requests: number;
   errors: number;
   errorSamples: string[];
@@ -216,6 +217,7 @@ let requests = 0, errors = 0;
 const errorSamples = [];
 const byPath = {};
 const bytesByPath = {};
+let nearbyCyclists = 0;
 // Latencies by second of the measured window, to tell a few stalls from a steady tail.
 const bySecond = [];
 const claimsBySecond = [];
@@ -260,6 +262,8 @@ function send(method, path, body, form, via = agent) {
               (byPath[key] ??= []).push(elapsed);
               if (key === 'POST /api/claim.php') (claimsBySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
               bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
+              // How many riders a nearby answer names: what each request's work grows with.
+              if (key === 'GET /api/nearby.php') nearbyCyclists += Buffer.concat(chunks).toString().split('"userId"').length - 1;
             }
             if (response.statusCode === 429) tooMany++;
             if (response.statusCode !== 200) {
@@ -401,7 +405,7 @@ async function closedLoop(request, loops) {
   }
   agent.destroy();
   for (const one of agents.values()) one.destroy();
-  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, bySecond, claimsBySecond, socketWaits,
+  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, nearbyCyclists, bySecond, claimsBySecond, socketWaits,
     loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
     errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories, claimRecords, warmupAnswers });
 })();
@@ -455,6 +459,9 @@ export async function runWorkers(
         `  ${key}: n=${values.length} p50=${at(0.5)} p99=${at(0.99)} max=${at(0.9999)} bytes=${Math.round(bytes / Math.max(1, values.length))}`,
       );
     }
+    const nearbyAnswers = results.reduce((sum, r) => sum + (r.byPath['GET /api/nearby.php']?.length ?? 0), 0);
+    const named = results.reduce((sum, r) => sum + r.nearbyCyclists, 0);
+    console.error(`  riders named per nearby answer: ${(named / Math.max(1, nearbyAnswers)).toFixed(2)}`);
     const waits = results.flatMap((r) => r.socketWaits).sort((a, b) => a - b);
     console.error(
       `  load threads: socket wait p99=${quantile(waits, 0.99).toFixed(1)} max=${(waits.at(-1) ?? 0).toFixed(1)}, ` +

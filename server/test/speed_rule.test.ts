@@ -249,6 +249,8 @@ describe('the rider track in the shared state', () => {
       const fix = east(meters, 0);
       return { lat: fix.lat, lng: fix.lng };
     };
+    // Asked about before it rides: not established, which holds on this server only until it can change.
+    expect(await one.isEstablished(RIDER)).toBe(false);
     expect(await one.advance(RIDER, at(0))).toEqual({ previous: undefined, plausible: true });
     time += 2_000;
     // 10 km in 2 s, through the other server: refused.
@@ -268,5 +270,41 @@ describe('the rider track in the shared state', () => {
     // A move after two minutes without news lays no path: only what lies around it counts.
     time += 1_000;
     expect(await one.advance(RIDER, at(400))).toEqual({ previous: undefined, plausible: true });
+  });
+
+  it("reads a neighbour's track again only once what it said may have changed", async () => {
+    let time = 1_000_000;
+    const shared = new MemorySharedState({ now: () => time });
+    const reads: string[] = [];
+    const counted = new Proxy(shared, {
+      get(target, name, receiver) {
+        if (name === 'read')
+          return (key: string) => {
+            reads.push(key);
+            return target.read(key);
+          };
+        const value = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const track = new SharedRiderTrack({ shared: counted, maxSpeedKmh: 60 });
+    for (let second = 0; second <= 63; second += 3) {
+      time = 1_000_000 + second * 1000;
+      await track.advance(RIDER, east(second * 5, 0));
+      // A neighbour asked about on every claim: its standing is read while it is still to be decided.
+      await track.establishedAmong([RIDER, OTHER], time);
+    }
+    const beforeEstablished = reads.length;
+    expect(await track.establishedAmong([RIDER, OTHER], time)).toEqual([RIDER]);
+    const settled = reads.length;
+    // OTHER never rode: not established for a minute to come; RIDER established for 15 minutes.
+    time += 50_000;
+    expect(await track.establishedAmong([RIDER, OTHER], time)).toEqual([RIDER]);
+    expect(reads.length).toBe(settled);
+    time = 1_063_000 + ESTABLISHED_WINDOW_MS + 1;
+    expect(await track.establishedAmong([RIDER, OTHER], time)).toEqual([]);
+    expect(reads.length).toBe(settled + 2);
+    // Over the first minute of 22 claims: each read once at the start and once a minute later.
+    expect(beforeEstablished).toBe(4);
   });
 });

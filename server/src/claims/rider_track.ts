@@ -1,5 +1,11 @@
 import type { SharedState } from '../shared_state/types';
-import { isEstablishedAt, type MovementRecord, recordMovement } from './established_rider';
+import {
+  ESTABLISHED_MIN_MS,
+  ESTABLISHED_WINDOW_MS,
+  isEstablishedAt,
+  type MovementRecord,
+  recordMovement,
+} from './established_rider';
 import { GPS_MARGIN_METERS, judgeFix, type SpeedLimits, type SpeedState, type TrackFix } from './speed_rule';
 
 export { GPS_MARGIN_METERS, type TrackFix } from './speed_rule';
@@ -24,8 +30,11 @@ export interface RiderTrack {
   isEstablished(userId: string): Promise<boolean>;
   /** Where an established rider's track last accepted it; undefined for a rider who is not established. */
   establishedPosition(userId: string): Promise<TrackFix | undefined>;
-  /** The established riders among `userIds`, in their order: one time for all of them. */
-  establishedAmong(userIds: readonly string[]): Promise<string[]>;
+  /**
+   * The established riders among `userIds`, in their order, at `now` on the shared clock (asked of it
+   * when not given): one time for all of them.
+   */
+  establishedAmong(userIds: readonly string[], now?: number): Promise<string[]>;
 }
 
 /** One rider's record in the shared state. */
@@ -40,6 +49,13 @@ export const DEFAULT_TRACK_FRESH_MS = 120_000;
  * window and the 15 minutes after it.
  */
 const TRACK_TTL_MS = 31 * 60_000;
+/**
+ * A track's next fix may come from another process, on a shared clock read up to a round trip
+ * earlier than this one's: an answer that holds until a time is taken to end this much before it.
+ */
+const CLOCK_SLACK_MS = 1_000;
+/** Past this many riders settled, the memo starts afresh. */
+const MAX_SETTLED = 100_000;
 
 export interface SharedRiderTrackOptions {
   readonly shared: SharedState;
@@ -49,10 +65,20 @@ export interface SharedRiderTrackOptions {
   readonly gpsMarginMeters?: number;
 }
 
-/** The track kept in the shared state: one record per rider, each position one atomic step. */
+/**
+ * The track kept in the shared state: one record per rider, each position one atomic step.
+ *
+ * Who is established is asked for every rider close by on every claim and area request, and a record
+ * read once settles it for a while: a rider established at some time stays so for the 15 minutes after
+ * it whatever comes next, and one never established cannot become so before a minute after its oldest
+ * kept move (or, without a record, a minute after its first fix, which is still to come). Those answers
+ * are kept in memory until then, so that a busy place does not read every neighbour's track on every
+ * request; anything else is read each time.
+ */
 export class SharedRiderTrack implements RiderTrack {
   private readonly limits: SpeedLimits;
   private readonly freshMs: number;
+  private readonly settled = new Map<string, { readonly established: boolean; readonly until: number }>();
 
   constructor(private readonly options: SharedRiderTrackOptions) {
     this.limits = {
@@ -105,13 +131,42 @@ export class SharedRiderTrack implements RiderTrack {
     return (await this.establishedAmong([userId])).length === 1;
   }
 
-  async establishedAmong(userIds: readonly string[]): Promise<string[]> {
+  async establishedAmong(userIds: readonly string[], givenNow?: number): Promise<string[]> {
     if (userIds.length === 0) return [];
-    const [now, ...records] = await Promise.all([
-      this.options.shared.now(),
-      ...userIds.map((userId) => this.options.shared.read<TrackRecord>(trackKey(userId))),
-    ]);
-    return userIds.filter((_, i) => isEstablishedAt(records[i]?.movement, now as number));
+    const now = givenNow ?? (await this.options.shared.now());
+    const known = new Map<string, boolean>();
+    const unsettled: string[] = [];
+    for (const userId of userIds) {
+      const settled = this.settled.get(userId);
+      if (settled !== undefined && now <= settled.until) known.set(userId, settled.established);
+      else unsettled.push(userId);
+    }
+    const records = await Promise.all(
+      unsettled.map((userId) => this.options.shared.read<TrackRecord>(trackKey(userId))),
+    );
+    unsettled.forEach((userId, i) => {
+      known.set(userId, this.settle(userId, records[i]?.movement, now));
+    });
+    return userIds.filter((userId) => known.get(userId) === true);
+  }
+
+  /** Whether the rider is established at `now`, kept in memory for as long as the record settles it. */
+  private settle(userId: string, movement: MovementRecord | undefined, now: number): boolean {
+    const established = isEstablishedAt(movement, now);
+    let until: number | undefined;
+    if (established) until = (movement?.establishedAt as number) + ESTABLISHED_WINDOW_MS;
+    else if (movement?.establishedAt === undefined) {
+      const oldest = movement?.moves.reduce((first, move) => Math.min(first, move.at), now) ?? now;
+      until = Math.min(oldest, now) + ESTABLISHED_MIN_MS - CLOCK_SLACK_MS;
+    }
+    // Established once and no longer: the next fix may show riding again.
+    if (until === undefined || until < now) {
+      this.settled.delete(userId);
+      return established;
+    }
+    if (this.settled.size >= MAX_SETTLED) this.settled.clear();
+    this.settled.set(userId, { established, until });
+    return established;
   }
 
   async establishedPosition(userId: string): Promise<TrackFix | undefined> {

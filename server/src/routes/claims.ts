@@ -34,7 +34,10 @@ export function claimRoutes(ctx: ServerContext): FastifyPluginAsyncJsonSchemaToT
     });
     // Only riders whose track shows riding count for others: ids that merely publish presence next to
     // a rider raise no multiplier, pay no group bonus and keep no point from being taken.
-    return ctx.track.establishedAmong(close.map((cyclist) => cyclist.userId));
+    return ctx.track.establishedAmong(
+      close.map((cyclist) => cyclist.userId),
+      now,
+    );
   };
   // A few more than the multiplier counts: the rider's own other phones, and a rider's two phones,
   // are among them and count for nothing or once.

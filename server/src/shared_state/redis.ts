@@ -103,6 +103,12 @@ export class RedisSharedState implements SharedState {
   private readonly listeners = new Map<string, Set<(message: string) => void>>();
   private readonly sharedClock: Clock | undefined;
   private timeOnItsWay: Promise<number> | undefined;
+  /**
+   * Versions are this connection's random prefix and a count: never used twice by any writer, as random
+   * versions are, without drawing random bytes for every write.
+   */
+  private readonly versionPrefix = randomBytes(12).toString('base64');
+  private versionsWritten = 0;
 
   constructor(options: RedisSharedStateOptions) {
     this.url = options.url;
@@ -156,7 +162,7 @@ export class RedisSharedState implements SharedState {
       ]);
       const { next, result } = change(held === null ? undefined : (JSON.parse(held) as T), now);
       const value = next === undefined ? '' : JSON.stringify(next);
-      const newVersion = randomBytes(9).toString('base64');
+      const newVersion = this.versionPrefix + (this.versionsWritten++).toString(36);
       const written = await WRITE_IF_UNCHANGED.run(this.client, keys, [
         version ?? '',
         newVersion,
