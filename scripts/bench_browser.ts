@@ -5,7 +5,8 @@
 //     the raster stand-in, and the game server's vector basemap when tilemaker can build it)
 //   BENCH browser.ride frames_over_50ms_per_min=… baseline=…   (baseline: the same ride, point layer hidden)
 //   BENCH browser.ride script_ms_per_min=… no_roads_baseline=…   (main-thread script time, CPU ×4; baseline:
-//     the same ride where the road queries find no roads)
+//     the same ride where the road queries find no roads; with each round's ratio, and the ride with
+//     the point layer hidden as hidden_layer)
 //   BENCH browser.first_ride points_after_tap_ms=…   (mobile profile, first visit, name typed, tap 5 s in)
 //   BENCH browser.first_visit kb=…   (everything downloaded until the service worker is ready)
 //   BENCH browser.offline_first_area points=… of=…   (tap at once, then a reload without network)
@@ -16,8 +17,9 @@
 // Settings: BENCH_ONLY=first_open,points_after_reload,ride,first_ride,first_visit,offline_first_area (a subset),
 // BENCH_FIRST_RIDE_RUNS (3), BENCH_FIRST_OPEN_RUNS (3),
 // BENCH_RELOAD_RUNS (5), BENCH_TILE_DELAY_MS (1500), BENCH_RIDE_ROUNDS (2: rides with points and hidden,
-// alternating), BENCH_DETAIL=1 (the long tasks of each first open).
-import { mkdtemp, rm } from 'node:fs/promises';
+// alternating), BENCH_DETAIL=1 (the long tasks of each first open), BENCH_RIDE_PROFILE=<folder> (writes the
+// main thread's CPU profile of each counted ride there, for DevTools; sampling adds to the script time).
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BUNDLED_EXTRACT, buildBasemap } from '@ruvo/tools/basemap_build';
@@ -57,6 +59,7 @@ const firstOpenRuns = positiveInt(process.env['BENCH_FIRST_OPEN_RUNS'], 3);
 const reloadRuns = positiveInt(process.env['BENCH_RELOAD_RUNS'], 5);
 const tileDelayMs = positiveInt(process.env['BENCH_TILE_DELAY_MS'], 1_500);
 const rideRounds = positiveInt(process.env['BENCH_RIDE_ROUNDS'], 2);
+const rideProfiles = process.env['BENCH_RIDE_PROFILE'];
 
 /** Every basemap the points are measured over; the first one also serves the first open and the ride. */
 function basemaps(standIns: StandIns, mapDir: string | undefined): BasemapConfiguration[] {
@@ -138,8 +141,14 @@ async function main(): Promise<void> {
             ...ride,
             hidePoints: kind === 'hidden',
             roads: kind !== 'no_roads',
+            profile: rideProfiles !== undefined,
           });
           rides[kind].push(frames);
+          if (rideProfiles !== undefined) {
+            await mkdir(rideProfiles, { recursive: true });
+            const file = path.join(rideProfiles, `ride-${kind}-${round + 1}.cpuprofile`);
+            await writeFile(file, JSON.stringify(frames.profile));
+          }
         }
       }
       const perMinute = (list: readonly RideFrames[], value: (r: RideFrames) => number) =>
@@ -150,8 +159,11 @@ async function main(): Promise<void> {
           `script ms with points ${rides.shown.map((r) => r.scriptMs.toFixed(0)).join(' ')}, ` +
           `no roads ${rides.no_roads.map((r) => r.scriptMs.toFixed(0)).join(' ')}`,
       );
-      for (const [name, step] of Object.entries(stepTotals(rides.shown))) {
-        console.error(`#   ${name}: ${(step.ms / step.count).toFixed(2)} ms × ${step.count}`);
+      for (const kind of kinds) {
+        console.error(`# ride steps, ${kind}:`);
+        for (const [name, step] of Object.entries(stepTotals(rides[kind]))) {
+          console.error(`#   ${name}: ${(step.ms / step.count).toFixed(2)} ms × ${step.count}`);
+        }
       }
       console.log(
         `BENCH browser.ride frames_over_50ms_per_min=${perMinute(rides.shown, (r) => r.over50).toFixed(1)} ` +
@@ -159,9 +171,15 @@ async function main(): Promise<void> {
       );
       const script = perMinute(rides.shown, (r) => r.scriptMs);
       const noRoads = perMinute(rides.no_roads, (r) => r.scriptMs);
+      const hidden = perMinute(rides.hidden, (r) => r.scriptMs);
+      // Each round's own ratio, its two rides run side by side: their median and spread say how far one
+      // round can be trusted, beside the ratio of the totals.
+      const roundRatios = rides.shown.map((r, round) => r.scriptMs / rides.no_roads[round]!.scriptMs);
       console.log(
         `BENCH browser.ride script_ms_per_min=${script.toFixed(0)} no_roads_baseline=${noRoads.toFixed(0)} ` +
-          `ratio=${(script / noRoads).toFixed(2)} cpu_slowdown=${ride.cpuSlowdown} rounds=${rideRounds}`,
+          `ratio=${(script / noRoads).toFixed(2)} round_ratio_median=${median(roundRatios).toFixed(2)} ` +
+          `round_ratio_range=${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)} ` +
+          `hidden_layer=${hidden.toFixed(0)} cpu_slowdown=${ride.cpuSlowdown} rounds=${rideRounds}`,
       );
     }
 

@@ -107,6 +107,8 @@ export interface RideFrames {
   readonly scriptMs: number;
   /** The app's own marks of the fix's steps: total ms and count per step name. */
   readonly steps: Readonly<Record<string, { readonly ms: number; readonly count: number }>>;
+  /** The main thread's CPU profile over the ride (DevTools' format), when asked for. */
+  readonly profile?: unknown;
 }
 
 /**
@@ -123,6 +125,8 @@ export async function measureRide(
     readonly cpuSlowdown: number;
     /** False: the same ride where the road queries find no roads at all. */
     readonly roads?: boolean;
+    /** Records the main thread's CPU profile over the ride (sampling costs a little time of its own). */
+    readonly profile?: boolean;
   },
 ): Promise<RideFrames> {
   const { context, page } = await rideScreenWithPoints(browser, build, fixes[0]!, options.roads ?? true);
@@ -147,6 +151,11 @@ export async function measureRide(
       Object.assign(window.__benchProbes.frames, { running: true, count: 0, over50: 0, last: 0 });
       performance.clearMeasures();
     });
+    if (options.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const scriptBefore = await scriptSeconds();
     const started = Date.now();
     for (const [index, fix] of fixes.entries()) {
@@ -158,6 +167,7 @@ export async function measureRide(
     await new Promise((resolve) => setTimeout(resolve, options.intervalMs));
     const seconds = (Date.now() - started) / 1000;
     const scriptMs = ((await scriptSeconds()) - scriptBefore) * 1000;
+    const profile = options.profile ? (await cdp.send('Profiler.stop')).profile : undefined;
     const frames = await page.evaluate(() => {
       const counted = window.__benchProbes.frames;
       counted.running = false;
@@ -171,7 +181,14 @@ export async function measureRide(
       }
       return { count: counted.count, over50: counted.over50, steps };
     });
-    return { over50: frames.over50, frames: frames.count, seconds, scriptMs, steps: frames.steps };
+    return {
+      over50: frames.over50,
+      frames: frames.count,
+      seconds,
+      scriptMs,
+      steps: frames.steps,
+      ...(profile ? { profile } : {}),
+    };
   } finally {
     await context.close();
   }

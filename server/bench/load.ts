@@ -15,9 +15,12 @@
  *     steal_pct=… steal_worst_second_pct=… steal_max_second_pct=… db_run_first_ms_per_s=…
  *     db_run_last_ms_per_s=…
  *   BENCH server.claims db=sqlite riders=… rankings=on|off n=… mean_ms=… p50_ms=… p90_ms=… p99_ms=…
+ *     median_second_p99_ms=…
  *   BENCH server.ranking db=sqlite riders=… n=… rps=… p50_ms=… p99_ms=… max_ms=…
  * server.claims is the claim endpoint alone, with the commune rankings kept (on) or not (off: see
- * BENCH_RANKINGS); server.ranking the ranking endpoint, asked once a minute by every rider.
+ * BENCH_RANKINGS), median_second_p99_ms the median of its p99 in each measured second (a stall of
+ * the machine for a second or two moves p99_ms, not this); server.ranking the ranking endpoint, asked
+ * once a minute by every rider.
  * server.roads is the road endpoint asked the app's query, by 64 clients at once, at the place of the
  * extract with the most ways within 450 m. accepted_share is the share of claimed points the server paid
  * for. worst_second_p99_ms is the highest p99 of one measured second; first_ and last_p99_ms the p99 of
@@ -130,6 +133,8 @@ interface WorkerResult {
   errors: number;
   errorSamples: string[];
   bySecond: (number[] | null)[];
+  /** The claims' latencies by measured second. */
+  claimsBySecond: (number[] | null)[];
   /** How long requests waited for a free socket of the thread's own pool, in ms. */
   socketWaits: number[];
   loopDelayP99: number;
@@ -159,6 +164,11 @@ export interface RunResult {
   worstSecondAt: number;
   /** The p99 of the first and of the last minute (quarter of a run shorter than four minutes). */
   firstP99: number;
+  /**
+   * The median over the measured seconds of the claims' p99 in each: what a claim's tail is in most
+   * seconds, which a stall of a shared machine for a second or two does not move.
+   */
+  claimsMedianSecondP99: number;
   lastP99: number;
   errors: number;
   samples: string[];
@@ -210,6 +220,7 @@ const bytesByPath = {};
 let nearbyCyclists = 0;
 // Latencies by second of the measured window, to tell a few stalls from a steady tail.
 const bySecond = [];
+const claimsBySecond = [];
 let measureStart = 0;
 const socketWaits = [];
 const errorsBySecond = [];
@@ -249,6 +260,7 @@ function send(method, path, body, form, via = agent) {
               latencies.push(elapsed);
               (bySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
               (byPath[key] ??= []).push(elapsed);
+              if (key === 'POST /api/claim.php') (claimsBySecond[Math.floor((started - measureStart) / 1000)] ??= []).push(elapsed);
               bytesByPath[key] = (bytesByPath[key] ?? 0) + Buffer.concat(chunks).length;
               // How many riders a nearby answer names: what each request's work grows with.
               if (key === 'GET /api/nearby.php') nearbyCyclists += Buffer.concat(chunks).toString().split('"userId"').length - 1;
@@ -393,7 +405,7 @@ async function closedLoop(request, loops) {
   }
   agent.destroy();
   for (const one of agents.values()) one.destroy();
-  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, nearbyCyclists, bySecond, socketWaits,
+  parentPort.postMessage({ tooMany, latencies, requests, errors, errorSamples, byPath, bytesByPath, nearbyCyclists, bySecond, claimsBySecond, socketWaits,
     loopDelayP99: loopDelay.percentile(99) / 1e6, loopDelayMax: loopDelay.max / 1e6, claimedPoints, paidPoints,
     errorsBySecond: Array.from(errorsBySecond, (n) => n ?? 0), territories, claimRecords, warmupAnswers });
 })();
@@ -463,6 +475,12 @@ export async function runWorkers(
       .flatMap((r) => r.bySecond.slice(from, to).flatMap((values) => values ?? []))
       .sort((a, b) => a - b);
   const p99s = Array.from({ length: seconds }, (_, s) => quantile(secondsFrom(s, s + 1), 0.99));
+  const claimP99s = Array.from({ length: seconds }, (_, s) =>
+    quantile(
+      results.flatMap((r) => r.claimsBySecond?.[s] ?? []).sort((a, b) => a - b),
+      0.99,
+    ),
+  ).sort((a, b) => a - b);
   if (process.env.BENCH_DETAIL && mode === 'riders') {
     console.error(`  p99 by second: ${p99s.map((v) => v.toFixed(0)).join(' ')}`);
     const late = results.flatMap((r) => r.warmupAnswers).sort((a, b) => a - b);
@@ -484,6 +502,7 @@ export async function runWorkers(
     worstSecond: Math.max(0, ...p99s),
     worstSecondAt: p99s.indexOf(Math.max(...p99s)),
     firstP99: quantile(secondsFrom(0, window), 0.99),
+    claimsMedianSecondP99: quantile(claimP99s, 0.5),
     lastP99: quantile(secondsFrom(seconds - window, seconds), 0.99),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     samples: results.flatMap((r) => r.errorSamples).slice(0, 5),
@@ -728,7 +747,7 @@ async function runAgainst(
       `BENCH server.claims db=${kind} riders=${RIDERS} rankings=${RANKINGS ? 'on' : 'off'} n=${claims.length} ` +
         `mean_ms=${(claims.reduce((sum, ms) => sum + ms, 0) / Math.max(1, claims.length)).toFixed(2)} ` +
         `p50_ms=${quantile(claims, 0.5).toFixed(1)} p90_ms=${quantile(claims, 0.9).toFixed(1)} p99_ms=${quantile(claims, 0.99).toFixed(1)} ` +
-        `load_after=${load[0]}`,
+        `median_second_p99_ms=${result.claimsMedianSecondP99.toFixed(1)} load_after=${load[0]}`,
     );
     if (RANKINGS)
       console.log(

@@ -245,6 +245,29 @@ describe.each(testDatabases)('communes and rankings on $kind', (database: TestDa
       ]);
     });
 
+    it('counts the points held again when an extract is imported again, and keeps the weeks of communes that stay', async () => {
+      await claim(RIDER, [0, 1, 10], monday);
+      await claim(OTHER, [2], monday);
+      // Imported again without Schaan; point 2 now lies in no commune.
+      const pointCommunes = new Map<string, string>();
+      for (let i = 0; i < 10; i++) if (i !== 2) pointCommunes.set(`osm_1_pt_${i}`, '5');
+      await communes.replaceCommunes(
+        'extract:test.osm.pbf',
+        [{ id: '5', name: 'Vaduz', adminLevel: 8, points: 9, geometry: square(47.1, 9.5, 0.02) }],
+        pointCommunes,
+      );
+      const vaduz = await communes.ranking('5', RIDER, '2026-03-23', 10);
+      expect([vaduz.held, vaduz.taken, names(vaduz.top), names(vaduz.weekTop)]).toEqual([
+        2,
+        2,
+        ['Léa 2'],
+        ['Léa 2', 'Marc 1'],
+      ]);
+      const schaan = await communes.ranking('9', RIDER, '2026-03-23', 10);
+      expect([schaan.held, schaan.taken]).toEqual([0, 0]);
+      expect(await communes.communesOf(OTHER)).toEqual([]);
+    });
+
     it('counts claims written together, a point taken over twice among them, in every commune they reach', async () => {
       // A takeover cooldown of a millisecond: a point taken in this batch is taken over by the next claim of it.
       const eager = openStores({

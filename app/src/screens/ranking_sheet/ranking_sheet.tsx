@@ -14,7 +14,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import { useAuth, useRegistry } from '../../registry_context';
 import type { RankingLine } from '../../services/ranking_service';
@@ -61,10 +61,12 @@ export function useRankingSheet(
     history.current?.closed();
     setOpen(false);
   }, []);
-  return [
-    show,
-    <RankingSheet key="ranking" open={open} opening={opening} onClose={close} position={position} />,
-  ];
+  // The same element while its props stay: the closed sheet is not drawn again at every fix of a ride.
+  const sheet = useMemo(
+    () => <RankingSheet key="ranking" open={open} opening={opening} onClose={close} position={position} />,
+    [open, opening, close, position],
+  );
+  return [show, sheet];
 }
 
 export interface RankingSheetProps {

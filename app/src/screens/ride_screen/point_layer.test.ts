@@ -176,6 +176,23 @@ describe('PointLayer', () => {
     expect(surface.fills.has('osm_9_pt_0')).toBe(false);
   });
 
+  it('by default draws what one task showed as one change, before the next task runs', async () => {
+    const surface = new SpyPointSurface();
+    const layer = new PointLayer({ surface });
+    layer.show(...shown(points({}), vaduz));
+    layer.show(...shown(points({ 1: PointOwner.mine }), offsetByMeters(vaduz, 30, 0)));
+    // Nothing yet within the task that shows: a redraw's later changes join this one.
+    expect(surface.calls).toEqual([]);
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(surface.calls).toEqual(['setPoints']);
+    expect(surface.drawnIds).toEqual(drawnWithin(points({}), offsetByMeters(vaduz, 30, 0)));
+    expect(surface.fillOf('osm_9_pt_1')).toBe(POINT_COLORS.mine);
+
+    layer.show(...shown(points({ 1: PointOwner.mine }), offsetByMeters(vaduz, 60, 0)));
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(surface.drawnIds).toEqual(drawnWithin(points({}), offsetByMeters(vaduz, 60, 0)));
+  });
+
   it('draws nothing once disposed', () => {
     const { surface, layer, frame } = layerWithSpy();
     layer.show(...shown(points({}), vaduz));

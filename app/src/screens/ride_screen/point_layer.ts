@@ -17,7 +17,11 @@ export interface PointMapSurface {
 
 export interface PointLayerOptions {
   readonly surface: PointMapSurface;
-  /** Runs the pending change once; the next animation frame by default, so one frame gets one change. */
+  /**
+   * Runs the pending change once; by default at the end of the current task, so that everything shown
+   * in one task is one change, drawn in the frame the map is about to draw anyway (the screen redraws
+   * once per frame, and the camera's move for the same fix already asked the map for that frame).
+   */
   readonly schedule?: (run: () => void) => void;
 }
 
@@ -65,7 +69,9 @@ export class PointLayer {
 
   constructor(options: PointLayerOptions) {
     this.surface = options.surface;
-    this.schedule = options.schedule ?? ((run) => requestAnimationFrame(run));
+    // A frame of its own would have the map draw every fix twice: once for the camera's move, once more
+    // for the points' change a frame later.
+    this.schedule = options.schedule ?? ((run) => queueMicrotask(run));
   }
 
   /**

@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GeoPoint } from '../../models/geo_point';
 import { useRegistry } from '../../registry_context';
 import { Services } from '../../services/service_keys';
@@ -34,8 +34,10 @@ import { SheetHistory } from './sheet_history';
  * the sheet closed itself after a successful restore, false when the rider closed it any other way. The
  * open sheet holds a history entry, so the phone's back gesture closes it rather than the ride screen.
  */
+const noPosition = (): GeoPoint | undefined => undefined;
+
 export function useSettingsSheet(
-  currentPosition: () => GeoPoint | undefined = () => undefined,
+  currentPosition: () => GeoPoint | undefined = noPosition,
   pickOnMap?: (radius: PrivacyZoneRadius) => void,
 ): [showSettingsSheet: () => Promise<boolean>, sheet: ReactNode] {
   const [open, setOpen] = useState(false);
@@ -78,24 +80,29 @@ export function useSettingsSheet(
       pending.current = undefined;
     };
   }, []);
-  return [
-    showSettingsSheet,
-    <SettingsSheet
-      key="settings"
-      open={open}
-      opening={opening}
-      onClose={close}
-      currentPosition={currentPosition}
-      {...(pickOnMap
-        ? {
-            pickOnMap: (radius: PrivacyZoneRadius) => {
-              close(false);
-              pickOnMap(radius);
-            },
-          }
-        : {})}
-    />,
-  ];
+  // The same element while nothing it is given changes: the closed sheet is not drawn again at every
+  // redraw of the screen that holds it (a ride redraws at every fix).
+  const sheet = useMemo(
+    () => (
+      <SettingsSheet
+        key="settings"
+        open={open}
+        opening={opening}
+        onClose={close}
+        currentPosition={currentPosition}
+        {...(pickOnMap
+          ? {
+              pickOnMap: (radius: PrivacyZoneRadius) => {
+                close(false);
+                pickOnMap(radius);
+              },
+            }
+          : {})}
+      />
+    ),
+    [open, opening, close, currentPosition, pickOnMap],
+  );
+  return [showSettingsSheet, sheet];
 }
 
 export interface SettingsSheetProps {

@@ -69,21 +69,28 @@ export class KyselyCommuneStore implements CommuneStore {
     pointCommunes: ReadonlyMap<string, string>,
   ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+      if (postgres) {
         // No claim writes between the count below and the commit: they would be counted twice or not at all.
         await sql`LOCK TABLE claims IN SHARE MODE`.execute(trx);
       }
       const before = await sql<{ commune_id: string }>`
         SELECT commune_id FROM communes WHERE area = ${area}`.execute(trx);
       const ids = [...new Set([...before.rows.map((row) => row.commune_id), ...communes.map((c) => c.id)])];
+      const kept = new Set(communes.map((c) => c.id));
+      const gone = ids.filter((id) => !kept.has(id));
       for (const id of ids) {
         await sql`DELETE FROM commune_points WHERE commune_id = ${id}`.execute(trx);
-        await sql`DELETE FROM commune_riders WHERE commune_id = ${id}`.execute(trx);
+        if (!postgres) await sql`DELETE FROM commune_riders WHERE commune_id = ${id}`.execute(trx);
         await sql`DELETE FROM communes WHERE commune_id = ${id}`.execute(trx);
       }
-      const kept = new Set(communes.map((c) => c.id));
-      for (const id of ids) {
-        if (!kept.has(id)) await sql`DELETE FROM commune_weeks WHERE commune_id = ${id}`.execute(trx);
+      if (postgres) {
+        // There the counters are keyed by rider first: one pass over them for all of the extract's communes.
+        await sql`DELETE FROM commune_riders WHERE commune_id = ANY (${ids}::text[])`.execute(trx);
+        if (gone.length > 0)
+          await sql`DELETE FROM commune_weeks WHERE commune_id = ANY (${gone}::text[])`.execute(trx);
+      } else {
+        for (const id of gone) await sql`DELETE FROM commune_weeks WHERE commune_id = ${id}`.execute(trx);
       }
       for (const commune of communes) {
         await sql`
