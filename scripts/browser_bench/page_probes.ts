@@ -23,6 +23,7 @@ export interface BenchMap {
   getLayer(id: string): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): void;
   queryRenderedFeatures(geometry?: unknown, options?: { layers: string[] }): unknown[];
+  areTilesLoaded(): boolean;
 }
 
 /** Runs in the page (serialised by Playwright): keep it self-contained. */

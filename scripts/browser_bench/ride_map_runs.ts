@@ -35,6 +35,10 @@ async function rideScreenWithPoints(
       (layer) => window.__benchRideMap()?.getLayer(layer) !== undefined,
       POINTS_LAYER,
     );
+  // Every ride starts on a map whose first tiles are in, so that none spends its first seconds on them.
+  await page.waitForFunction(() => window.__benchRideMap()?.areTilesLoaded() === true, undefined, {
+    timeout: 30_000,
+  });
   return { context, page };
 }
 
