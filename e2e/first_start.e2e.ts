@@ -3,10 +3,10 @@
 // points of the bundled extract over a street map.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { mapPalette } from '@ruvo/server/tiles/map_palette';
+import { freePort } from '@ruvo/tools/free_port';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterFirstName, launchChromium, mapOverlays, openPhone, saveScreenshot } from './support/browser';
@@ -16,17 +16,6 @@ import { decodePng } from './support/png';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const VADUZ = { latitude: 47.141, longitude: 9.5215 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** `npm start` in its own process group, once it says where it listens. */
 async function npmStart(

@@ -31,6 +31,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@ruvo/tools/free_port';
 import pg from 'pg';
 import { BENCH_EXTRACT, positiveInt, runBench } from './bench_run';
 import { countsFrom, defaultCounts, type Pinning, pinningFor } from './cluster_pinning';
@@ -140,17 +141,6 @@ function pgBin(): string {
     if (!versions) throw new Error('no PostgreSQL binaries found');
     return versions;
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A throwaway PostgreSQL and Redis, each on its own cores, listening where the machines reach them. */

@@ -72,6 +72,7 @@ import {
   roadQueryText,
   wayComesWithin,
 } from '@ruvo/rules';
+import { freePort } from '@ruvo/tools/free_port';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { DEFAULT_TAKEOVER_COOLDOWN_MS } from '../src/game_rules';
@@ -597,14 +598,6 @@ export async function startServer(
         child.kill('SIGTERM');
       }),
   };
-}
-
-async function freePort(): Promise<number> {
-  const probe = Fastify({ logger: false });
-  await probe.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = probe.server.address() as AddressInfo;
-  await probe.close();
-  return port;
 }
 
 /** The extract's streets as riders ride them, and the place with the most ways within 450 m. */

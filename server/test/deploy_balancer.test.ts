@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '@ruvo/tools/free_port';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balancerConfig } from '../bench/haproxy_config';
 import { tempFolder } from './helper';
@@ -63,17 +64,6 @@ function standIn(behaviour: Behaviour): Promise<StandIn> {
             server.close(() => done());
           }),
       });
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
     });
   });
 }
