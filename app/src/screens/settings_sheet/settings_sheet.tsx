@@ -29,13 +29,14 @@ import { SettingsController } from './settings_controller';
 import { BusyButton, SheetHandle, StartAdornment, StatusText } from './sheet_controls';
 import { SheetHistory } from './sheet_history';
 
+// One function for every render, so that the sheet's element is kept while nothing else changes.
+const noPosition = (): GeoPoint | undefined => undefined;
+
 /**
  * The settings sheet as the ride screen uses it: `showSettingsSheet` opens it and completes with true when
  * the sheet closed itself after a successful restore, false when the rider closed it any other way. The
  * open sheet holds a history entry, so the phone's back gesture closes it rather than the ride screen.
  */
-const noPosition = (): GeoPoint | undefined => undefined;
-
 export function useSettingsSheet(
   currentPosition: () => GeoPoint | undefined = noPosition,
   pickOnMap?: (radius: PrivacyZoneRadius) => void,
