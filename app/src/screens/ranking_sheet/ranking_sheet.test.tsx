@@ -64,6 +64,10 @@ describe('the "Classement" sheet', () => {
     expect(screen.getByTestId('ranking-summary').textContent).toBe(
       'Vaduz — vous tenez 312 des 918 points (34,0 %) · 3e',
     );
+    // A narrow screen breaks the line elsewhere, never inside the share.
+    expect(within(screen.getByTestId('ranking-summary')).getByText('(34,0 %)').style.whiteSpace).toBe(
+      'nowrap',
+    );
     expect(screen.queryByLabelText('Chargement du classement')).toBeNull();
   });
 

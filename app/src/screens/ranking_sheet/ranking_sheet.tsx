@@ -34,6 +34,19 @@ import { frenchPercent, frenchRank, heldSummary, weekSummary } from './ranking_t
 /** The switch's label, the same in this sheet and in the settings sheet. */
 export const APPEAR_IN_RANKINGS = 'Apparaître dans les classements';
 
+/** The text with its share "(34,0 %)" on one line: a line that starts with "%)" reads as a stray sign. */
+function shareKeptTogether(text: string): ReactNode {
+  const share = /\([^()]*%\)/.exec(text);
+  if (share === null) return text;
+  return (
+    <>
+      {text.slice(0, share.index)}
+      <span style={{ whiteSpace: 'nowrap' }}>{share[0]}</span>
+      {text.slice(share.index + share[0].length)}
+    </>
+  );
+}
+
 /**
  * The "Classement" sheet as the ride screen uses it: `showRankingSheet` opens it for the rider's current
  * position; the open sheet holds a history entry, so the back gesture closes it.
@@ -178,7 +191,7 @@ export function RankingView({ controller }: { readonly controller: RankingContro
             sx={{ fontWeight: 600 }}
             data-testid="ranking-summary"
           >
-            {mode === 'all' ? heldSummary(ranking) : weekSummary(ranking)}
+            {mode === 'all' ? shareKeptTogether(heldSummary(ranking)) : weekSummary(ranking)}
           </Typography>
           <ToggleButtonGroup
             exclusive
